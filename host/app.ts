@@ -1,0 +1,98 @@
+// The local host: serves the built screens, public files and the data folders, and fills
+// template fields of host-driven pages. It stands in for the host application's server.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { contentTypeOf, resolveInside, safeSegments } from './static.ts';
+import { pageFillers } from './pages/index.ts';
+
+export const DATA_FOLDERS = ['stations_3d', 'data_svg', 'data_map'];
+
+export interface HostOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port?: number;
+  /** Address to bind; loopback by default. */
+  host?: string;
+  /** Built screens (vite build output). */
+  distDir?: string;
+  /** Folder holding the data folders and public/. */
+  dataRoot?: string;
+}
+
+export interface RunningHost {
+  server: Server;
+  url: string;
+  close(): Promise<void>;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
+/** Extra handlers (saves and the like) tried before the static files. */
+export const routeHandlers: RouteHandler[] = [];
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const distDir = resolve(options.distDir ?? join(REPO_ROOT, 'dist'));
+  const dataRoot = resolve(options.dataRoot ?? REPO_ROOT);
+  const server = createServer((req, res) => {
+    handle(req, res, distDir, dataRoot).catch((err) => {
+      console.error('host: request failed:', err instanceof Error ? err.message : err);
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
+      else res.end();
+    });
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 8080, host, () => ok());
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : options.port;
+  return {
+    server,
+    url: `http://${host}:${port}/`,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Uint8Array): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+  res.end(body);
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, distDir: string, dataRoot: string): Promise<void> {
+  const rawPath = (req.url ?? '/').split('?')[0];
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  for (const h of routeHandlers) if (await h(req, res, url)) return;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
+    return;
+  }
+  const segs = safeSegments(rawPath);
+  if (!segs) return notFound(res);
+  if (segs.length === 0) segs.push('index.html');
+
+  const roots = DATA_FOLDERS.includes(segs[0]) ? [dataRoot] : [distDir];
+  for (const root of roots) {
+    const file = resolveInside(root, segs);
+    if (!file) continue;
+    const info = await stat(file).catch(() => null);
+    if (!info || !info.isFile()) continue;
+    const page = segs.length === 1 ? pageFillers[segs[0].replace(/\.html$/, '')] : undefined;
+    if (page && segs[0].endsWith('.html')) {
+      const text = await readFile(file, 'utf8');
+      send(res, 200, contentTypeOf(file), page(text, url.searchParams, { dataRoot }));
+      return;
+    }
+    const body = await readFile(file);
+    res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  notFound(res);
+}
+
+function notFound(res: ServerResponse): void {
+  send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+}

@@ -1,0 +1,2 @@
+// Start-up of the index screen; its issue fills it in.
+export {};

@@ -1,0 +1,2 @@
+// Start-up of the viewer2d screen; its issue fills it in.
+export {};
