@@ -4,5 +4,5 @@ import { resolve } from 'node:path';
 
 export async function buildScreens(outDir = 'dist'): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
-  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: resolve(root, outDir) } });
+  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: resolve(root, outDir), emptyOutDir: true } });
 }

@@ -1,6 +1,24 @@
-// Builds the screens once before the tests that serve them.
+// Builds the screens once before the tests that serve them, into a folder of this run's own
+// so that parallel runs never serve each other's half-built pages.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
 import { buildScreens } from '../host/build-screens.ts';
 
-export default async function setup(): Promise<void> {
-  await buildScreens();
+declare module 'vitest' {
+  export interface ProvidedContext {
+    distDir: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const base = resolve(import.meta.dirname, '..', '.tmp');
+  mkdirSync(base, { recursive: true });
+  const dir = await mkdtemp(join(base, 'dist-'));
+  await buildScreens(dir);
+  project.provide('distDir', dir);
+  return async () => {
+    await rm(dir, { recursive: true, force: true });
+  };
 }

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { startHost, type RunningHost } from '../../host/app.ts';
 
 export function findChromium(): string {
@@ -38,8 +39,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function startTestHost(): Promise<RunningHost> {
-  return startHost({ port: 0, host: '127.0.0.1' });
+/** The local host on a free loopback port, serving the screens built for this test run. */
+export async function startTestHost(options: { dataRoot?: string } = {}): Promise<RunningHost> {
+  return startHost({ port: 0, host: '127.0.0.1', distDir: inject('distDir'), dataRoot: options.dataRoot });
 }
 
 /** Console lines of a page, without the software renderer's ReadPixels stall warnings. */
