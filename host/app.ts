@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { contentTypeOf, resolveInside, safeSegments } from './static.ts';
-import { pageFillers } from './pages/index.ts';
+import { BadPageRequest, pageFillers } from './pages/index.ts';
 
 export const DATA_FOLDERS = ['stations_3d', 'data_svg', 'data_map'];
 
@@ -82,7 +82,15 @@ async function handle(req: IncomingMessage, res: ServerResponse, distDir: string
     const page = segs.length === 1 ? pageFillers[segs[0].replace(/\.html$/, '')] : undefined;
     if (page && segs[0].endsWith('.html')) {
       const text = await readFile(file, 'utf8');
-      send(res, 200, contentTypeOf(file), page(text, url.searchParams, { dataRoot }));
+      let filled: string;
+      try {
+        filled = page(text, url.searchParams, { dataRoot, distDir });
+      } catch (e) {
+        if (!(e instanceof BadPageRequest)) throw e;
+        send(res, 400, 'text/plain; charset=utf-8', e.message);
+        return;
+      }
+      send(res, 200, contentTypeOf(file), filled);
       return;
     }
     const body = await readFile(file);

@@ -1,3 +1,7 @@
+import { loader3dFromQuery } from './loader3d.ts';
+
+export { BadPageRequest } from './fill.ts';
+
 // Pages whose template fields the local host fills before serving them, the way a host
 // application fills the page text before it loads it. Each filler gets the built page's
 // text and the request's query, and returns the text to serve.
@@ -6,6 +10,10 @@ export type PageFiller = (html: string, query: URLSearchParams, ctx: PageContext
 export interface PageContext {
   /** Repository folder holding stations_3d/, data_svg/, data_map/ and public/. */
   dataRoot: string;
+  /** Folder of the built screens and the public files (font.json and the like). */
+  distDir: string;
 }
 
-export const pageFillers: Record<string, PageFiller> = {};
+export const pageFillers: Record<string, PageFiller> = {
+  loader3d: loader3dFromQuery,
+};

@@ -1,0 +1,28 @@
+// Writing values into a page's template fields the way a host must: texts as the contents of
+// a double-quoted script string that can neither end the string nor the script element.
+
+/** The text escaped as the contents of a double-quoted JavaScript string inside HTML. */
+export function jsStringContent(text: string): string {
+  return JSON.stringify(String(text))
+    .slice(1, -1)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Replaces every `<?NAME?>` of the page with its value, already written in its final form. */
+export function fillFields(html: string, values: Record<string, string>): string {
+  let out = html;
+  for (const [name, value] of Object.entries(values)) out = out.split(`<?${name}?>`).join(value);
+  return out;
+}
+
+/** A station code that is safe to put into a file name: letters, digits, "_" and "-". */
+export function isStationCode(code: string | null): code is string {
+  return typeof code === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(code);
+}
+
+/** A filler's refusal of a bad request: served as 400 with its message. */
+export class BadPageRequest extends Error {}

@@ -1,0 +1,52 @@
+// Fills the batch exporter's template for /loader3d.html?station=CODE[&size=PX]: the station
+// document from its archive, the font file, and the tile folder of the local host.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readStationArchive, stationArchiveName } from '../../libs_my/station.ts';
+import { BadPageRequest, fillFields, isStationCode, jsStringContent } from './fill.ts';
+import type { PageContext } from './index.ts';
+
+export const DEFAULT_TILE_PICTURE_SIZE = 256;
+
+export interface LoaderValues {
+  stationId: string;
+  size: number;
+  pathMap: string;
+  stationJson: string;
+  fontJson: string;
+}
+
+export function fillLoader3d(html: string, v: LoaderValues): string {
+  if (!Number.isInteger(v.size) || v.size <= 0) throw new Error(`bad picture size ${v.size}`);
+  return fillFields(html, {
+    STATION_ID: jsStringContent(v.stationId),
+    SIZE: String(v.size),
+    PATH_MAP: jsStringContent(v.pathMap),
+    STATION_JSON: jsStringContent(v.stationJson),
+    FONT_JSON: jsStringContent(v.fontJson),
+  });
+}
+
+/** Reads the station document text of a station code from its archive, or null. */
+export function stationJsonOf(dataRoot: string, code: string): string | null {
+  try {
+    return readStationArchive(readFileSync(join(dataRoot, 'stations_3d', stationArchiveName(code))));
+  } catch {
+    return null;
+  }
+}
+
+export function loader3dFromQuery(html: string, query: URLSearchParams, ctx: PageContext): string {
+  const code = query.get('station') ?? query.get('id') ?? 'demo';
+  if (!isStationCode(code)) throw new BadPageRequest(`bad station code "${code}"`);
+  const sizeText = query.get('size');
+  const size = sizeText === null ? DEFAULT_TILE_PICTURE_SIZE : Number(sizeText);
+  if (!Number.isInteger(size) || size <= 0 || size > 4096) throw new BadPageRequest(`bad picture size "${sizeText}"`);
+  return fillLoader3d(html, {
+    stationId: code,
+    size,
+    pathMap: 'data_map/',
+    stationJson: stationJsonOf(ctx.dataRoot, code) ?? '',
+    fontJson: readFileSync(join(ctx.distDir, 'font.json'), 'utf8'),
+  });
+}
