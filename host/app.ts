@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { contentTypeOf, resolveInside, safeSegments } from './static.ts';
 import { BadPageRequest, pageFillers } from './pages/index.ts';
+import { routeHandlers } from './routes/index.ts';
 
 export const DATA_FOLDERS = ['stations_3d', 'data_svg', 'data_map'];
 
@@ -25,10 +26,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
-
-/** Extra handlers (saves and the like) tried before the static files. */
-export const routeHandlers: RouteHandler[] = [];
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 
@@ -64,7 +61,7 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 async function handle(req: IncomingMessage, res: ServerResponse, distDir: string, dataRoot: string): Promise<void> {
   const rawPath = (req.url ?? '/').split('?')[0];
   const url = new URL(req.url ?? '/', 'http://localhost');
-  for (const h of routeHandlers) if (await h(req, res, url)) return;
+  for (const h of routeHandlers) if (await h(req, res, url, { dataRoot, distDir })) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
     return;
