@@ -1,0 +1,334 @@
+// Small emitters that append coloured triangles to a mesh's position and colour lists, and
+// the polyline operations the mesh builders share. Every vertex goes out as (x, height, y):
+// x east, height up, y south, all in zoom-17 tile units. Emitters only ever append whole
+// triangles, so the two lists stay aligned even when a caller fails half-way.
+import { alertError, rotatePoint, type PlanePoint, type RGB } from '../tools.ts';
+
+export type Color = RGB;
+export interface DashPoint extends PlanePoint { d: number }
+export interface MidPosRot { x: number; y: number; r: number; len: number }
+
+const DEG = Math.PI / 180;
+
+/** Scales every channel; a missing colour stays missing. */
+export function multiplyColor<C extends Color | null | undefined>(color: C, factor: number): C {
+  if (color === null || color === undefined) return color;
+  return { r: color.r * factor, g: color.g * factor, b: color.b * factor } as C;
+}
+
+function pushVertex(pos: number[], col: number[], x: number, z: number, y: number, c: Color): void {
+  pos.push(x, z, y);
+  col.push(c.r, c.g, c.b);
+}
+
+/**
+ * A quad split along p1-p3. Corners p1 and p4 take colour A, p2 and p3 colour B, so a quad
+ * with two colours shades from its p1-p4 edge to its p2-p3 edge.
+ */
+export function addPlane(
+  pos: number[], col: number[],
+  p1: PlanePoint, p2: PlanePoint, p3: PlanePoint, p4: PlanePoint,
+  z1: number, z2: number, z3: number, z4: number,
+  colorA: Color, colorB: Color,
+): void {
+  pushVertex(pos, col, p1.x, z1, p1.y, colorA);
+  pushVertex(pos, col, p2.x, z2, p2.y, colorB);
+  pushVertex(pos, col, p3.x, z3, p3.y, colorB);
+  pushVertex(pos, col, p3.x, z3, p3.y, colorB);
+  pushVertex(pos, col, p4.x, z4, p4.y, colorA);
+  pushVertex(pos, col, p1.x, z1, p1.y, colorA);
+}
+
+/** A flat fan: triangle (centre, ring[j], ring[j - 1]) for each of the first `count` points. */
+export function addRound2(
+  pos: number[], col: number[], x: number, y: number, z: number, color: Color,
+  ring: PlanePoint[], count: number,
+): void {
+  for (let j = 0; j < count; j++) {
+    const a = ring[j];
+    const b = ring[j === 0 ? count - 1 : j - 1];
+    pushVertex(pos, col, x, z, y, color);
+    pushVertex(pos, col, a.x, z, a.y, color);
+    pushVertex(pos, col, b.x, z, b.y, color);
+  }
+}
+
+/** A disc whose ring starts due north of the centre and runs clockwise seen from above. */
+export function addRound(
+  pos: number[], col: number[], x: number, y: number, z: number, color: Color,
+  radius: number, segments: number,
+): void {
+  const centre = { x, y };
+  const north = { x, y: y - radius };
+  const step = 360 / segments;
+  const ring: PlanePoint[] = [];
+  for (let j = 0; j < segments; j++) ring.push(rotatePoint(centre, north, j * step));
+  addRound2(pos, col, x, y, z, color, ring, segments);
+}
+
+/** The octagonal plate behind a track number: 1.4 s wide, 2 s tall, corners cut by 0.2 s. */
+export function addTrackNumBack(
+  pos: number[], col: number[], x: number, y: number, z: number, color: Color, size: number,
+): void {
+  const s = size;
+  const ring: PlanePoint[] = [
+    { x: x + 0.5 * s, y: y - s },
+    { x: x + 0.7 * s, y: y - 0.8 * s },
+    { x: x + 0.7 * s, y: y + 0.8 * s },
+    { x: x + 0.5 * s, y: y + s },
+    { x: x - 0.5 * s, y: y + s },
+    { x: x - 0.7 * s, y: y + 0.8 * s },
+    { x: x - 0.7 * s, y: y - 0.8 * s },
+    { x: x - 0.5 * s, y: y - s },
+  ];
+  addRound2(pos, col, x, y, z, color, ring, 8);
+}
+
+// Local arrow outline as (lateral a, forward b) pairs in units of the scale: head, then the
+// shaft in two halves that overlap the head's base a little so no seam shows.
+const ARROW: ReadonlyArray<readonly [number, number]> = [
+  [-0.6666, 0], [0, 1], [0.6666, 0],
+  [-0.3333, 0.01], [0.3333, 0.01], [-0.3333, -1],
+  [0.3333, 0.01], [0.3333, -1], [-0.3333, -1],
+];
+
+/**
+ * A flat arrow 2 × scale long centred on the anchor. The pitch tilts it about its lateral
+ * axis (positive lifts the tip), then the heading turns it; heading θ − 90 points it along θ.
+ */
+export function addArrow(
+  pos: number[], col: number[], x: number, y: number, z: number, color: Color,
+  scale: number, heading: number, pitch: number,
+): void {
+  const cp = Math.cos(pitch * DEG);
+  const sp = Math.sin(pitch * DEG);
+  const ch = Math.cos(heading * DEG);
+  const sh = Math.sin(heading * DEG);
+  for (const [la, lb] of ARROW) {
+    const a = la * scale;
+    const b = lb * scale;
+    const fwd = b * cp;
+    const up = b * sp;
+    const ax = a * ch - fwd * sh;
+    const by = a * sh + fwd * ch;
+    pushVertex(pos, col, x + ax, z + up, y + by, color);
+  }
+}
+
+function pull(v: PlanePoint, roof: PlanePoint, k: number): PlanePoint {
+  return { x: roof.x + (v.x - roof.x) * k, y: roof.y + (v.y - roof.y) * k };
+}
+
+/**
+ * One storey band of a building over an open ring: a quad per edge, vertical or, with a
+ * roof point, with its bottom and top corners pulled toward that point by the two factors.
+ * With `skipShared`, an edge whose wall is already in the list is left out; `index`, when
+ * given, answers that test without scanning the whole list.
+ */
+export function addBuildingLayerSide(
+  pos: number[], col: number[], ring: PlanePoint[], bottom: number, top: number,
+  bottomFactor: number, topFactor: number, roof: PlanePoint | null | undefined,
+  skipShared: boolean, bottomColor: Color, topColor: Color, index?: WallIndex,
+): void {
+  const n = ring.length;
+  for (let j = 0; j < n; j++) {
+    const cur = ring[j];
+    const prev = ring[j === 0 ? n - 1 : j - 1];
+    if (skipShared && poly_repeats(pos, prev, cur, bottom, top, index)) continue;
+    if (roof) {
+      addPlane(pos, col,
+        pull(cur, roof, bottomFactor), pull(cur, roof, topFactor),
+        pull(prev, roof, topFactor), pull(prev, roof, bottomFactor),
+        bottom, top, top, bottom, bottomColor, topColor);
+    } else {
+      addPlane(pos, col, cur, cur, prev, prev, bottom, top, top, bottom, bottomColor, topColor);
+    }
+  }
+}
+
+const REPEAT_TOL = 0.0001;
+
+// Whether triangle t (its first number at pos[t]) holds the wall p1-p2 over lo..hi.
+function triangleHoldsWall(
+  pos: ArrayLike<number>, t: number, p1: PlanePoint, p2: PlanePoint, lo: number, hi: number,
+): boolean {
+  const h0 = pos[t + 1], h1 = pos[t + 4], h2 = pos[t + 7];
+  const min = Math.min(h0, h1, h2);
+  const max = Math.max(h0, h1, h2);
+  if (!(Math.abs(min - lo) < REPEAT_TOL && hi <= max)) return false;
+  let near1 = false;
+  let near2 = false;
+  for (let v = t; v < t + 9; v += 3) {
+    const vx = pos[v], vy = pos[v + 2];
+    if (Math.abs(vx - p1.x) < REPEAT_TOL && Math.abs(vy - p1.y) < REPEAT_TOL) near1 = true;
+    if (Math.abs(vx - p2.x) < REPEAT_TOL && Math.abs(vy - p2.y) < REPEAT_TOL) near2 = true;
+  }
+  return near1 && near2;
+}
+
+/** The plain duplicate-wall test: every triangle of the list, in order. */
+export function poly_repeats_scan(
+  pos: ArrayLike<number>, p1: PlanePoint, p2: PlanePoint, z1: number, z2: number,
+): boolean {
+  const lo = Math.min(z1, z2);
+  const hi = Math.max(z1, z2);
+  for (let t = 0; t + 9 <= pos.length; t += 9) {
+    if (triangleHoldsWall(pos, t, p1, p2, lo, hi)) return true;
+  }
+  return false;
+}
+
+/**
+ * Triangles of one position list bucketed by the map cells their vertices fall in. A cell
+ * is twice the wall tolerance wide, so every vertex within tolerance of a point lies in the
+ * point's cell or one of its eight neighbours. The index catches up with the list on every
+ * query, which is sound as long as the list only grows by appending (as every emitter does).
+ */
+export interface WallIndex { indexed: number; cells: Map<string, number[]> }
+
+const CELL = 2 * REPEAT_TOL;
+
+export function createWallIndex(): WallIndex {
+  return { indexed: 0, cells: new Map() };
+}
+
+function cellKey(cx: number, cy: number): string {
+  return cx + ',' + cy;
+}
+
+function syncWallIndex(index: WallIndex, pos: ArrayLike<number>): void {
+  if (pos.length < index.indexed) {
+    index.indexed = 0;
+    index.cells.clear();
+  }
+  for (let t = index.indexed; t + 9 <= pos.length; t += 9) {
+    let lastKey = '';
+    for (let v = t; v < t + 9; v += 3) {
+      const key = cellKey(Math.floor(pos[v] / CELL), Math.floor(pos[v + 2] / CELL));
+      if (key === lastKey) continue;
+      lastKey = key;
+      let list = index.cells.get(key);
+      if (!list) index.cells.set(key, (list = []));
+      if (list[list.length - 1] !== t) list.push(t);
+    }
+    index.indexed = t + 9;
+  }
+}
+
+/**
+ * True when a wall between the two points over that height span is already in the list
+ * (heights within 0.0001 at the bottom, reaching at least as high, either point order).
+ * With an index only the triangles near the first point are examined; the answer is the
+ * plain scan's.
+ */
+export function poly_repeats(
+  pos: ArrayLike<number>, p1: PlanePoint, p2: PlanePoint, z1: number, z2: number,
+  index?: WallIndex,
+): boolean {
+  if (!index) return poly_repeats_scan(pos, p1, p2, z1, z2);
+  syncWallIndex(index, pos);
+  const lo = Math.min(z1, z2);
+  const hi = Math.max(z1, z2);
+  const cx = Math.floor(p1.x / CELL);
+  const cy = Math.floor(p1.y / CELL);
+  for (let i = -1; i <= 1; i++) {
+    for (let j = -1; j <= 1; j++) {
+      const list = index.cells.get(cellKey(cx + i, cy + j));
+      if (!list) continue;
+      for (const t of list) if (triangleHoldsWall(pos, t, p1, p2, lo, hi)) return true;
+    }
+  }
+  return false;
+}
+
+// Above this many pattern pieces a dashed line is not worth drawing (and could exhaust
+// memory); such a line is returned undashed.
+const MAX_DASH_PIECES = 1_000_000;
+
+function dashEntry(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? parseFloat(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function segLen(a: PlanePoint, b: PlanePoint): number {
+  return Math.hypot(b.x - a.x, b.y - a.y);
+}
+
+/**
+ * Splits a polyline where the dash pattern changes entry. Each output point carries the
+ * index of the entry in force on the piece that ends at it; every input vertex is kept.
+ * A dash ending exactly on a vertex yields a zero-length piece there. Entries that are
+ * negative or not numbers count as 0; a zero entry meeting a zero-length segment cuts at
+ * that segment's end. A pattern with nothing positive in it (or none at all) leaves the
+ * vertices undashed, as does one that would cut the line into absurdly many pieces.
+ */
+export function lineToDash(line: PlanePoint[], pattern: unknown): DashPoint[] {
+  const out: DashPoint[] = [];
+  try {
+    out.push({ x: line[0].x, y: line[0].y, d: 0 });
+    const last = line.length - 1;
+    const pat = Array.isArray(pattern) ? pattern.map(dashEntry) : [];
+    const period = pat.reduce((a, b) => a + b, 0);
+    let total = 0;
+    for (let k = 1; k <= last; k++) total += segLen(line[k - 1], line[k]);
+    if (!(period > 0) || !Number.isFinite(total) || (total / period) * pat.length > MAX_DASH_PIECES) {
+      for (let k = 1; k <= last; k++) out.push({ x: line[k].x, y: line[k].y, d: 0 });
+      return out;
+    }
+    let i = 0;
+    let r = pat[0];
+    let c = 0;
+    let L = last > 0 ? segLen(line[0], line[1]) : 0;
+    while (c < last) {
+      while (L < r && c < last) {
+        r -= L;
+        c += 1;
+        out.push({ x: line[c].x, y: line[c].y, d: i });
+        L = c < last ? segLen(line[c], line[c + 1]) : 0;
+      }
+      if (c < last) {
+        L -= r;
+        const a = line[c];
+        const b = line[c + 1];
+        const len = segLen(a, b);
+        const t = len > 0 ? L / len : 0;
+        out.push({ x: b.x + (a.x - b.x) * t, y: b.y + (a.y - b.y) * t, d: i });
+        i = (i + 1) % pat.length;
+        r = pat[i];
+      }
+    }
+  } catch (e) {
+    alertError(e, 'lineToDash');
+  }
+  return out;
+}
+
+/**
+ * The point half-way along a polyline, the direction (degrees, 0 east, 90 south) of the
+ * segment it lies on, and the total length. On an exact vertex the segment ending there
+ * gives the direction. Throws for fewer than two points or a length of zero.
+ */
+export function getMidPosRot(line: PlanePoint[]): MidPosRot {
+  if (!line || line.length < 2) throw new Error('getMidPosRot: a polyline needs two points');
+  let total = 0;
+  for (let k = 1; k < line.length; k++) total += segLen(line[k - 1], line[k]);
+  if (!(total > 0)) throw new Error('getMidPosRot: the polyline has no length');
+  const half = total / 2;
+  let acc = 0;
+  let k = 0;
+  let len = 0;
+  while (acc < half && k < line.length - 1) {
+    k += 1;
+    len = segLen(line[k - 1], line[k]);
+    acc += len;
+  }
+  const a = line[k - 1];
+  const b = line[k];
+  const t = len > 0 ? (acc - half) / len : 0;
+  return {
+    x: b.x - (b.x - a.x) * t,
+    y: b.y - (b.y - a.y) * t,
+    r: Math.atan2(b.y - a.y, b.x - a.x) / DEG,
+    len: total,
+  };
+}
