@@ -1,0 +1,4 @@
+declare module 'libtess' {
+  const libtess: any;
+  export default libtess;
+}

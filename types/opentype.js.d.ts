@@ -1,0 +1,4 @@
+declare module 'opentype.js' {
+  const opentype: any;
+  export default opentype;
+}
