@@ -1,0 +1,67 @@
+// OpenStreetMap XML document to GeoJSON features, through osmtogeojson configured with this
+// system's own area rule table and list of tags of no interest.
+import osmtogeojson from 'osmtogeojson';
+
+export type Tags = Record<string, string>;
+
+/** Tag keys that say nothing about a feature: a node carrying only these is no point. */
+export const UNINTERESTING_TAGS: ReadonlySet<string> = new Set([
+  'source', 'source_ref', 'source:ref', 'history', 'attribution', 'created_by',
+  'tiger:county', 'tiger:tlid', 'tiger:upload_uuid',
+]);
+
+const ANY_VALUE = new Set([
+  'building', 'landuse', 'amenity', 'leisure', 'area', 'boundary', 'place', 'shop', 'tourism',
+  'historic', 'public_transport', 'office', 'building:part', 'military', 'ruins', 'area:highway',
+  'craft', 'golf',
+]);
+const ONLY: Record<string, ReadonlySet<string>> = {
+  highway: new Set(['services', 'rest_area', 'escape', 'elevator']),
+  waterway: new Set(['riverbank', 'dock', 'boatyard', 'dam']),
+  barrier: new Set(['city_wall', 'ditch', 'hedge', 'retaining_wall', 'wall', 'spikes']),
+  railway: new Set(['station', 'turntable', 'roundhouse', 'platform']),
+  power: new Set(['plant', 'substation', 'generator', 'transformer']),
+};
+const ALL_BUT: Record<string, ReadonlySet<string>> = {
+  natural: new Set(['coastline', 'cliff', 'ridge', 'arete', 'tree_row']),
+  man_made: new Set(['cutline', 'embankment', 'pipeline']),
+  aeroway: new Set(['taxiway']),
+};
+
+/** Whether the tags of a closed way make it an area rather than a line. */
+export function isAreaTags(tags: Tags): boolean {
+  if (tags.area === 'no') return false;
+  for (const key of Object.keys(tags)) {
+    const value = tags[key];
+    if (value === 'no') continue;
+    if (ANY_VALUE.has(key)) return true;
+    if (ONLY[key]?.has(value)) return true;
+    if (ALL_BUT[key] && !ALL_BUT[key].has(value)) return true;
+  }
+  return false;
+}
+
+// osmtogeojson merges object options into its own defaults (deeply), so both rules are passed
+// as functions: that keeps its built-in area list out and leaves its module state untouched.
+function uninteresting(tags: Tags | undefined, ignore: Record<string, unknown> | undefined): boolean {
+  for (const key in tags) {
+    if (UNINTERESTING_TAGS.has(key)) continue;
+    if (ignore && (ignore[key] === true || ignore[key] === tags[key])) continue;
+    return false;
+  }
+  return true;
+}
+
+/** Converts a parsed OSM XML document into a GeoJSON feature collection (full properties). */
+export function osmToGeoJSON(doc: unknown): { type: 'FeatureCollection'; features: any[] } {
+  return osmtogeojson(doc, {
+    flatProperties: false,
+    uninterestingTags: uninteresting,
+    polygonFeatures: isAreaTags,
+  });
+}
+
+/** Drops a leading byte-order mark, which some XML parsers refuse. */
+export function stripBOM(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}

@@ -1,0 +1,4 @@
+declare module 'polylabel' {
+  function polylabel(polygon: number[][][], precision?: number, debug?: boolean): number[] & { distance?: number };
+  export default polylabel;
+}
