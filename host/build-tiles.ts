@@ -1,0 +1,163 @@
+// Builds a station's tile archive from OpenStreetMap data:
+//   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H] [--relief FILE] [--out DIR]
+//   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
+//   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
+// The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
+// data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
+// end, so a failed run leaves an older archive as it was.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_from_osm.ts';
+import { create_zip, type ReliefContour } from '../libs_my/tile_maper.ts';
+import { readStation, readStationArchive } from '../libs_my/station.ts';
+import { nodeMeasureContext, parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
+
+export interface BuildTilesArgs {
+  station: string;
+  osm?: string;
+  block?: [number, number, number, number];
+  relief?: string;
+  out?: string;
+  overpass?: string;
+  overpassUrl: boolean;
+}
+
+class UsageError extends Error {}
+
+const USAGE =
+  'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H] [--relief FILE] [--out DIR] [--overpass-url]';
+
+export function parseArgs(argv: string[]): BuildTilesArgs {
+  const args: BuildTilesArgs = { station: '', overpassUrl: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
+      return v;
+    };
+    switch (a) {
+      case '--station': args.station = value(); break;
+      case '--osm': args.osm = value(); break;
+      case '--block': args.block = parseBlock(value()); break;
+      case '--relief': args.relief = value(); break;
+      case '--out': args.out = value(); break;
+      case '--overpass': args.overpass = value(); break;
+      case '--overpass-url': args.overpassUrl = true; break;
+      default: throw new UsageError(`unknown argument ${a}`);
+    }
+  }
+  if (!args.station) throw new UsageError('--station CODE is required');
+  if (!/^[A-Za-z0-9_-]+$/.test(args.station)) throw new UsageError(`bad station code "${args.station}"`);
+  if (!args.overpassUrl && !args.osm && !args.overpass) throw new UsageError('--osm FILE or --overpass BASE is required');
+  if (args.osm && args.overpass) throw new UsageError('give either --osm or --overpass, not both');
+  return args;
+}
+
+export function parseBlock(text: string): [number, number, number, number] {
+  const parts = text.split(',').map((s) => s.trim());
+  const nums = parts.map(Number);
+  if (parts.length !== 4 || parts.some((p) => !/^\d+$/.test(p)) || nums.some((n) => !Number.isSafeInteger(n))) {
+    throw new UsageError(`bad block "${text}": expected X,W,Y,H as four whole numbers`);
+  }
+  const [x, w, y, h] = nums;
+  const max = 2 ** 17;
+  if (w < 1 || h < 1 || x + w > max || y + h > max) {
+    throw new UsageError(`bad block "${text}": W and H must be at least 1 and the block must lie within the zoom-17 grid`);
+  }
+  return [x, w, y, h];
+}
+
+function stationBlock(code: string): [number, number, number, number] {
+  const file = join(REPO_ROOT, 'stations_3d', `jst_${code}.zip`);
+  if (!existsSync(file)) throw new Error(`no --block given and ${file} does not exist`);
+  const text = readStationArchive(new Uint8Array(readFileSync(file)));
+  const doc = text === null ? null : readStation(text);
+  const tiles = doc?.tiles;
+  if (!tiles) throw new Error(`${file} holds no station document with "tiles"`);
+  return parseBlock(tiles.join(','));
+}
+
+/** The request address for an interpreter at BASE (a bare host or one already ending in the path). */
+export function interpreterBase(base: string): string {
+  const b = base.replace(/\/+$/, '');
+  return (/\/api\/interpreter$/.test(b) ? b : b + '/api/interpreter') + '?data=';
+}
+
+async function fetchOverpass(base: string, x: number, y: number, w: number, h: number): Promise<string> {
+  const prefix = interpreterBase(base);
+  const query = getOverpassURL(x, y, w, h, '');
+  const res = await fetch(prefix + encodeURIComponent(query));
+  if (!res.ok) throw new Error(`Overpass request failed: HTTP ${res.status} from ${prefix}`);
+  return await res.text();
+}
+
+function readRelief(file: string): ReliefContour[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`relief file ${file}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const ok = (ring: unknown) =>
+    Array.isArray(ring) && ring.length >= 3 && ring.every((p) => Array.isArray(p) && p.length >= 2 && p.every(Number.isFinite));
+  if (!Array.isArray(data) || !data.every((c: any) => c && ok(c.h0) && ok(c.h1) && Number.isFinite(c.hv))) {
+    throw new Error(`relief file ${file}: expected a list of {h0, h1, hv} contours`);
+  }
+  return data as ReliefContour[];
+}
+
+/** Runs the tool; answers the path of the written archive (or null for --overpass-url). */
+export async function buildTiles(args: BuildTilesArgs, log: (line: string) => void = console.log): Promise<string | null> {
+  const [x, w, y, h] = args.block ?? stationBlock(args.station);
+  if (args.overpassUrl) {
+    log(getOverpassURL(x, y, w, h, args.overpass ? interpreterBase(args.overpass) : DEFAULT_OVERPASS_BASE));
+    return null;
+  }
+  const relief = args.relief ? readRelief(args.relief) : [];
+  let text: string;
+  if (args.osm) {
+    if (!existsSync(args.osm)) throw new Error(`OSM file ${args.osm} does not exist`);
+    text = readFileSync(args.osm, 'utf8');
+  } else {
+    text = await fetchOverpass(args.overpass!, x, y, w, h);
+  }
+  const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
+  const target = join(outDir, `tiles_${args.station}.zip`);
+  const temp = `${target}.tmp-${process.pid}`;
+  let saved = false;
+  await create_zip(target, nodeMeasureContext(), text, x, y, w, h, relief, {
+    parseXML: parseOSMXMLNode,
+    onTile(tx, ty, i, n) {
+      log(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
+    },
+    save(data) {
+      mkdirSync(outDir, { recursive: true });
+      try {
+        writeFileSync(temp, data);
+        renameSync(temp, target);
+      } catch (e) {
+        rmSync(temp, { force: true });
+        throw e;
+      }
+      saved = true;
+    },
+  });
+  if (!saved) throw new Error('the archive was not written');
+  log(`wrote ${target}`);
+  return target;
+}
+
+async function main(): Promise<void> {
+  try {
+    const args = parseArgs(process.argv.slice(2));
+    await buildTiles(args);
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    console.error(`build-tiles: ${msg}` + (e instanceof UsageError ? ` (${USAGE})` : ''));
+    process.exitCode = 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

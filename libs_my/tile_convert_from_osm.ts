@@ -1,0 +1,448 @@
+// OpenStreetMap data for an area around a tile, turned into the tile document of that tile:
+// features are classified, projected into tile units, clipped, labelled and sorted into draw
+// order here, once, so that readers only draw.
+import ClipperLib from 'clipper-lib';
+import polylabel from 'polylabel';
+import { alertError, calcCoordinatesByTile, calcTileByCoordinates, clipPath } from './tools.ts';
+import { getAreaStyle, getLineStyle, getTileIcon, type AreaStyle, type IconTriple, type LineStyle } from './tile_styles.ts';
+import { addRoadText, type MeasureContext } from './tile_roadtext.ts';
+import { osmToGeoJSON, type Tags } from './osm_geojson.ts';
+
+export const ROAD_TEXT_COLOR = '000000';
+export const RIVER_TEXT_COLOR = '5988b8';
+export const DEFAULT_OVERPASS_BASE = 'https://overpass-api.de/api/interpreter?data=';
+
+type Pt = [number, number];
+
+/** The record of one conversion call. */
+export interface TileOptions {
+  ctx: MeasureContext;
+  tile_x: number;
+  tile_y: number;
+  tile_w: number;
+  tile_h: number;
+  zoom: number;
+  size: number;
+  icon_delta: number;
+  cut_delta: number;
+  cut_scale: number;
+  clip_paths: Pt[][];
+}
+
+export interface Block {
+  t: 0 | 1 | 2;
+  xy: any[];
+  order?: number;
+  [key: string]: any;
+}
+
+export interface TileDocument {
+  texture: Block[];
+  roadtxt: [[string, string[]], [string, string[]]];
+  land: number[] | null;
+}
+
+
+export function makeTileOptions(
+  ctx: MeasureContext, tile_x: number, tile_y: number, tile_w = 1, tile_h = 1, zoom = 17, size = 1000,
+): TileOptions {
+  const cut = 0.05;
+  return {
+    ctx, tile_x, tile_y, tile_w, tile_h, zoom, size,
+    icon_delta: 0.35,
+    cut_delta: cut,
+    cut_scale: size,
+    clip_paths: [[
+      [-cut * size, -cut * size],
+      [(tile_w + cut) * size, -cut * size],
+      [(tile_w + cut) * size, (tile_h + cut) * size],
+      [-cut * size, (tile_h + cut) * size],
+    ]],
+  };
+}
+
+function project(pos: ArrayLike<number>, o: TileOptions): Pt {
+  const t = calcTileByCoordinates(pos[0], pos[1], o.zoom);
+  return [(t.x - o.tile_x) * o.size, (t.y - o.tile_y) * o.size];
+}
+
+const roundPt = (p: ArrayLike<number>): Pt => [Math.round(p[0]), Math.round(p[1])];
+const samePt = (a: ArrayLike<number>, b: ArrayLike<number>) => a[0] === b[0] && a[1] === b[1];
+
+/** Whether a position in tiles (relative to the document) lies within the icon margin. */
+function withinIconMargin(x: number, y: number, o: TileOptions): boolean {
+  const d = o.icon_delta;
+  return x >= -d && x <= o.tile_w + d && y >= -d && y <= o.tile_h + d;
+}
+
+// ---------- tag preparation and ring checks ----------
+
+/**
+ * Replaces every feature's properties by its tag map plus `relations`, then marks the outline
+ * of each building that is drawn by its parts with `building:part` "no". Changes the features
+ * in place.
+ */
+export function fix_building_part_no(features: any[]): void {
+  for (const f of features) {
+    const p = f.properties ?? {};
+    const tags: Record<string, any> = p.tags ?? {};
+    tags.relations = Array.isArray(p.relations) ? p.relations : [];
+    f.properties = tags;
+  }
+  const buildingRels = new Set<string>();
+  for (const f of features) {
+    const tags = f.properties;
+    if (tags['building:part'] === undefined || tags['building:part'] === 'no') continue;
+    for (const m of tags.relations) {
+      if (m?.role !== 'part' || m.reltags === undefined || m.reltags === null) continue;
+      if (m.rel === undefined || m.rel === null || m.rel === '') continue;
+      if (m.reltags.type === 'building') buildingRels.add(String(m.rel));
+    }
+  }
+  if (buildingRels.size === 0) return;
+  for (const f of features) {
+    const tags = f.properties;
+    if (tags.building === undefined || tags['building:part'] !== undefined) continue;
+    const outline = tags.relations.some(
+      (m: any) => m?.role === 'outline' && m.rel !== undefined && m.rel !== null && buildingRels.has(String(m.rel)),
+    );
+    if (outline) tags['building:part'] = 'no';
+  }
+}
+
+/** Closes every ring (appending a copy of its first position) and tells whether all keep 3 or more. */
+export function fixLastPoint(rings: number[][][]): boolean {
+  let ok = true;
+  for (const ring of rings) {
+    if (ring.length > 0 && !samePt(ring[0], ring[ring.length - 1])) ring.push(ring[0].slice());
+    if (ring.length < 3) ok = false;
+  }
+  return ok;
+}
+
+/** Ring check of one feature: false when the feature is to be dropped. */
+function checkRings(f: any): boolean {
+  const g = f.geometry;
+  if (!g) return false;
+  const type = String(g.type).toLowerCase();
+  if (type === 'polygon') return fixLastPoint(g.coordinates);
+  if (type === 'multipolygon') {
+    let ok = true;
+    for (const poly of g.coordinates) if (!fixLastPoint(poly)) ok = false;
+    return ok;
+  }
+  return true;
+}
+
+/** Drops consecutive repeats and a trailing run equal to the first point, then closes again. */
+export function rebuildNoDoubles(ring: Pt[]): Pt[] {
+  const out: Pt[] = [];
+  for (const p of ring) if (out.length === 0 || !samePt(out[out.length - 1], p)) out.push(p);
+  while (out.length > 0 && samePt(out[out.length - 1], out[0])) out.pop();
+  if (out.length > 0) out.push([out[0][0], out[0][1]]);
+  return out;
+}
+
+// ---------- block builders ----------
+
+export function pushPoint(feature: any, o: TileOptions, blocks: Block[]): void {
+  const icon = getTileIcon(feature.properties);
+  if (!icon) return;
+  const t = calcTileByCoordinates(feature.geometry.coordinates[0], feature.geometry.coordinates[1], o.zoom);
+  const x = t.x - o.tile_x;
+  const y = t.y - o.tile_y;
+  if (!withinIconMargin(x, y, o)) return;
+  const block: Block = { t: 0, xy: [Math.round(x * o.size), Math.round(y * o.size)], i: icon[0] };
+  if (icon[1]) block.n = icon[1];
+  block.order = icon[2];
+  blocks.push(block);
+}
+
+function clipOpenLine(points: Pt[], clip: Pt[][]): Pt[][] {
+  const c = new ClipperLib.Clipper();
+  c.AddPath(points.map((p) => ({ X: p[0], Y: p[1] })), ClipperLib.PolyType.ptSubject, false);
+  c.AddPaths(clip.map((r) => r.map((p) => ({ X: p[0], Y: p[1] }))), ClipperLib.PolyType.ptClip, true);
+  const tree = new ClipperLib.PolyTree();
+  c.Execute(ClipperLib.ClipType.ctIntersection, tree, ClipperLib.PolyFillType.pftNonZero, ClipperLib.PolyFillType.pftNonZero);
+  const open: { X: number; Y: number }[][] = ClipperLib.Clipper.OpenPathsFromPolyTree(tree);
+  return open.map((path) => path.map((p) => [p.X, p.Y] as Pt));
+}
+
+export function pushLine(
+  feature: any, style: LineStyle, o: TileOptions, blocks: Block[], roads: string[], rivers: string[],
+): void {
+  const points = (feature.geometry.coordinates as number[][]).map((p) => project(p, o));
+  if (style.title) {
+    const list = style.main === 1 || style.main === 3
+      ? roads
+      : style.main === 0 && style.bridge_tonnel !== 't' ? rivers : null;
+    if (list) {
+      addRoadText(o.ctx, list, points, style.title, o.size, o.tile_w * o.size, o.tile_h * o.size,
+        feature.properties.oneway === 'yes', style.level);
+    }
+  }
+  for (const piece of clipOpenLine(points, o.clip_paths)) {
+    if (piece.length < 1) continue;
+    const block: Block = { t: 1, xy: piece.map(roundPt), c: style.color };
+    if (style.main > 0) block.m = style.main;
+    if (style.width !== 1) block.w = style.width;
+    if (style.level !== 0) block.l = style.level;
+    if (style.bridge_tonnel === 'b') block.bt = 1;
+    else if (style.bridge_tonnel === 't') block.bt = 2;
+    if (style.dash) block.d = style.dash;
+    block.order = style.order;
+    blocks.push(block);
+  }
+}
+
+function labelPoint(rings: Pt[][], o: TileOptions): Pt | null {
+  let p: (number[] & { distance?: number }) | null | undefined;
+  try {
+    p = polylabel(rings, 1);
+  } catch (e) {
+    alertError(e, 'polylabel');
+    return null;
+  }
+  if (!p || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) return null;
+  const a: Pt = roundPt(p);
+  return withinIconMargin(a[0] / o.size, a[1] / o.size, o) ? a : null;
+}
+
+export function pushArea(
+  rings: number[][][], style: AreaStyle, icon: IconTriple | null | undefined, o: TileOptions, blocks: Block[],
+): void {
+  const projected = rings.map((ring) => ring.map((p) => project(p, o)));
+  const clipped = (clipPath(projected, o.clip_paths, 'and', true) ?? []).map((ring: Pt[]) => ring.map(roundPt));
+  if (clipped.length === 0 || clipped.some((r: Pt[]) => r.length < 3)) return;
+  fixLastPoint(clipped);
+  const xy = clipped.map(rebuildNoDoubles).filter((r: Pt[]) => r.length > 0);
+  if (xy.length === 0) return;
+  // taken from the whole unclipped polygon, so every tile it crosses agrees on the label spot
+  const anchor = style.title || icon ? labelPoint(projected, o) : null;
+
+  const block: Block = { t: 2, xy, c: style.color ?? null };
+  if (style.main > 0) block.m = style.main;
+  if (style.level !== 0) block.l = style.level;
+  if (style.pattern) block.p = style.pattern;
+  if (style.height > 0) block.h = style.height;
+  if (style.h0 > 0) block.h0 = style.h0;
+  if (style.part > 0) block.b = style.part;
+  block.order = style.order;
+  if (style.roof > 0) {
+    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+    for (const ring of projected) {
+      for (const [x, y] of ring) {
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
+    }
+    block.rf = style.roof;
+    block.rx = (minX + maxX) / 2;
+    block.ry = (minY + maxY) / 2;
+  }
+  if (anchor) {
+    if (style.title) {
+      block.n = style.title;
+      block.nx = anchor[0];
+      block.ny = anchor[1];
+    }
+    if (icon) {
+      block.i = icon[0];
+      block.nx = anchor[0];
+      block.ny = anchor[1];
+    }
+  }
+  blocks.push(block);
+}
+
+// ---------- ordering ----------
+
+export function compareZ(a: Block, b: Block): number {
+  const oa = a.order ?? 0;
+  const ob = b.order ?? 0;
+  if (oa !== ob) return oa - ob;
+  const ha = a.h !== undefined;
+  const hb = b.h !== undefined;
+  if (ha && hb) return a.h - b.h;
+  if (ha !== hb) return ha ? 1 : -1;
+  if (a.t === 0 && b.t === 0) return b.xy[1] - a.xy[1];
+  return 0;
+}
+
+const STOP_ICONS = new Set(['bus', 'tram']);
+
+/** Keeps a repeated stop name only on the first of the stops close to each other. */
+export function removeIconsTextDouble(blocks: Block[], d: number): void {
+  const stops = blocks.filter((b) => b.t === 0 && STOP_ICONS.has(b.i));
+  for (let i = 0; i < stops.length; i++) {
+    const a = stops[i];
+    for (let j = i + 1; j < stops.length; j++) {
+      const b = stops[j];
+      if (!b.n || b.n !== a.n) continue;
+      if (Math.abs(a.xy[1] - b.xy[1]) < d / 2 || Math.abs(a.xy[0] - b.xy[0]) < d) b.n = '';
+    }
+  }
+}
+
+// ---------- the conversion ----------
+
+/** Longitude/latitude window outside which a feature cannot leave anything in the tile. */
+function reachWindow(o: TileOptions) {
+  // a little wider than the icon margin, the widest reach of any block or character
+  const m = o.icon_delta + 0.05;
+  const nw = calcCoordinatesByTile(o.tile_x - m, o.tile_y - m, o.zoom);
+  const se = calcCoordinatesByTile(o.tile_x + o.tile_w + m, o.tile_y + o.tile_h + m, o.zoom);
+  return { west: nw.x, east: se.x, north: nw.y, south: se.y };
+}
+
+function reaches(coords: any, w: ReturnType<typeof reachWindow>): boolean {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  const walk = (c: any): void => {
+    if (typeof c[0] === 'number') {
+      if (c[0] < minX) minX = c[0];
+      if (c[0] > maxX) maxX = c[0];
+      if (c[1] < minY) minY = c[1];
+      if (c[1] > maxY) maxY = c[1];
+      return;
+    }
+    for (const x of c) walk(x);
+  };
+  walk(coords);
+  return maxX >= w.west && minX <= w.east && maxY >= w.south && minY <= w.north;
+}
+
+function skipped(tags: Tags, type: string): boolean {
+  if (tags['was:building'] === 'yes' && tags.landuse !== 'construction') return true;
+  if ((type === 'polygon' || type === 'multipolygon') && tags.boundary === 'administrative') return true;
+  if (type === 'linestring' && tags.railway === 'disused') return true;
+  return false;
+}
+
+/**
+ * Steps 2 to 9 of the conversion on an already converted feature collection, which it changes
+ * in place (tag preparation, ring closing). Answers the prepared collection and the document.
+ */
+export function convertFeatures(
+  geojson: { type: string; features: any[] }, o: TileOptions,
+): { prepared: { type: string; features: any[] }; result: TileDocument } {
+  const features = geojson.features ?? [];
+  fix_building_part_no(features);
+  const kept = features.filter(checkRings);
+  const prepared = { type: 'FeatureCollection', features: kept };
+
+  const blocks: Block[] = [];
+  const roads: string[] = [];
+  const rivers: string[] = [];
+  const window = reachWindow(o);
+  for (const f of kept) {
+    const tags = f.properties;
+    const type = String(f.geometry.type).toLowerCase();
+    if (skipped(tags, type)) continue;
+    if (!reaches(f.geometry.coordinates, window)) continue;
+    if (type === 'point') {
+      pushPoint(f, o, blocks);
+    } else if (type === 'linestring') {
+      const style = getLineStyle(tags);
+      if (style) pushLine(f, style, o, blocks, roads, rivers);
+    } else if (type === 'polygon' || type === 'multipolygon') {
+      const style = getAreaStyle(tags);
+      if (!style) continue;
+      const icon = getTileIcon(tags);
+      const polygons = type === 'polygon' ? [f.geometry.coordinates] : f.geometry.coordinates;
+      for (const rings of polygons) pushArea(rings, style, icon, o, blocks);
+    }
+  }
+  blocks.sort(compareZ);
+  removeIconsTextDouble(blocks, 0.1 * o.size);
+  for (const b of blocks) delete b.order;
+  return {
+    prepared,
+    result: { texture: blocks, roadtxt: [[ROAD_TEXT_COLOR, roads], [RIVER_TEXT_COLOR, rivers]], land: null },
+  };
+}
+
+/**
+ * Converts the OSM XML document into the tile document of the W × H tiles whose north-west
+ * tile is (tile_x, tile_y). Answers the document as `result` and the prepared features as
+ * `osm_json` (JSON text, made when first read: it is large and only wanted for inspection).
+ */
+export function getConvertedTile(
+  osm_data_obj: unknown, ctx: MeasureContext, tile_x: number, tile_y: number,
+  tile_w = 1, tile_h = 1, zoom = 17, size = 1000,
+): { osm_json: string; result: TileDocument } {
+  const o = makeTileOptions(ctx, tile_x, tile_y, tile_w, tile_h, zoom, size);
+  const { prepared, result } = convertFeatures(osmToGeoJSON(osm_data_obj), o);
+  let text: string | undefined;
+  return {
+    get osm_json() {
+      text ??= JSON.stringify(prepared, null, 2);
+      return text;
+    },
+    result,
+  };
+}
+
+// ---------- request and export ----------
+
+export function getOverpassURL(
+  tile_x: number, tile_y: number, tile_w = 1, tile_h = 1, url_base = DEFAULT_OVERPASS_BASE, zoom = 17,
+): string {
+  const nw = calcCoordinatesByTile(tile_x - 0.2, tile_y - 0.2, zoom);
+  const se = calcCoordinatesByTile(tile_x + tile_w + 0.2, tile_y + tile_h + 0.2, zoom);
+  const B = [se.y, nw.x, nw.y, se.x].map(String).join(',');
+  const fWay = '[railway!~"."][highway!~"."][waterway!~"."][power!="line"]';
+  const fRel = '[place!~"."][admin_level!~"."][boundary!~"."][type!="boundary"]';
+  const query = [
+    `((node(${B}););`,
+    `(way(${B})${fWay};rel(bw)${fRel};way(r)${fWay};<;>;);`,
+    `(way(${B})${fWay};node(w);rel(bn)${fRel};way(r)${fWay};<;>;);`,
+    `(way(${B})[railway];node(w););`,
+    `(way(${B})[highway];node(w););`,
+    `(way(${B})[waterway];node(w););`,
+    `(way(${B})[power="line"];node(w););`,
+    ');out;',
+  ].join('');
+  return url_base + query;
+}
+
+/** A tile document back in geographic GeoJSON, for looking at in outside map tools. */
+export function getJsonOfTile(
+  tile_data: TileDocument | string, tile_x: number, tile_y: number, tile_w = 1, tile_h = 1, zoom = 17, size = 1000,
+): string {
+  void tile_w;
+  void tile_h;
+  const doc: TileDocument = typeof tile_data === 'string' ? JSON.parse(tile_data) : tile_data;
+  const geo = (p: ArrayLike<number>): Pt => {
+    const c = calcCoordinatesByTile(tile_x + p[0] / size, tile_y + p[1] / size, zoom);
+    return [c.x, c.y];
+  };
+  const features: any[] = [];
+  for (const b of doc?.texture ?? []) {
+    let geometry: any;
+    const properties: Record<string, unknown> = {};
+    if (b.t === 0) {
+      geometry = { type: 'Point', coordinates: geo(b.xy) };
+      properties.icon = b.i;
+      if (b.n !== undefined) properties.name = b.n;
+    } else if (b.t === 1) {
+      geometry = { type: 'LineString', coordinates: b.xy.map(geo) };
+      properties.stroke = '#' + b.c;
+      if (b.w !== undefined) properties['stroke-width'] = b.w;
+    } else if (b.t === 2) {
+      geometry = { type: 'Polygon', coordinates: b.xy.map((ring: Pt[]) => ring.map(geo)) };
+      if (b.c !== null && b.c !== undefined) properties.fill = '#' + b.c;
+    } else {
+      continue;
+    }
+    features.push({ type: 'Feature', geometry, properties });
+  }
+  return JSON.stringify({ type: 'FeatureCollection', features }, null, 2);
+}
+
+export const TileConvertOSM = {
+  getConvertedTile,
+  getOverpassURL,
+  getJsonOfTile,
+};
