@@ -1,0 +1,138 @@
+// Raises the buildings of one tile document: walls, flat roofs, pyramid and onion roofs, and
+// optional name labels as flat text above the roofs. Output is in zoom-17 tile units,
+// (x, height, y), offset so that (dx, dy) is the tile's north-west corner.
+import { alertError, hexToRgb, type PlanePoint } from '../tools.ts';
+import { addText3DArr, type FontTable } from './font3d.ts';
+import { addBuildingLayerSide, createWallIndex, multiplyColor, type Color, type WallIndex } from './primitives.ts';
+import { tessellate } from './tess.ts';
+
+/** Position, colour and (always empty) line lists, then the label positions and colours. */
+export type BuildingMeshes = [number[], number[], number[], number[], number[]];
+
+export interface BuildBuildingsOptions {
+  /** Find shared walls by scanning every emitted triangle instead of through the index (for comparison). */
+  plainScan?: boolean;
+}
+
+const LABEL_SCALE = 0.0004;
+const LABEL_LIFT = 0.001;
+const LABEL_FILL: Color = { r: 84 / 255, g: 84 / 255, b: 84 / 255 };
+const LABEL_OUTLINE: Color = { r: 1, g: 1, b: 1 };
+
+// Onion (and dome) bands as fractions of the building's height: where each band starts and
+// ends, how far its bottom and top are pulled toward the apex (null: straight up), and the
+// shades of its bottom and top edges as factors of the wall top colour (0.7 is the wall bottom).
+const ONION_BANDS: ReadonlyArray<{ from: number; to: number; k: [number, number] | null; shade: [number, number] }> = [
+  { from: 0, to: 0.25, k: [0.7, 1.0], shade: [1, 0.9] },
+  { from: 0.25, to: 0.5, k: null, shade: [0.9, 0.85] },
+  { from: 0.5, to: 0.75, k: [1.0, 0.6], shade: [0.85, 0.8] },
+  { from: 0.75, to: 1, k: [0.6, 0.0], shade: [0.8, 0.7] },
+];
+
+type Ring = ReadonlyArray<readonly [number, number]>;
+
+function ringPoints(ring: Ring, size: number, dx: number, dy: number): PlanePoint[] {
+  const n = ring.length;
+  const closed = n > 1 && ring[0][0] === ring[n - 1][0] && ring[0][1] === ring[n - 1][1];
+  const pts: PlanePoint[] = [];
+  for (let i = 0; i < (closed ? n - 1 : n); i++) pts.push({ x: dx + ring[i][0] / size, y: dy + ring[i][1] / size });
+  return pts;
+}
+
+// The apex a writer stores with every shaped roof; a block that lacks it gets the centre of
+// its own rings' bounding box, which is how the apex is defined for an unclipped area.
+function roofApex(block: any, size: number, dx: number, dy: number): PlanePoint {
+  if (Number.isFinite(block.rx) && Number.isFinite(block.ry)) return { x: dx + block.rx / size, y: dy + block.ry / size };
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const ring of block.xy as Ring[]) {
+    for (const [x, y] of ring) {
+      x0 = Math.min(x0, x); x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y); y1 = Math.max(y1, y);
+    }
+  }
+  return { x: dx + (x0 + x1) / 2 / size, y: dy + (y0 + y1) / 2 / size };
+}
+
+function flatRoof(pos: number[], col: number[], rings: Ring[], size: number, dx: number, dy: number, top: number, c: Color): void {
+  let tris: number[];
+  try {
+    tris = tessellate(rings.map((ring) => ring.flatMap(([x, y]) => [x, y])));
+  } catch (e) {
+    alertError(e, 'triangle building');
+    return;
+  }
+  for (let i = 0; i < tris.length; i += 2) {
+    pos.push(dx + tris[i] / size, top, dy + tris[i + 1] / size);
+    col.push(c.r, c.g, c.b);
+  }
+}
+
+function walls(
+  pos: number[], col: number[], ring: PlanePoint[], rf: number, apex: PlanePoint | null,
+  bottom: number, top: number, wallTop: Color, wallBottom: Color, skipShared: boolean, index: WallIndex | undefined,
+): void {
+  if (rf === 0) {
+    addBuildingLayerSide(pos, col, ring, bottom, top, 1, 1, null, skipShared, wallBottom, wallTop, index);
+  } else if (rf === 1) {
+    addBuildingLayerSide(pos, col, ring, bottom, top, 1, 0, apex, false, wallBottom, wallTop);
+  } else if (rf === 2 || rf === 3) {
+    const dh = top - bottom;
+    for (const band of ONION_BANDS) {
+      const from = band.from === 0 ? bottom : bottom + band.from * dh;
+      const to = band.to === 1 ? top : bottom + band.to * dh;
+      const [k1, k2] = band.k ?? [1, 1];
+      addBuildingLayerSide(pos, col, ring, from, to, k1, k2, band.k ? apex : null, false,
+        multiplyColor(wallTop, band.shade[0]), multiplyColor(wallTop, band.shade[1]));
+    }
+  }
+}
+
+/**
+ * Building meshes of one tile's blocks, visited from the last to the first so that, with
+ * `skipShared`, a wall two flat-roofed buildings share is drawn once, by the later block.
+ * A roof the tessellator refuses is left out ("triangle building"), a label that fails is
+ * left out ("label building"); any other failure ends the conversion ("convert3d") with the
+ * lists as far as they got.
+ */
+export function buildBuildings(
+  texture: any[], size: number, dx: number, dy: number, font: FontTable | null | undefined,
+  hfix: number, skipShared: boolean, options: BuildBuildingsOptions = {},
+): BuildingMeshes {
+  const pos: number[] = [];
+  const col: number[] = [];
+  const tpos: number[] = [];
+  const tcol: number[] = [];
+  const index = options.plainScan ? undefined : createWallIndex();
+  try {
+    for (let bi = texture.length - 1; bi >= 0; bi--) {
+      const block = texture[bi];
+      if (!block || block.t !== 2 || !(block.h > 0)) continue;
+      const top = block.h * hfix;
+      const bottom = (block.h0 ?? 0) * hfix;
+      const c = hexToRgb(block.c);
+      if (!c) throw new Error('building colour ' + JSON.stringify(block.c) + ' is not readable');
+      const roof = multiplyColor(c, 1 / 255);
+      const wallTop = multiplyColor(c, 0.8 / 255);
+      const wallBottom = multiplyColor(wallTop, 0.7);
+      if (block.b !== 1) {
+        const rf = block.rf ?? 0;
+        const apex = rf > 0 ? roofApex(block, size, dx, dy) : null;
+        for (const ring of block.xy as Ring[]) {
+          walls(pos, col, ringPoints(ring, size, dx, dy), rf, apex, bottom, top, wallTop, wallBottom, skipShared, index);
+        }
+        if (rf === 0) flatRoof(pos, col, block.xy, size, dx, dy, top, roof);
+      }
+      if (font && typeof block.n === 'string' && block.n !== '' && block.nx != null && block.ny != null) {
+        try {
+          addText3DArr(font, tpos, tcol, dx + block.nx / size, dy + block.ny / size, top + LABEL_LIFT, 0,
+            LABEL_SCALE, block.n, LABEL_FILL, LABEL_OUTLINE);
+        } catch (e) {
+          alertError(e, 'label building');
+        }
+      }
+    }
+  } catch (e) {
+    alertError(e, 'convert3d');
+  }
+  return [pos, col, [], tpos, tcol];
+}
