@@ -165,7 +165,32 @@ function clipOpenLine(points: Pt[], clip: Pt[][]): Pt[][] {
   const tree = new ClipperLib.PolyTree();
   c.Execute(ClipperLib.ClipType.ctIntersection, tree, ClipperLib.PolyFillType.pftNonZero, ClipperLib.PolyFillType.pftNonZero);
   const open: { X: number; Y: number }[][] = ClipperLib.Clipper.OpenPathsFromPolyTree(tree);
-  return open.map((path) => path.map((p) => [p.X, p.Y] as Pt));
+  return open.map((path) => {
+    const piece = path.map((p) => [p.X, p.Y] as Pt);
+    // the clipper may hand a piece back reversed; keep the way's own direction
+    return piece.length > 1 && positionAlong(points, piece[0]) > positionAlong(points, piece[piece.length - 1])
+      ? piece.reverse()
+      : piece;
+  });
+}
+
+/** Where a point lies along a polyline: segment index plus the fraction within the nearest segment. */
+function positionAlong(line: Pt[], p: Pt): number {
+  let best = Infinity;
+  let at = 0;
+  for (let i = 1; i < line.length; i++) {
+    const [ax, ay] = line[i - 1];
+    const dx = line[i][0] - ax;
+    const dy = line[i][1] - ay;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 > 0 ? Math.min(1, Math.max(0, ((p[0] - ax) * dx + (p[1] - ay) * dy) / len2)) : 0;
+    const d = Math.hypot(ax + dx * t - p[0], ay + dy * t - p[1]);
+    if (d < best) {
+      best = d;
+      at = i - 1 + t;
+    }
+  }
+  return at;
 }
 
 export function pushLine(
