@@ -1,0 +1,14 @@
+// Convert3D: station documents and tile documents to coloured triangle meshes. The module
+// object holds the public operations; every inner operation of the convert3d files is also
+// a named export here, so callers and tests need only this one import.
+import { getMetersPerPixel } from '../tools.ts';
+import { optimazeFontJSON } from './font3d.ts';
+import { genNormals, readPolygons } from './station_mesh.ts';
+// TODO(buildings): import { buildBuildings } from './buildings.ts' and add it to Convert3D below.
+
+export * from './primitives.ts';
+export * from './font3d.ts';
+export * from './station_mesh.ts';
+export { getMetersPerPixel };
+
+export const Convert3D = { optimazeFontJSON, readPolygons, genNormals, getMetersPerPixel };
