@@ -134,7 +134,7 @@ function bridgeOrTunnel(p: TagMap): '' | 'b' | 't' {
 
 /** The line style of a line feature, or null when the line is not drawn. */
 export function getLineStyle(prop: TagMap): LineStyle | null {
-  const p = prop;
+  const p = prop ?? {};
   const bt = bridgeOrTunnel(p);
   const tunnel = bt === 't';
   let order = -1;
@@ -237,7 +237,8 @@ function areaPattern(p: TagMap): string {
 }
 
 /** Simple rows of the area table: a test, then order key, colour and optionally class. */
-type AreaRow = [test: (p: TagMap) => boolean, orderKey: string, color: string, main?: number];
+type AreaRow = [test: (p: TagMap) => boolean, orderKey: string, color: string,
+  main?: number | ((p: TagMap) => number | undefined)];
 
 const lu = (...v: string[]) => (p: TagMap) => is(p, 'landuse', ...v);
 const notPark = (p: TagMap) => !is(p, 'leisure', 'park');
@@ -245,8 +246,7 @@ const notPark = (p: TagMap) => !is(p, 'leisure', 'park');
 const EARLY_ROWS: AreaRow[] = [
   [lu('allotments'), 'P_landuse_allotments', 'eecfb3'],
   [lu('commercial'), 'P_landuse_commercial', 'f2dad9'],
-  // A garage area's class is decided after this table: it depends on the fence.
-  [lu('garages'), 'P_landuse_garages', 'dfddce'],
+  [lu('garages'), 'P_landuse_garages', 'dfddce', (p) => (isFenced(p) ? 2 : undefined)],
   [lu('industrial'), 'P_landuse_industrial', 'ebdbe8'],
   [lu('railway'), 'P_landuse_railway', 'ebdbe8'],
   [lu('recreation_ground'), 'P_landuse_recreation_ground', 'dffce2'],
@@ -308,7 +308,7 @@ const MARKED_BUILDINGS = (p: TagMap) => is(p, 'building', 'church', 'train_stati
 
 /** The area style of an area feature, or null when the area is not drawn. */
 export function getAreaStyle(prop: TagMap): AreaStyle | null {
-  const p = prop;
+  const p = prop ?? {};
   const fenced = isFenced(p);
   const s: AreaStyle = {
     order: -1, level: layerOf(p), main: 0, color: null, pattern: areaPattern(p),
@@ -321,13 +321,12 @@ export function getAreaStyle(prop: TagMap): AreaStyle | null {
       if (!test(p)) continue;
       s.order = key(k);
       color = c;
-      if (m !== undefined) s.main = m;
+      const main = typeof m === 'function' ? m(p) : m;
+      if (main !== undefined) s.main = main;
     }
   };
 
-  apply(EARLY_ROWS.slice(0, 3));
-  if (is(p, 'landuse', 'garages') && fenced) s.main = 2;
-  apply(EARLY_ROWS.slice(3));
+  apply(EARLY_ROWS);
 
   const parking = is(p, 'amenity', 'parking', 'bicycle_parking', 'motorcycle_parking');
   if (parking) {
@@ -405,7 +404,7 @@ const MEDICINE = ['hospital', 'doctors', 'clinic', 'dentist', 'veterinary'];
  * order above ordinary ones so that subway entrances end up on top of everything.
  */
 export function getTileIcon(prop: TagMap): IconTriple | null {
-  const p = prop;
+  const p = prop ?? {};
   const name = text(p, 'name');
   if (is(p, 'highway', 'traffic_signals')) return ['traf', '', 1000];
   if (is(p, 'highway', 'crossing') && is(p, 'crossing', 'traffic_signals')) return ['traf2', '', 1001];
