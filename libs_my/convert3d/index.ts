@@ -4,11 +4,12 @@
 import { getMetersPerPixel } from '../tools.ts';
 import { optimazeFontJSON } from './font3d.ts';
 import { genNormals, readPolygons } from './station_mesh.ts';
-// TODO(buildings): import { buildBuildings } from './buildings.ts' and add it to Convert3D below.
+import { buildBuildings } from './buildings.ts';
 
 export * from './primitives.ts';
 export * from './font3d.ts';
 export * from './station_mesh.ts';
+export * from './buildings.ts';
 export { getMetersPerPixel };
 
-export const Convert3D = { optimazeFontJSON, readPolygons, genNormals, getMetersPerPixel };
+export const Convert3D = { optimazeFontJSON, readPolygons, buildBuildings, genNormals, getMetersPerPixel };
