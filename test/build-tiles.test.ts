@@ -1,0 +1,107 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { getOverpassURL } from '../libs_my/tile_convert_from_osm.ts';
+import { entryText, readZip } from '../libs_my/zip.ts';
+import { checkTileDocument } from '../libs_my/tile_document.ts';
+import { REPO_ROOT } from '../host/osm-node.ts';
+
+const TOOL = join(REPO_ROOT, 'host/build-tiles.ts');
+const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
+const FIXTURE = join(import.meta.dirname, 'fixtures/osm/roads.osm');
+const out = mkdtempSync(join(tmpdir(), 'build-tiles-'));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+function run(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(TSX, [TOOL, ...args], { cwd: REPO_ROOT }, (err, stdout, stderr) => {
+      resolve({ code: err ? ((err as any).code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('build-tiles', () => {
+  it('builds the archive of the block with progress per tile', async () => {
+    const r = await run(['--station', 'fx', '--osm', FIXTURE, '--block', '79230,2,40972,1', '--out', out]);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('tile 1/2: 79230_40972.jmtile');
+    expect(r.stdout).toContain('tile 2/2: 79231_40972.jmtile');
+    const entries = readZip(new Uint8Array(readFileSync(join(out, 'tiles_fx.zip'))));
+    expect(Object.keys(entries)).toEqual(['79230_40972.jmtile', '79231_40972.jmtile']);
+    for (const b of Object.values(entries)) expect(checkTileDocument(entryText(b))).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not OSM XML', ['--osm', 'NOTXML', '--block', '79230,1,40972,1'], /not OpenStreetMap XML/],
+    ['a missing file', ['--osm', '/nonexistent/x.osm', '--block', '79230,1,40972,1'], /does not exist/],
+    ['a bad block', ['--osm', FIXTURE, '--block', '79230,0,40972,1'], /bad block/],
+    ['a block that is no list of numbers', ['--osm', FIXTURE, '--block', '79230,x,40972'], /bad block/],
+    ['no station archive and no block', ['--osm', FIXTURE], /jst_bad\.zip does not exist/],
+  ])('refuses %s with one error line, a non-zero exit and no archive', async (_label, args, message) => {
+    const notXml = join(out, 'not.osm');
+    writeFileSync(notXml, '{"elements": []}');
+    const target = join(out, 'tiles_bad.zip');
+    writeFileSync(target, 'old archive');
+    const r = await run(['--station', 'bad', ...args.map((a) => (a === 'NOTXML' ? notXml : a)), '--out', out]);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stderr).toMatch(message);
+    // the old archive stays as it was and no temporary file is left behind
+    expect(readFileSync(target, 'utf8')).toBe('old archive');
+    expect(readdirSync(out).filter((f) => f.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('prints the Overpass request for the block', async () => {
+    const r = await run(['--station', 'fx', '--block', '79230,2,40972,3', '--overpass-url', '--overpass', 'http://127.0.0.1:9']);
+    expect(r.code).toBe(0);
+    expect(r.stdout.trim()).toBe(getOverpassURL(79230, 40972, 2, 3, 'http://127.0.0.1:9/api/interpreter?data='));
+  });
+
+  it('fetches the data from an Overpass interpreter, the query percent-encoded', async () => {
+    const osm = readFileSync(FIXTURE, 'utf8');
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname !== '/api/interpreter' || !url.searchParams.get('data')) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/osm3s+xml' }).end(osm);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as any).port;
+    try {
+      const r = await run(['--station', 'net', '--overpass', `http://127.0.0.1:${port}`, '--block', '79230,1,40972,1', '--out', out]);
+      expect(r.stderr).toBe('');
+      expect(r.code).toBe(0);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).not.toMatch(/["[\];<> ]/);
+      const query = new URL(seen[0], 'http://x').searchParams.get('data');
+      expect(query).toBe(getOverpassURL(79230, 40972, 1, 1, ''));
+      expect(existsSync(join(out, 'tiles_net.zip'))).toBe(true);
+      const fromFile = await run(['--station', 'file', '--osm', FIXTURE, '--block', '79230,1,40972,1', '--out', out]);
+      expect(fromFile.code).toBe(0);
+      expect(readFileSync(join(out, 'tiles_net.zip'))).toEqual(readFileSync(join(out, 'tiles_file.zip')));
+    } finally {
+      server.close();
+    }
+  });
+
+  it('reports an interpreter that answers with an error', async () => {
+    const server = createServer((_req, res) => res.writeHead(504).end('busy'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const r = await run(['--station', 'busy', '--overpass', `http://127.0.0.1:${(server.address() as any).port}`, '--block', '79230,1,40972,1', '--out', out]);
+      expect(r.code).not.toBe(0);
+      expect(r.stderr).toMatch(/HTTP 504/);
+      expect(existsSync(join(out, 'tiles_busy.zip'))).toBe(false);
+    } finally {
+      server.close();
+    }
+  });
+});
