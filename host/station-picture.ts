@@ -1,0 +1,88 @@
+// Draws a station's picture archive for the 2D viewer:
+//   npm run station-picture -- --station CODE [--out DIR]
+// Reads stations_3d/jst_CODE.zip and the type catalogue public/editor-config.json, and writes
+// data_svg/svg_CODE.zip (or DIR/svg_CODE.zip) with "img2d.svg" and "params2d.txt". The archive
+// goes to a temporary file first and is renamed at the end, so a failed run leaves an older
+// archive as it was.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { readStation, readStationArchive, stationArchiveName } from '../libs_my/station.ts';
+import { parseConfig } from '../libs_my/editor-style.ts';
+import { stationPictureName, writeStationPicture } from '../libs_my/station_picture.ts';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+
+export interface StationPictureArgs {
+  station: string;
+  out?: string;
+  /** Folder holding stations_3d/ and public/ (the repository by default). */
+  root?: string;
+}
+
+class UsageError extends Error {}
+
+const USAGE = 'usage: station-picture --station CODE [--out DIR]';
+
+export function parseArgs(argv: string[]): StationPictureArgs {
+  const args: StationPictureArgs = { station: '' };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
+      return v;
+    };
+    switch (a) {
+      case '--station': args.station = value(); break;
+      case '--out': args.out = value(); break;
+      case '--root': args.root = value(); break;
+      default: throw new UsageError(`unknown argument ${a}`);
+    }
+  }
+  if (!args.station) throw new UsageError('--station CODE is required');
+  if (!/^[A-Za-z0-9_-]+$/.test(args.station)) throw new UsageError(`bad station code "${args.station}"`);
+  return args;
+}
+
+/** Runs the tool; answers the path of the written archive. */
+export function stationPicture(args: StationPictureArgs, log: (line: string) => void = console.log): string {
+  const root = resolve(args.root ?? REPO_ROOT);
+  const stationFile = join(root, 'stations_3d', stationArchiveName(args.station));
+  if (!existsSync(stationFile)) throw new Error(`${stationFile} does not exist`);
+  const text = readStationArchive(new Uint8Array(readFileSync(stationFile)));
+  const doc = text === null ? null : readStation(text);
+  if (!doc) throw new Error(`${stationFile} holds no readable station document`);
+
+  const configFile = join(root, 'public', 'editor-config.json');
+  if (!existsSync(configFile)) throw new Error(`${configFile} does not exist`);
+  const catalogue = parseConfig(readFileSync(configFile, 'utf8'));
+  if (Array.isArray(catalogue)) throw new Error(`${configFile} is not a type catalogue`);
+
+  const archive = writeStationPicture(doc, catalogue);
+  const outDir = resolve(args.out ?? join(root, 'data_svg'));
+  const target = join(outDir, stationPictureName(args.station));
+  const temp = `${target}.tmp-${process.pid}`;
+  mkdirSync(outDir, { recursive: true });
+  try {
+    writeFileSync(temp, archive);
+    renameSync(temp, target);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
+  log(`wrote ${target}`);
+  return target;
+}
+
+function main(): void {
+  try {
+    stationPicture(parseArgs(process.argv.slice(2)));
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    console.error(`station-picture: ${msg}` + (e instanceof UsageError ? ` (${USAGE})` : ''));
+    process.exitCode = 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();
