@@ -1,0 +1,16 @@
+// Child process of tiles.bench.ts: builds the benchmark block once (or only loads the
+// modules and reads the file, for the baseline) and prints its peak resident memory as JSON.
+import { readFileSync } from 'node:fs';
+import { buildTileEntries } from '../libs_my/tile_maper.ts';
+import { writeZip } from '../libs_my/zip.ts';
+import { nodeMeasureContext, parseOSMXMLNode } from '../host/osm-node.ts';
+
+const [mode, file, x, w, y, h] = process.argv.slice(2);
+const text = readFileSync(file, 'utf8');
+let entries = 0;
+if (mode === 'block') {
+  const list = buildTileEntries(nodeMeasureContext(), text, +x, +y, +w, +h, [], { parseXML: parseOSMXMLNode });
+  entries = list.length;
+  writeZip(list);
+}
+console.log(JSON.stringify({ mode, entries, maxRSS: process.resourceUsage().maxRSS * 1024 }));

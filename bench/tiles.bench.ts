@@ -1,0 +1,77 @@
+// Tile archive of a 4 × 4 block from the largest, most densely tagged extract: the block build
+// against its floor (parsing the XML plus one conversion to features), against converting the
+// XML again for every tile, and its peak memory, also under a 512 MB heap limit.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildTileEntries } from '../libs_my/tile_maper.ts';
+import { osmToGeoJSON } from '../libs_my/osm_geojson.ts';
+import { writeZip } from '../libs_my/zip.ts';
+import { nodeMeasureContext, parseOSMXMLNode, REPO_ROOT } from '../host/osm-node.ts';
+
+const FILE = join(REPO_ROOT, '..', 'shared', 'data', 'osm', 'yoshkar_ola_centre_3d.osm');
+const BLOCK = [82973, 4, 40396, 4] as const; // X, W, Y, H
+
+function median(list: number[]): number {
+  const s = [...list].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function timeIt(runs: number, fn: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+function child(mode: 'block' | 'baseline', heapLimit?: number): { ok: boolean; maxRSS: number; error?: string } {
+  const args = [
+    ...(heapLimit ? [`--max-old-space-size=${heapLimit}`] : []),
+    '--import', 'tsx', join(import.meta.dirname, 'tiles-child.ts'), mode, FILE, ...BLOCK.map(String),
+  ];
+  try {
+    const out = execFileSync(process.execPath, args, { cwd: REPO_ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    const last = out.trim().split('\n').pop() ?? '{}';
+    return { ok: true, maxRSS: JSON.parse(last).maxRSS };
+  } catch (e: any) {
+    return { ok: false, maxRSS: 0, error: String(e.stderr ?? e.message).trim().split('\n').pop() };
+  }
+}
+
+export default async function run(): Promise<void> {
+  const text = readFileSync(FILE, 'utf8');
+  const size = statSync(FILE).size;
+  const [X, W, Y, H] = BLOCK;
+  const ctx = nodeMeasureContext();
+  const mb = (b: number) => (b / 2 ** 20).toFixed(1) + ' MB';
+
+  // warm up the code paths once
+  buildTileEntries(ctx, text, X, Y, 1, 1, [], { parseXML: parseOSMXMLNode });
+
+  const floor = timeIt(3, () => osmToGeoJSON(parseOSMXMLNode(text)));
+  const block = timeIt(3, () => writeZip(buildTileEntries(ctx, text, X, Y, W, H, [], { parseXML: parseOSMXMLNode })));
+  const perTile = timeIt(1, () =>
+    writeZip(buildTileEntries(ctx, text, X, Y, W, H, [], { parseXML: parseOSMXMLNode, perTile: true })));
+
+  console.log(`extract: yoshkar_ola_centre_3d.osm, ${mb(size)}; block [${BLOCK.join(', ')}] (${W * H} tiles)`);
+  console.log(`floor (parse XML + one osmtogeojson): ${floor.toFixed(0)} ms`);
+  console.log(`block build (once per block):        ${block.toFixed(0)} ms`);
+  console.log(`block / floor:                       ${(block / floor).toFixed(2)} (target: at most 3)`);
+  console.log(`per-tile path:                       ${perTile.toFixed(0)} ms`);
+  console.log(`per-tile / block:                    ${(perTile / block).toFixed(2)}`);
+
+  const base = child('baseline');
+  const peak = child('block');
+  if (base.ok && peak.ok) {
+    const extra = peak.maxRSS - base.maxRSS;
+    console.log(`peak memory of the block build:      ${mb(peak.maxRSS)} resident (${mb(extra)} above a process that only read the file)`);
+    console.log(`peak memory / XML size:              ${(extra / size).toFixed(1)} (above the baseline); ${(peak.maxRSS / size).toFixed(1)} (whole process)`);
+  } else {
+    console.log(`peak memory: child failed: ${base.error ?? peak.error}`);
+  }
+  const limited = child('block', 512);
+  console.log(`block build under --max-old-space-size=512: ${limited.ok ? `ok, peak ${mb(limited.maxRSS)} resident` : `FAILED: ${limited.error}`}`);
+}
