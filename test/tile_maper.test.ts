@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { clipWithZ, create_zip, getLand, type ReliefContour } from '../libs_my/tile_maper.ts';
+import { buildTileEntries, clipWithZ, create_zip, getLand, type ReliefContour } from '../libs_my/tile_maper.ts';
 import { checkTileDocument } from '../libs_my/tile_document.ts';
 import { entryText, readZip } from '../libs_my/zip.ts';
 import { calcCoordinatesByTile } from '../libs_my/tools.ts';
@@ -100,6 +100,32 @@ describe('create_zip', () => {
     expect(Buffer.compare(Buffer.from(fresh), shipped)).toBe(0);
     for (const bytes of Object.values(readZip(fresh))) expect(checkTileDocument(entryText(bytes))).toEqual([]);
   }, 120_000);
+});
+
+describe('real extracts', () => {
+  const tiles = (file: string, x: number, y: number) =>
+    buildTileEntries(nodeMeasureContext(), readFileSync(join(OSM_DIR, file), 'utf8'), x, y, 1, 1, [], { parseXML: parseOSMXMLNode })
+      .map(([, text]) => String(text));
+
+  it.each([
+    // an Overpass answer: byte-order mark, relations listed before nodes and ways
+    ['tokyo_subway_routes_overpass.osm', 116423, 51612],
+    // API extracts whose multipolygons lose member ways at the box edge
+    ['minsk_centre.osm', 75565, 42147],
+    ['yoshkar_ola_centre_3d.osm', 82975, 40398],
+  ])('%s converts into well-formed tiles', (file, x, y) => {
+    const [text] = tiles(file, x, y);
+    expect(checkTileDocument(text)).toEqual([]);
+    expect(JSON.parse(text).texture.length).toBeGreaterThan(0);
+  });
+
+  it('builds a building part whose ring is stitched from many untagged ways', () => {
+    const doc = JSON.parse(tiles('moscow_kremlin_granovitaya_relation.osm', 79231, 40976)[0]);
+    const part = doc.texture.find((b: any) => b.t === 2 && b.b === 2);
+    expect(part).toMatchObject({ h: 21, c: 'd9d0c9' });
+    expect(part.xy).toHaveLength(1);
+    expect(part.xy[0].length).toBeGreaterThan(20);
+  });
 });
 
 describe('getLand', () => {
