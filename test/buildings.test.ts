@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildBuildings } from '../libs_my/convert3d/buildings.ts';
 import { optimazeFontJSON } from '../libs_my/convert3d/font3d.ts';
+import { poly_repeats_scan } from '../libs_my/convert3d/primitives.ts';
+import { getMetersPerPixel } from '../libs_my/tools.ts';
+import { buildingCount, demoTiles, YOSHKAR_BLOCK, yoshkarTiles } from './helpers/tile-archive.ts';
 
 const HFIX = 0.01;
 
@@ -184,7 +188,7 @@ describe('buildBuildings', () => {
     it('finds the same walls through the index as by scanning, in order', () => {
       const texture = [left(10), right(20), left(20), right(10), building({ rf: 1, rx: 250, ry: 150 }, square(200, 100, 100)), right(10)];
       const indexed = buildBuildings(texture, 1000, 0, 0, null, HFIX, true);
-      const scanned = buildBuildings(texture, 1000, 0, 0, null, HFIX, true, { plainScan: true });
+      const scanned = buildBuildings(texture, 1000, 0, 0, null, HFIX, true, { wallTest: poly_repeats_scan });
       expect(indexed).toEqual(scanned);
     });
   });
@@ -218,5 +222,48 @@ describe('buildBuildings', () => {
         expect.stringMatching(/^err:label building: /), expect.stringMatching(/^err:label building: /),
       ]);
     });
+  });
+});
+
+describe('buildBuildings on real tiles', () => {
+  let tiles: Map<string, any>;
+  const hfix = 1 / getMetersPerPixel(YOSHKAR_BLOCK[0] + 2, YOSHKAR_BLOCK[2] + 2, 17);
+  const font = optimazeFontJSON(readFileSync(new URL('../public/font.json', import.meta.url), 'utf8'));
+
+  beforeAll(async () => {
+    tiles = await yoshkarTiles();
+    for (const [name, doc] of demoTiles() ?? []) tiles.set('demo/' + name, doc);
+  });
+
+  it('finds the same lists through the wall index as by scanning, on every tile', () => {
+    let shared = 0;
+    for (const [name, doc] of tiles) {
+      const indexed = buildBuildings(doc.texture, 1000, 0, 0, font, hfix, true);
+      const scanned = buildBuildings(doc.texture, 1000, 0, 0, font, hfix, true, { wallTest: poly_repeats_scan });
+      expect(indexed, name).toEqual(scanned);
+      shared += buildBuildings(doc.texture, 1000, 0, 0, null, hfix, false)[0].length - indexed[0].length;
+    }
+    expect(shared).toBeGreaterThan(0); // the tiles do have shared walls to find
+  });
+
+  it('raises the densest tile without a failure report, every vertex inside its reach', () => {
+    const [name, doc] = [...tiles].filter(([n]) => !n.startsWith('demo/'))
+      .sort((a, b) => buildingCount(b[1]) - buildingCount(a[1]))[0];
+    expect(buildingCount(doc), name).toBeGreaterThan(30);
+    const log = vi.spyOn(console, 'log');
+    const [pos, col, lines, tpos, tcol] = buildBuildings(doc.texture, 1000, 0, 0, font, hfix, true);
+    expect(log).not.toHaveBeenCalled();
+    expect(pos.length % 9).toBe(0);
+    expect(col.length).toBe(pos.length);
+    expect(tcol.length).toBe(tpos.length);
+    expect(lines).toEqual([]);
+    expect(pos.every(Number.isFinite)).toBe(true);
+    // clipped to the cut margin of the tile; heights between the ground and a tall tower
+    for (let i = 0; i < pos.length; i += 3) {
+      expect(pos[i]).toBeGreaterThanOrEqual(-0.05);
+      expect(pos[i]).toBeLessThanOrEqual(1.05);
+      expect(pos[i + 1]).toBeGreaterThanOrEqual(0);
+      expect(pos[i + 1]).toBeLessThan(200 * hfix);
+    }
   });
 });

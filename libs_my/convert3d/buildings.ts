@@ -3,15 +3,20 @@
 // (x, height, y), offset so that (dx, dy) is the tile's north-west corner.
 import { alertError, hexToRgb, type PlanePoint } from '../tools.ts';
 import { addText3DArr, type FontTable } from './font3d.ts';
-import { addBuildingLayerSide, createWallIndex, multiplyColor, type Color, type WallIndex } from './primitives.ts';
+import {
+  addBuildingLayerSide, createWallIndex, multiplyColor, poly_repeats, type Color, type WallTest,
+} from './primitives.ts';
 import { tessellate } from './tess.ts';
 
 /** Position, colour and (always empty) line lists, then the label positions and colours. */
 export type BuildingMeshes = [number[], number[], number[], number[], number[]];
 
 export interface BuildBuildingsOptions {
-  /** Find shared walls by scanning every emitted triangle instead of through the index (for comparison). */
-  plainScan?: boolean;
+  /**
+   * The shared-wall test. Default: `poly_repeats` through a wall index of this call's
+   * position list; `poly_repeats_scan` gives the same answers by scanning.
+   */
+  wallTest?: WallTest;
 }
 
 const LABEL_SCALE = 0.0004;
@@ -69,10 +74,10 @@ function flatRoof(pos: number[], col: number[], rings: Ring[], size: number, dx:
 
 function walls(
   pos: number[], col: number[], ring: PlanePoint[], rf: number, apex: PlanePoint | null,
-  bottom: number, top: number, wallTop: Color, wallBottom: Color, skipShared: boolean, index: WallIndex | undefined,
+  bottom: number, top: number, wallTop: Color, wallBottom: Color, skipShared: boolean, wallTest: WallTest,
 ): void {
   if (rf === 0) {
-    addBuildingLayerSide(pos, col, ring, bottom, top, 1, 1, null, skipShared, wallBottom, wallTop, index);
+    addBuildingLayerSide(pos, col, ring, bottom, top, 1, 1, null, skipShared, wallBottom, wallTop, wallTest);
   } else if (rf === 1) {
     addBuildingLayerSide(pos, col, ring, bottom, top, 1, 0, apex, false, wallBottom, wallTop);
   } else if (rf === 2 || rf === 3) {
@@ -102,7 +107,11 @@ export function buildBuildings(
   const col: number[] = [];
   const tpos: number[] = [];
   const tcol: number[] = [];
-  const index = options.plainScan ? undefined : createWallIndex();
+  let wallTest = options.wallTest;
+  if (!wallTest) {
+    const index = createWallIndex();
+    wallTest = (list, p1, p2, z1, z2) => poly_repeats(list, p1, p2, z1, z2, index);
+  }
   try {
     for (let bi = texture.length - 1; bi >= 0; bi--) {
       const block = texture[bi];
@@ -118,7 +127,7 @@ export function buildBuildings(
         const rf = block.rf ?? 0;
         const apex = rf > 0 ? roofApex(block, size, dx, dy) : null;
         for (const ring of block.xy as Ring[]) {
-          walls(pos, col, ringPoints(ring, size, dx, dy), rf, apex, bottom, top, wallTop, wallBottom, skipShared, index);
+          walls(pos, col, ringPoints(ring, size, dx, dy), rf, apex, bottom, top, wallTop, wallBottom, skipShared, wallTest);
         }
         if (rf === 0) flatRoof(pos, col, block.xy, size, dx, dy, top, roof);
       }

@@ -119,22 +119,26 @@ function pull(v: PlanePoint, roof: PlanePoint, k: number): PlanePoint {
   return { x: roof.x + (v.x - roof.x) * k, y: roof.y + (v.y - roof.y) * k };
 }
 
+/** Answers whether the list already holds the wall p1-p2 over z1..z2 (as `poly_repeats` does). */
+export type WallTest = (pos: number[], p1: PlanePoint, p2: PlanePoint, z1: number, z2: number) => boolean;
+
 /**
  * One storey band of a building over an open ring: a quad per edge, vertical or, with a
  * roof point, with its bottom and top corners pulled toward that point by the two factors.
- * With `skipShared`, an edge whose wall is already in the list is left out; `index`, when
- * given, answers that test without scanning the whole list.
+ * With `skipShared`, an edge whose wall is already in the list is left out; `wallTest`
+ * (by default the plain scan) decides that, so a caller emitting many walls can pass one
+ * bound to a wall index.
  */
 export function addBuildingLayerSide(
   pos: number[], col: number[], ring: PlanePoint[], bottom: number, top: number,
   bottomFactor: number, topFactor: number, roof: PlanePoint | null | undefined,
-  skipShared: boolean, bottomColor: Color, topColor: Color, index?: WallIndex,
+  skipShared: boolean, bottomColor: Color, topColor: Color, wallTest: WallTest = poly_repeats,
 ): void {
   const n = ring.length;
   for (let j = 0; j < n; j++) {
     const cur = ring[j];
     const prev = ring[j === 0 ? n - 1 : j - 1];
-    if (skipShared && poly_repeats(pos, prev, cur, bottom, top, index)) continue;
+    if (skipShared && wallTest(pos, prev, cur, bottom, top)) continue;
     if (roof) {
       addPlane(pos, col,
         pull(cur, roof, bottomFactor), pull(cur, roof, topFactor),
@@ -179,40 +183,92 @@ export function poly_repeats_scan(
 }
 
 /**
- * Triangles of one position list bucketed by the map cells their vertices fall in. A cell
- * is twice the wall tolerance wide, so every vertex within tolerance of a point lies in the
- * point's cell or one of its eight neighbours. The index catches up with the list on every
- * query, which is sound as long as the list only grows by appending (as every emitter does).
+ * Triangles of one position list bucketed by the map cells their vertices fall in: an
+ * open-addressing hash table from cell key to a chain of entries (a triangle's offset in
+ * the list), in plain integer arrays, since the index is rebuilt for every tile and must
+ * cost far less than the scans it replaces. A query looks in every cell that the tolerance square around its first point
+ * touches (usually one), so it sees every triangle that could match. The index catches up
+ * with the list on every query, which is sound as long as the list only grows by appending
+ * (as every emitter does).
  */
-export interface WallIndex { indexed: number; cells: Map<string, number[]> }
-
-const CELL = 2 * REPEAT_TOL;
-
-export function createWallIndex(): WallIndex {
-  return { indexed: 0, cells: new Map() };
+export interface WallIndex {
+  indexed: number;
+  bits: number;
+  used: number;
+  keys: number[];
+  heads: number[];
+  tri: number[];
+  next: number[];
 }
 
-function cellKey(cx: number, cy: number): string {
-  return cx + ',' + cy;
+// About 17 cm at the latitudes of interest: wider than any tolerance square, narrower than
+// the distance between the corners of neighbouring walls.
+const CELL = 0.001;
+const PER_CELL = 1 / CELL;
+// The query square is widened a little so that rounding in the scaling cannot hide a cell.
+const REACH = 1.5 * REPEAT_TOL;
+
+export function createWallIndex(): WallIndex {
+  const bits = 8;
+  return { indexed: 0, bits, used: 0, keys: new Array(1 << bits).fill(-1), heads: new Array(1 << bits).fill(-1), tri: [], next: [] };
+}
+
+// Cells 32768 apart (about 33 tiles) share a key, which keeps keys small non-negative
+// integers; sharing only adds candidates, each of which is checked in full, so answers
+// stay exact.
+function cellKey(cx: number, cy: number): number {
+  return (cx & 0x7fff) * 0x8000 + (cy & 0x7fff);
+}
+
+function slotOf(index: WallIndex, key: number): number {
+  const mask = (1 << index.bits) - 1;
+  let slot = Math.imul(key, 0x9e3779b1) >>> (32 - index.bits);
+  while (index.keys[slot] !== -1 && index.keys[slot] !== key) slot = (slot + 1) & mask;
+  return slot;
+}
+
+function growTable(index: WallIndex): void {
+  const { keys, heads } = index;
+  index.bits += 1;
+  index.keys = new Array(1 << index.bits).fill(-1);
+  index.heads = new Array(1 << index.bits).fill(-1);
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] === -1) continue;
+    const slot = slotOf(index, keys[i]);
+    index.keys[slot] = keys[i];
+    index.heads[slot] = heads[i];
+  }
+}
+
+function addEntry(index: WallIndex, key: number, t: number): void {
+  let slot = slotOf(index, key);
+  if (index.keys[slot] === -1) {
+    if ((index.used + 1) * 2 > index.keys.length) {
+      growTable(index);
+      slot = slotOf(index, key);
+    }
+    index.keys[slot] = key;
+    index.heads[slot] = -1;
+    index.used += 1;
+  } else if (index.tri[index.heads[slot]] === t) {
+    return; // another vertex of the same triangle in the same cell
+  }
+  index.next.push(index.heads[slot]);
+  index.heads[slot] = index.tri.length;
+  index.tri.push(t);
 }
 
 function syncWallIndex(index: WallIndex, pos: ArrayLike<number>): void {
-  if (pos.length < index.indexed) {
-    index.indexed = 0;
-    index.cells.clear();
-  }
-  for (let t = index.indexed; t + 9 <= pos.length; t += 9) {
-    let lastKey = '';
+  if (pos.length < index.indexed) Object.assign(index, createWallIndex());
+  let t = index.indexed;
+  for (; t + 9 <= pos.length; t += 9) {
     for (let v = t; v < t + 9; v += 3) {
-      const key = cellKey(Math.floor(pos[v] / CELL), Math.floor(pos[v + 2] / CELL));
-      if (key === lastKey) continue;
-      lastKey = key;
-      let list = index.cells.get(key);
-      if (!list) index.cells.set(key, (list = []));
-      if (list[list.length - 1] !== t) list.push(t);
+      // walls put two corners on one map point; the second adds nothing
+      if (v > t && pos[v] === pos[v - 3] && pos[v + 2] === pos[v - 1]) continue;
+      addEntry(index, cellKey(Math.floor(pos[v] * PER_CELL), Math.floor(pos[v + 2] * PER_CELL)), t);
     }
-    index.indexed = t + 9;
   }
+  index.indexed = t;
 }
 
 /**
@@ -229,13 +285,15 @@ export function poly_repeats(
   syncWallIndex(index, pos);
   const lo = Math.min(z1, z2);
   const hi = Math.max(z1, z2);
-  const cx = Math.floor(p1.x / CELL);
-  const cy = Math.floor(p1.y / CELL);
-  for (let i = -1; i <= 1; i++) {
-    for (let j = -1; j <= 1; j++) {
-      const list = index.cells.get(cellKey(cx + i, cy + j));
-      if (!list) continue;
-      for (const t of list) if (triangleHoldsWall(pos, t, p1, p2, lo, hi)) return true;
+  const x0 = Math.floor((p1.x - REACH) * PER_CELL), x1 = Math.floor((p1.x + REACH) * PER_CELL);
+  const y0 = Math.floor((p1.y - REACH) * PER_CELL), y1 = Math.floor((p1.y + REACH) * PER_CELL);
+  for (let cx = x0; cx <= x1; cx++) {
+    for (let cy = y0; cy <= y1; cy++) {
+      const slot = slotOf(index, cellKey(cx, cy));
+      if (index.keys[slot] === -1) continue;
+      for (let e = index.heads[slot]; e !== -1; e = index.next[e]) {
+        if (triangleHoldsWall(pos, index.tri[e], p1, p2, lo, hi)) return true;
+      }
     }
   }
   return false;
