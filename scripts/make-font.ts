@@ -181,7 +181,7 @@ function main(): void {
   }
   const text = JSON.stringify({ arr });
   writeFileSync(OUT_FILE, text);
-  console.log(`font.json: ${arr.length} glyphs, ${text.length} bytes`);
+  console.log(`font.json: ${arr.length} glyphs, ${Buffer.byteLength(text)} bytes`);
   if (missing.length) console.log('not in the font: ' + missing.join(' '));
 }
 
