@@ -7,6 +7,8 @@ const pages = ['index', 'editor', 'viewer3d', 'viewer2d', 'loader3d', 'debug3d']
 export default defineConfig({
   base: './',
   publicDir: 'public',
+  // some geometry libraries look for Node's `global` object
+  define: { global: 'globalThis' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
