@@ -153,12 +153,26 @@ export function demoObjects(): DrawnObject[] {
     pt(30.3315, 59.934149),
     pt(30.32905, 59.934439),
   ];
-  add(area('platform', -2, [nevskyPlatform], {
+  // Nevsky Prospekt is a pylon station: two rows of pylons, 3 m by 10 m, 6 m either side of
+  // the axis, divide the central hall from the platforms; the row on the east side leaves a
+  // gap for the transfer stairs. Distances in metres from the south end of the hall.
+  const nevskyAxis: [LngLat, LngLat] = [pt(30.328054, 59.93325), pt(30.328674, 59.93455)];
+  const pylonsWest = [14, 30, 46, 62, 78, 94, 110, 126];
+  const pylonsEast = [14, 30, 46, 62, 78, 126];
+  const pylon = (along: number, side: number): Ring => {
+    const h = heading(...nevskyAxis);
+    const c = shift(nevskyAxis[0], h.e * along - h.n * side, h.n * along + h.e * side);
+    return band(shift(c, -h.e * 5, -h.n * 5), shift(c, h.e * 5, h.n * 5), 1.5);
+  };
+  const pylons = [...pylonsWest.map((a) => pylon(a, 6)), ...pylonsEast.map((a) => pylon(a, -6))];
+  add(area('platform', -2, [nevskyPlatform, ...pylons], {
     'text-value': 'Невский проспект', 'text-color': '#0072bc', 'text-rot': -76.5, 'rail_type': 'subway',
   }));
   add(area('platform', -2, [gostinyPlatform], {
-    'text-value': 'Гостиный двор', 'text-color': '#009a49', 'text-rot': 13.4, 'rail_type': 'subway',
+    'text-value': 'Гостиный двор', 'text-color': '#009a49', 'text-dx': 10, 'text-rot': 13.4, 'rail_type': 'subway',
   }));
+
+  for (const ring of pylons) add(area('wall', -2, [ring], { 'height': 5 }));
 
   // Tracks, drawn in the direction of travel where the label allows it. Cars of 18.5 m.
   const blue = '#0072bc';
@@ -175,13 +189,14 @@ export function demoObjects(): DrawnObject[] {
   add(line('track', -2, [pt(30.329006, 59.934855), pt(30.328945, 59.935673)], {
     'line-color': blue, 'line-dash1': 18.5, 'num-value': '3', 'num-dx': -6, 'direction-type': 'finish', 'enterance-side': 'both',
   }));
-  // Gostiny Dvor: both drawn west to east so that their badges read upright; the westbound
-  // track then has the platform on its right.
+  // Gostiny Dvor: both drawn west to east so that their labels read upright; the westbound
+  // track then has the platform on its right. Badges stand outside the tracks, and the
+  // platform label moves east, clear of the eastbound track's label.
   add(line('track', -2, [pt(30.329, 59.934306), pt(30.331296, 59.934038), pt(30.3318, 59.933958)], {
-    'line-color': green, 'line-dash1': 18.5, 'text-value': 'на Рыбацкое', 'num-value': '1', 'num-dx': -6, 'direction-type': 'standart', 'enterance-side': 'left',
+    'line-color': green, 'line-dash1': 18.5, 'text-value': 'на Рыбацкое', 'num-value': '1', 'direction-type': 'standart', 'enterance-side': 'left',
   }));
   add(line('track', -2, [pt(30.329, 59.934459), pt(30.3318, 59.934127)], {
-    'line-color': green, 'line-dash1': 18.5, 'num-value': '2', 'direction-type': 'finishstart', 'enterance-side': 'right',
+    'line-color': green, 'line-dash1': 18.5, 'num-value': '2', 'num-dx': -6, 'direction-type': 'finishstart', 'enterance-side': 'right',
   }));
 
   // Gostiny Dvor is a closed hall: a low wall with doors along both platform edges.
