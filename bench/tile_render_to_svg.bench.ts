@@ -1,0 +1,33 @@
+// Tile picture cost against reading the tile document: the sample archive's tiles are parsed
+// alone, parsed and drawn in the 2D style, and parsed and drawn in the 3D style, side by side.
+import { readFileSync } from 'node:fs';
+import { entryText, readZip } from '../libs_my/zip.ts';
+import { getTileSVG_2d, getTileSVG_3d } from '../libs_my/tile_render_to_svg.ts';
+
+function time(rounds: number, fn: () => void): number {
+  const t0 = performance.now();
+  for (let r = 0; r < rounds; r++) fn();
+  return (performance.now() - t0) / rounds;
+}
+
+export default async function bench(): Promise<void> {
+  const entries = readZip(new Uint8Array(readFileSync('data_map/tiles_demo.zip')));
+  const texts = Object.values(entries).map(entryText);
+  const log = console.log;
+  console.log = () => {}; // each picture logs its level range
+  let parse: number, d2: number, d3: number, bytes = 0;
+  try {
+    const rounds = 20;
+    const all = (draw: (t: string) => void) => () => texts.forEach(draw);
+    all((t) => getTileSVG_2d(JSON.parse(t), 1, 1, true, 'true', true, true, true, true, true, true, true))(); // warm-up
+    parse = time(rounds, all((t) => JSON.parse(t)));
+    d2 = time(rounds, all((t) => getTileSVG_2d(JSON.parse(t), 1, 1, true, 'true', true, true, true, true, true, true, true)));
+    d3 = time(rounds, all((t) => getTileSVG_3d(JSON.parse(t), 1, 1, true, true, true, true)));
+    for (const t of texts) bytes += getTileSVG_2d(JSON.parse(t), 1, 1, true, 'true', true, true, true, true, true, true, true).length;
+  } finally {
+    console.log = log;
+  }
+  console.log(`${texts.length} tiles; 2D pictures ${Math.round(bytes / texts.length)} characters per tile on average`);
+  console.log(`parse + draw 2D / parse alone: ${(d2 / parse).toFixed(1)}`);
+  console.log(`parse + draw 3D / parse alone: ${(d3 / parse).toFixed(1)}`);
+}
