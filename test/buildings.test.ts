@@ -235,7 +235,8 @@ describe('buildBuildings on real tiles', () => {
     for (const [name, doc] of demoTiles() ?? []) tiles.set('demo/' + name, doc);
   });
 
-  it('finds the same lists through the wall index as by scanning, on every tile', () => {
+  it('finds the same lists through the wall index as by scanning, on every tile, with no failure', () => {
+    const log = vi.spyOn(console, 'log');
     let shared = 0;
     for (const [name, doc] of tiles) {
       const indexed = buildBuildings(doc.texture, 1000, 0, 0, font, hfix, true);
@@ -244,6 +245,7 @@ describe('buildBuildings on real tiles', () => {
       shared += buildBuildings(doc.texture, 1000, 0, 0, null, hfix, false)[0].length - indexed[0].length;
     }
     expect(shared).toBeGreaterThan(0); // the tiles do have shared walls to find
+    expect(log).not.toHaveBeenCalled();
   });
 
   it('raises the densest tile without a failure report, every vertex inside its reach', () => {
