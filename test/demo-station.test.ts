@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseConfig, type Catalogue } from '../libs_my/editor-style.ts';
+import { findStyle, getOptionSet, parseConfig, type Catalogue } from '../libs_my/editor-style.ts';
 import { readStation, readStationArchive, type StationDocument } from '../libs_my/station.ts';
 import { calcTileByCoordinates, distanseGPS } from '../libs_my/tools.ts';
-import { buildDemoStation, optionSetOf } from '../scripts/make-demo-station.ts';
+import { buildDemoStation } from '../scripts/make-demo-station.ts';
 
 const root = join(import.meta.dirname, '..');
 const catalogue = parseConfig(readFileSync(join(root, 'public/editor-config.json'), 'utf8')) as Catalogue;
@@ -54,9 +54,10 @@ describe('sample station archive', () => {
     }
   });
 
-  it('gives every object exactly the options of its type, with values of the right kinds', () => {
+  it('gives every line and area exactly the options of its type, with values of the right kinds', () => {
     doc.data.forEach((o, i) => {
-      const set = optionSetOf(catalogue, o.obj, o.type);
+      if (o.type === 'Point') return;
+      const set = getOptionSet(findStyle(catalogue, o.obj), o.type);
       expect(Object.keys(o.options), `object ${i} ${o.obj}`).toEqual(set.map((d) => d[0]));
       for (const [name, , kind, ...rest] of set) {
         const v = o.options[name];
@@ -71,6 +72,13 @@ describe('sample station archive', () => {
     const numbers = doc.data.filter((o) => 'num-value' in o.options).map((o) => o.options['num-value']);
     expect(numbers.length).toBeGreaterThan(0);
     for (const n of numbers) expect(typeof n).toBe('string');
+  });
+
+  it('gives the text point the text options its type offers, with a text to draw', () => {
+    const points = doc.data.filter((o) => o.type === 'Point');
+    expect(points.map((o) => o.obj)).toEqual(['freetext']);
+    expect(points[0].options).toEqual({ 'text-value': expect.any(String), 'text-color': '#00ffff', 'text-size': 10, 'text-rot': 0 });
+    expect(points[0].options['text-value']).not.toBe('');
   });
 
   it('names only level 0 or listed levels, and every ramp rises from layer-down to layer-up', () => {
