@@ -179,6 +179,8 @@ describe('poly_repeats', () => {
     ['corner within tolerance', wall(1, 2), [{ x: 3.00009, y: 3.99991 }, b, 1, 2], true],
     ['only one corner shared', wall(1, 2), [a, { x: 3, y: 5 }, 1, 2], false],
     ['empty list', [], [a, b, 1, 2], false],
+    ['infinite point', wall(1, 2), [{ x: Infinity, y: 4 }, b, 1, 2], false],
+    ['point not a number', wall(1, 2), [{ x: NaN, y: NaN }, b, 1, 2], false],
   ];
   it.each(cases)('%s', (_, pos, [p, q, z1, z2], expected) => {
     expect(poly_repeats_scan(pos, p, q, z1, z2)).toBe(expected);

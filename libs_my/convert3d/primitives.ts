@@ -287,6 +287,8 @@ export function poly_repeats(
   const hi = Math.max(z1, z2);
   const x0 = Math.floor((p1.x - REACH) * PER_CELL), x1 = Math.floor((p1.x + REACH) * PER_CELL);
   const y0 = Math.floor((p1.y - REACH) * PER_CELL), y1 = Math.floor((p1.y + REACH) * PER_CELL);
+  // a point that is not finite has no cells to look in (and must not loop forever)
+  if (!(x1 - x0 <= 1 && y1 - y0 <= 1)) return poly_repeats_scan(pos, p1, p2, z1, z2);
   for (let cx = x0; cx <= x1; cx++) {
     for (let cy = y0; cy <= y1; cy++) {
       const slot = slotOf(index, cellKey(cx, cy));
