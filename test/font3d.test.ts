@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addText3D, addText3DArr, optimazeFontJSON, type FontTable } from '../libs_my/convert3d/font3d.ts';
 
@@ -167,7 +167,6 @@ describe('public/font.json', () => {
 
   it('covers every character of the type catalogue', () => {
     const config = new URL('../public/editor-config.json', import.meta.url);
-    if (!existsSync(config)) return;
     const chars = new Set(Array.from(readFileSync(config, 'utf8')).filter((ch) => !/\s/u.test(ch)));
     expect([...chars].filter((ch) => !table.has(ch))).toEqual([]);
   });
