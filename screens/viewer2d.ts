@@ -135,7 +135,7 @@ function layDefaultTiles(): void {
 }
 
 /** Tile numbers from an entry name such as "79231_40973.jmtile". */
-export function tileOfEntryName(name: string): { x: number; y: number } {
+function tileOfEntryName(name: string): { x: number; y: number } {
   const pieces = name.toLowerCase().replace('.jmst', '').split('_');
   return { x: parseInt(pieces[0], 10), y: parseInt(pieces[1], 10) };
 }
@@ -196,7 +196,7 @@ function readPicture(bytes: Uint8Array): void {
 }
 
 /** The first four space-separated whole numbers: tile_x, tile_y, tile_w, tile_h. */
-export function parseBlockParams(text: string): [number, number, number, number] {
+function parseBlockParams(text: string): [number, number, number, number] {
   const pieces = text.split(' ');
   const nums = pieces.slice(0, 4).map((p) => parseInt(p, 10));
   if (nums.length < 4 || nums.some((n) => !Number.isFinite(n)) || nums[2] < 1 || nums[3] < 1) {
