@@ -69,8 +69,10 @@ export function buildTileEntries(
   ctx: MeasureContext, osm_txt: string, tile_x: number, tile_y: number, tile_w: number, tile_h: number,
   heights: ReliefContour[], platform: Pick<ZipPlatform, 'parseXML' | 'onTile' | 'perTile'>,
 ): ZipEntries {
-  const doc = platform.parseXML(osm_txt);
+  let doc: unknown = platform.parseXML(osm_txt);
   const features = platform.perTile ? null : osmToGeoJSON(doc);
+  // the parsed document is by far the largest thing held; the block path is done with it
+  if (features) doc = null;
   const entries: ZipEntries = [];
   const count = tile_w * tile_h;
   for (let y = tile_y; y < tile_y + tile_h; y++) {
