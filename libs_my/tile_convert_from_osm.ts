@@ -7,9 +7,9 @@ import { alertError, calcCoordinatesByTile, calcTileByCoordinates, clipPath } fr
 import { getAreaStyle, getLineStyle, getTileIcon, type AreaStyle, type IconTriple, type LineStyle } from './tile_styles.ts';
 import { addRoadText, type MeasureContext } from './tile_roadtext.ts';
 import { osmToGeoJSON, type Tags } from './osm_geojson.ts';
+import { RIVER_TEXT_COLOR, ROAD_TEXT_COLOR } from './tile_document.ts';
 
-export const ROAD_TEXT_COLOR = '000000';
-export const RIVER_TEXT_COLOR = '5988b8';
+export { ROAD_TEXT_COLOR, RIVER_TEXT_COLOR };
 export const DEFAULT_OVERPASS_BASE = 'https://overpass-api.de/api/interpreter?data=';
 
 type Pt = [number, number];
