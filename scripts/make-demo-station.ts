@@ -169,7 +169,7 @@ export function demoObjects(): DrawnObject[] {
     'text-value': 'Невский проспект', 'text-color': '#0072bc', 'text-rot': -76.5, 'rail_type': 'subway',
   }));
   add(area('platform', -2, [gostinyPlatform], {
-    'text-value': 'Гостиный двор', 'text-color': '#009a49', 'text-dx': 10, 'text-rot': 13.4, 'rail_type': 'subway',
+    'text-value': 'Гостиный двор', 'text-color': '#009a49', 'text-dx': 16, 'text-rot': 13.4, 'rail_type': 'subway',
   }));
 
   for (const ring of pylons) add(area('wall', -2, [ring], { 'height': 5 }));
@@ -217,6 +217,9 @@ export function demoObjects(): DrawnObject[] {
   add(area('lift', -2, [[pt(30.32848, 59.93422), pt(30.32856, 59.93421), pt(30.32857, 59.93425), pt(30.32849, 59.93426)]], { 'height': 6 }));
   add(line('walkarrow', -1, [pt(30.32862, 59.93414), pt(30.32872, 59.93425), pt(30.32888, 59.93432)]));
   add(line('walkarrow', -1, [pt(30.32885, 59.93412), pt(30.32868, 59.93406)]));
+  // A second passage towards the south end of the Gostiny Dvor hall, not yet open.
+  const closedPassage: [LngLat, LngLat] = [pt(30.32895, 59.934025), pt(30.32935, 59.9337)];
+  add(area('closed', -1, [band(...closedPassage, 3)], { 'text-rot': Math.round(Math.atan2(35.6, 22.3) * 180 / Math.PI) }));
 
   // ---- Nevsky Prospekt, exit 2: vestibule in the house at Nevsky 30 by the canal ----
   const n2: Ring = [pt(30.32697, 59.93556), pt(30.328, 59.93543), pt(30.32808, 59.93568), pt(30.32703, 59.9357)];
@@ -232,7 +235,6 @@ export function demoObjects(): DrawnObject[] {
   add(line('turnstiles', 1, [pt(30.32745, 59.935525), pt(30.32745, 59.93558)], { 'direction-type': 'one', 'paid-access': false }));
   add(line('turnstiles', 1, [pt(30.32745, 59.93566), pt(30.32745, 59.9356)], { 'direction-type': 'one', 'paid-access': true }));
   add(line('separation', 1, [pt(30.32745, 59.93566), pt(30.32745, 59.93569)]));
-  add(area('closed', 1, [[pt(30.32706, 59.93563), pt(30.32728, 59.93561), pt(30.32729, 59.935685), pt(30.32707, 59.935688)]]));
   add(area('wall', 1, [band(...beside(n2[3], n2[2], -0.4), 0.4)], { 'height': 4 }));
   add(area('wall', 1, [band(...beside(n2[2], n2[1], -0.4), 0.4)], { 'height': 4 }));
   add(line('walkarrow', 1, [pt(30.3272, 59.93562), pt(30.3276, 59.93558)]));
