@@ -187,9 +187,13 @@ function bounds(o: TileCheckOptions) {
   const cut = 0.05 * S;
   const icon = 0.35 * S;
   const font = (12 * S) / 256;
+  // Lines, areas and point icons are bounded before their positions are rounded (halves
+  // upward), so a margin that is not a whole number of units lets a written position sit up
+  // to half a unit beyond it: the bounds are the margins rounded the same way.
+  const r = Math.round;
   return {
-    inClip: (p: TilePoint) => p[0] >= -cut && p[0] <= W + cut && p[1] >= -cut && p[1] <= H + cut,
-    inIconMargin: (x: number, y: number) => x >= -icon && x <= W + icon && y >= -icon && y <= H + icon,
+    inClip: (p: TilePoint) => p[0] >= r(-cut) && p[0] <= r(W + cut) && p[1] >= r(-cut) && p[1] <= r(H + cut),
+    inIconMargin: (x: number, y: number) => x >= r(-icon) && x <= r(W + icon) && y >= r(-icon) && y <= r(H + icon),
     // Anchors are kept strictly inside the grown rectangle before rounding; the written whole
     // numbers may then sit half a unit further out.
     inLabelMargin: (x: number, y: number) =>

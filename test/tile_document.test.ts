@@ -48,6 +48,17 @@ describe('checkTileDocument', () => {
     expect(checkTileDocument(doc, { tile_w: 2, tile_h: 1 })).toEqual([]);
   });
 
+  // At 256 units a side the cut margin is 12.8 and the icon margin 89.6 units: positions clipped
+  // or kept at those margins are written rounded, half a unit further out.
+  it.each<[string, any, number]>([
+    ['a line clipped at both cut margins', { t: 1, xy: [[-13, 0], [269, 269]], c: '000000' }, 0],
+    ['a line beyond the rounded cut margin', { t: 1, xy: [[-14, 0], [0, 0]], c: '000000' }, 1],
+    ['a point at both icon margins', { t: 0, xy: [-90, 346], i: 'bus' }, 0],
+    ['a point beyond the rounded icon margin', { t: 0, xy: [-91, 0], i: 'bus' }, 1],
+  ])('checks %s at another tile size', (_, block, problems) => {
+    expect(checkTileDocument({ ...emptyTileDocument(), texture: [block] }, { size: 256 })).toHaveLength(problems);
+  });
+
   // Each case breaks one thing in the sample; the checker must name it, and only it.
   const broken: [string, (d: any) => void, RegExp][] = [
     ['members out of order', (d) => { const { land } = d; delete d.land; d.land = land; const t = d.texture; delete d.texture; d.texture = t; }, /order texture, roadtxt, land/],
