@@ -144,9 +144,18 @@ export function escapeXml(text: unknown): string {
 
 /** One SVG coordinate: scaled, rounded to a tenth (halves up), shortest decimal form. */
 export function svgNum(v: number, scale: number): string {
-  const tenths = Math.floor(v * scale * 10 + 0.5);
+  // Math.round takes halves toward +infinity without the extra rounding of floor(x + 0.5),
+  // which lifts 0.49999999999999994 to 1 and breaks ties wrongly above 2^52.
+  const tenths = Math.round(v * scale * 10);
   const n = tenths / 10;
-  return n === 0 ? '0' : String(n);
+  if (n === 0) return '0';
+  const text = String(n);
+  if (!Number.isFinite(n) || Math.abs(n) < 1e21) return text;
+  // String() switches to exponent form from 1e21 on: spell its shortest digits out in full
+  const [mant, exp] = text.split('e');
+  const sign = mant.startsWith('-') ? '-' : '';
+  const [whole, frac = ''] = mant.replace('-', '').split('.');
+  return sign + whole + frac + '0'.repeat(Number(exp) - frac.length);
 }
 
 function svgPoint(p: ArrayLike<number>, scale: number): string {

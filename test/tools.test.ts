@@ -124,6 +124,10 @@ describe('text helpers', () => {
     // halves round toward positive infinity; negative zero is "0"
     expect(line2string([[0.05, -0.05], [-0.15, 1e-9]], 1)).toBe('M0.1, 0L-0.1, 0');
     expect(line2string([[123456.789, 2.0000001]], 1)).toBe('M123456.8, 2');
+    // just below a half stays below; ties far from zero still go up; no exponent form
+    expect(line2string([[0.049999999999999996, 0.45]], 1)).toBe('M0, 0.5');
+    expect(line2string([[450359962737049.7, 0]], 1)).toBe('M450359962737049.7, 0');
+    expect(line2string([[1e21, -2.5e22]], 1)).toBe('M1000000000000000000000, -25000000000000000000000');
   });
 });
 
