@@ -35,7 +35,8 @@ export function distanseGPS(lon1: number, lat1: number, lon2: number, lat2: numb
   const p2 = lat2 * rad;
   const dp = (lat2 - lat1) * rad;
   const dl = (lon2 - lon1) * rad;
-  const a = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2;
+  // rounding can push a a hair above 1 for nearly antipodal points, and sqrt(1 - a) to NaN
+  const a = Math.min(1, Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2);
   return EARTH_RADIUS * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 

@@ -36,6 +36,8 @@ describe('tile arithmetic', () => {
     // one degree of latitude
     expect(distanseGPS(0, 0, 0, 1)).toBeCloseTo((6371000 * Math.PI) / 180, 3);
     expect(distanseGPS(30.3, 59.93, 30.3, 59.93)).toBe(0);
+    // nearly antipodal points are half the circumference away, not NaN
+    expect(distanseGPS(-170, -44.9, 10, 44.9)).toBeCloseTo(6371000 * Math.PI, 0);
   });
 });
 
