@@ -91,7 +91,8 @@ export function blendColors(from: string, to: string, share: number): string {
 
 export function isNumber(v: unknown): boolean {
   if (typeof v === 'number') return !Number.isNaN(v);
-  if (typeof v === 'string') return !Number.isNaN(parseFloat(v));
+  // a leading decimal number; parseFloat alone would also take "Infinity"
+  if (typeof v === 'string') return /^\s*[-+]?(\d|\.\d)/.test(v);
   return false;
 }
 

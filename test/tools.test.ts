@@ -87,6 +87,7 @@ describe('colours and value tests', () => {
   it.each([
     [undefined, false], [null, false], [5, true], [0, true], ['5', true], ['12.5', true],
     ['-3', true], ['abc', false], ['', false], [true, false], [NaN, false],
+    [' .5', true], ['Infinity', false], ['-Infinity', false], ['.', false],
   ])('isNumber(%s) is %s', (v, want) => {
     expect(isNumber(v)).toBe(want);
   });
