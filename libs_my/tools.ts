@@ -284,7 +284,14 @@ export function getCookie(name: string): string | undefined {
   const prefix = encodeURIComponent(name) + '=';
   for (const part of document.cookie.split(';')) {
     const p = part.trim();
-    if (p.startsWith(prefix)) return decodeURIComponent(p.slice(prefix.length));
+    if (!p.startsWith(prefix)) continue;
+    const raw = p.slice(prefix.length);
+    // a value written by another page need not be percent-encoded; reading must not throw
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
   }
   return undefined;
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   alertError, area2string, blendColors, calcCoordinatesByTile, calcTileByCoordinates, clipPath,
   distanseGPS, escapeXml, gen_new_uid, getAngLatLng, getMetersPerPixel, hexToRgb, isNumber,
-  isString, line2string, removeDuplicates, rotatePoint, textHyphenation, vecLen,
+  getCookie, isString, line2string, removeDuplicates, rotatePoint, setCookie, textHyphenation, vecLen,
 } from '../libs_my/tools.ts';
 
 describe('tile arithmetic', () => {
@@ -168,7 +168,10 @@ describe('clipPath', () => {
 });
 
 describe('run-time helpers', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
   it('hands out identifiers that never repeat', () => {
     const ids = new Set(Array.from({ length: 100 }, () => gen_new_uid()));
@@ -182,6 +185,18 @@ describe('run-time helpers', () => {
     out[0].layer = 99;
     expect(layers).toHaveLength(3);
     expect(layers[0].layer).toBe(1);
+  });
+
+  it('reads back a setting and survives one that is not percent-encoded', () => {
+    const jar = { cookie: '' };
+    vi.stubGlobal('document', jar);
+    setCookie('current_station', 'd13 / 50%', {});
+    expect(jar.cookie).toBe('current_station=d13%20%2F%2050%25');
+    jar.cookie = 'other=1; current_station=100%; last=2';
+    expect(getCookie('current_station')).toBe('100%');
+    expect(getCookie('missing')).toBeUndefined();
+    jar.cookie = 'current_station=d13%20%2F%2050%25';
+    expect(getCookie('current_station')).toBe('d13 / 50%');
   });
 
   it('alertError writes one line that never begins with 1 or 2 and never throws', () => {
