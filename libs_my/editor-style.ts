@@ -104,12 +104,13 @@ const COPY_PREFIX = 'copy:';
 
 // ---------- reading the catalogue ----------
 
-/** The catalogue file's text, or an empty list when it cannot be read. */
+/**
+ * The catalogue file's text. A file that could not be fetched gives an empty text, which
+ * parseConfig then refuses with its report; an error on the way gives an empty list.
+ */
 export function loadConfig(fileName: string): string | [] {
   try {
-    const text = getTextFile(fileName);
-    if (text === null || text === undefined) throw new Error('cannot read ' + fileName);
-    return text;
+    return getTextFile(fileName) ?? '';
   } catch (e) {
     alertError(e, 'load_config');
     return [];

@@ -20,7 +20,10 @@ function captureConsole() {
   vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
   return lines;
 }
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('shipped catalogue', () => {
   it('holds every type in order, with its counts of options, defaults and rules', () => {
@@ -304,10 +307,24 @@ describe('reading the catalogue', () => {
     expect(lines[0]).not.toMatch(/^[12]/);
   });
 
-  it('loadConfig reports a file it cannot read and gives []', () => {
-    // Node has no blocking request facility, so the read fails here
+  it('a file loadConfig cannot fetch arrives as an empty text that parseConfig refuses', () => {
+    // Node has no blocking request facility, so the fetch fails here
     const lines = captureConsole();
-    expect(loadConfig('editor-config.json')).toEqual([]);
-    expect(lines.some((l) => l.includes('load_config'))).toBe(true);
+    const text = loadConfig('editor-config.json');
+    expect(text).toBe('');
+    expect(parseConfig(text)).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('parseConfig');
+  });
+
+  it('loadConfig gives the fetched text as it stands', () => {
+    class FakeRequest {
+      status = 0; responseText = '';
+      open(_m: string, path: string) { this.responseText = path === 'editor-config.json' ? configText : ''; }
+      setRequestHeader() {}
+      send() { this.status = this.responseText ? 200 : 404; }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeRequest);
+    expect(parseConfig(loadConfig('editor-config.json'))).toEqual(catalogue);
   });
 });
