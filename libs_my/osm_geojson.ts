@@ -54,11 +54,42 @@ function uninteresting(tags: Tags | undefined, ignore: Record<string, unknown> |
 
 /** Converts a parsed OSM XML document into a GeoJSON feature collection (full properties). */
 export function osmToGeoJSON(doc: unknown): { type: 'FeatureCollection'; features: any[] } {
-  return osmtogeojson(doc, {
+  const collection = osmtogeojson(doc, {
     flatProperties: false,
     uninterestingTags: uninteresting,
     polygonFeatures: isAreaTags,
   });
+  collection.features = collection.features.filter(keepClosedRings);
+  return collection;
+}
+
+const isClosed = (ring: number[][]): boolean =>
+  ring.length > 0 && ring[0][0] === ring[ring.length - 1][0] && ring[0][1] === ring[ring.length - 1][1];
+
+/**
+ * A multipolygon whose member ways are not all in the data (an extract cut at its edge) comes
+ * out of osmtogeojson with open chains of ways as rings. Closing such a chain with a straight
+ * line would fill whatever lies between its two ends, far from the real area, so open rings go:
+ * an open outer ring takes its polygon (and its holes) with it, an open hole leaves its polygon
+ * without that hole. Answers false when no polygon of the feature is left.
+ */
+function keepClosedRings(feature: any): boolean {
+  const g = feature.geometry;
+  if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) return true;
+  const polygons: number[][][][] = g.type === 'Polygon' ? [g.coordinates] : g.coordinates;
+  if (polygons.every((rings) => rings.every(isClosed))) return true;
+  const kept = polygons
+    .filter((rings) => rings.length > 0 && isClosed(rings[0]))
+    .map((rings) => [rings[0], ...rings.slice(1).filter(isClosed)]);
+  if (kept.length === 0) return false;
+  if (kept.length === 1) {
+    g.type = 'Polygon';
+    g.coordinates = kept[0];
+  } else {
+    g.type = 'MultiPolygon';
+    g.coordinates = kept;
+  }
+  return true;
 }
 
 /** Drops a leading byte-order mark, which some XML parsers refuse. */

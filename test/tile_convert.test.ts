@@ -161,6 +161,17 @@ describe('getConvertedTile', () => {
     ]);
   });
 
+  it('draws a multipolygon cut at the extract edge only by the rings its ways close', () => {
+    const areas = convert('incomplete_multipolygons.osm').texture.filter((b) => b.t === 2);
+    // closing the open bank with a straight line would flood the lower left of the tile
+    expect(areas.find((b) => b.c === 'aad3df')).toMatchObject({
+      xy: [[[300, 300], [100, 300], [100, 100], [300, 100], [300, 300]]], n: 'Канал', nx: 200, ny: 200,
+    });
+    // the hole whose ways do not close is left out; the building itself stays
+    expect(areas.find((b) => b.c === 'd9d0c9')!.xy).toEqual([[[700, 400], [400, 400], [400, 100], [700, 100], [700, 400]]]);
+    expect(areas).toHaveLength(2);
+  });
+
   it('marks the outline of a building drawn by its parts and sorts buildings by height', () => {
     const blocks = convert('building_parts.osm').texture;
     expect(blocks.map((b) => [b.b ?? 0, b.h, b.h0 ?? 0])).toEqual([[1, 10, 0], [0, 10, 0], [2, 15, 0], [2, 20, 6]]);
