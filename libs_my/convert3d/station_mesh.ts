@@ -358,24 +358,25 @@ export function sectionFractions(n: number): { centre: boolean; fractions: numbe
 
 // Directions of the segments; a segment of no length (a repeated point, a dash cut on a
 // vertex) has none of its own and takes its neighbour's, so it puts no kink in the strip.
-function segmentDirections(pts: PlanePoint[]): number[] {
-  const dirs: (number | null)[] = [];
-  for (let i = 1; i < pts.length; i++) {
-    const dx = pts[i].x - pts[i - 1].x;
-    const dy = pts[i].y - pts[i - 1].y;
-    dirs.push(dx === 0 && dy === 0 ? null : Math.atan2(dy, dx));
+function segmentDirections(pts: PlanePoint[]): Float64Array {
+  const n = pts.length - 1;
+  const dirs = new Float64Array(n).fill(NaN);
+  for (let i = 0; i < n; i++) {
+    const dx = pts[i + 1].x - pts[i].x;
+    const dy = pts[i + 1].y - pts[i].y;
+    if (dx !== 0 || dy !== 0) dirs[i] = Math.atan2(dy, dx);
   }
-  let last: number | null = null;
-  for (let i = 0; i < dirs.length; i++) {
-    if (dirs[i] === null) dirs[i] = last;
+  let last = NaN;
+  for (let i = 0; i < n; i++) {
+    if (Number.isNaN(dirs[i])) dirs[i] = last;
     else last = dirs[i];
   }
-  let next: number | null = null;
-  for (let i = dirs.length - 1; i >= 0; i--) {
-    if (dirs[i] === null) dirs[i] = next ?? 0;
+  let next = 0;
+  for (let i = n - 1; i >= 0; i--) {
+    if (Number.isNaN(dirs[i])) dirs[i] = next;
     else next = dirs[i];
   }
-  return dirs as number[];
+  return dirs;
 }
 
 function emitStrip(
@@ -387,14 +388,21 @@ function emitStrip(
   const o = st.offset;
   const dz = ramp.z2 - ramp.z1;
 
-  const along = [0];
-  for (let i = 1; i < n; i++) along.push(along[i - 1] + Math.hypot(pts[i].x - pts[i - 1].x, pts[i].y - pts[i - 1].y));
-  const total = along[n - 1];
-  const h = along.map((s, i) => (i === 0 ? ramp.z1 : total > 0 ? ramp.z1 + (dz * s) / total : ramp.z2));
+  const h = new Float64Array(n);
+  let total = 0;
+  for (let i = 1; i < n; i++) {
+    total += Math.hypot(pts[i].x - pts[i - 1].x, pts[i].y - pts[i - 1].y);
+    h[i] = total;
+  }
+  for (let i = 0; i < n; i++) h[i] = i === 0 ? ramp.z1 : total > 0 ? ramp.z1 + (dz * h[i]) / total : ramp.z2;
 
+  // Offset vectors of side A (right-hand, direction + 90 degrees) per vertex; side B's is
+  // its negation. Both serve again for the section lines.
   const seg = segmentDirections(pts);
-  const offA: PlanePoint[] = [];
-  const offB: PlanePoint[] = [];
+  const offX = new Float64Array(n);
+  const offY = new Float64Array(n);
+  const A: PlanePoint[] = new Array(n);
+  const B: PlanePoint[] = new Array(n);
   for (let i = 0; i < n; i++) {
     let dir: number;
     let turn = 0;
@@ -407,17 +415,17 @@ function emitStrip(
       turn = aOut - aIn;
     }
     const len = st.halfWidth * Math.min(MITRE_LIMIT, 1 / Math.abs(Math.cos(turn / 2)));
-    offA.push({ x: len * Math.cos(dir + Math.PI / 2), y: len * Math.sin(dir + Math.PI / 2) });
-    offB.push({ x: len * Math.cos(dir - Math.PI / 2), y: len * Math.sin(dir - Math.PI / 2) });
+    offX[i] = len * Math.cos(dir + Math.PI / 2);
+    offY[i] = len * Math.sin(dir + Math.PI / 2);
+    A[i] = { x: pts[i].x + offX[i], y: pts[i].y + offY[i] };
+    B[i] = { x: pts[i].x - offX[i], y: pts[i].y - offY[i] };
   }
-  const A = pts.map((p, i) => ({ x: p.x + offA[i].x, y: p.y + offA[i].y }));
-  const B = pts.map((p, i) => ({ x: p.x + offB[i].x, y: p.y + offB[i].y }));
 
   if (colors.side) {
     const cap = st.capsInFace ? colors.face : colors.side;
-    for (const i of [0, n - 1]) {
-      addPlane(pos, col, A[i], A[i], B[i], B[i], h[i] + o, h[i], h[i], h[i] + o, cap, cap);
-    }
+    addPlane(pos, col, A[0], A[0], B[0], B[0], h[0] + o, h[0], h[0], h[0] + o, cap, cap);
+    const e = n - 1;
+    addPlane(pos, col, A[e], A[e], B[e], B[e], h[e] + o, h[e], h[e], h[e] + o, cap, cap);
   }
 
   const sections = obj === 'escalator' ? sectionFractions(sectionCount(opts.sections)) : null;
@@ -439,10 +447,11 @@ function emitStrip(
       const q = pts[i];
       if (sections.centre) lines.push(p.x, h0, p.y, q.x, h1, q.y);
       for (const f of sections.fractions) {
-        for (const off of [offA, offB]) {
+        for (const sign of [1, -1]) {
+          const g = sign * f;
           lines.push(
-            p.x + f * off[i - 1].x, h0, p.y + f * off[i - 1].y,
-            q.x + f * off[i].x, h1, q.y + f * off[i].y,
+            p.x + g * offX[i - 1], h0, p.y + g * offY[i - 1],
+            q.x + g * offX[i], h1, q.y + g * offY[i],
           );
         }
       }
@@ -531,9 +540,10 @@ function isRecord(v: unknown): v is Record<string, any> {
  * "convert3d" and returns what it has built, the lists still aligned on whole vertices.
  */
 export function readPolygons(doc: StationDocument, font: FontTable | null | undefined, earth: boolean, hfix: number): MeshArrays {
-  const pos: number[] = [];
-  const col: number[] = [];
-  const lines: number[] = [];
+  // Each object fills short lists of its own, joined once at the end: appending to three
+  // ever longer lists made the collector copy them again as they grew, so that the time
+  // grew faster than the object count.
+  const chunks: [number[][], number[][], number[][]] = [[], [], []];
   const glyphs: FontTable = font instanceof Map ? font : new Map();
   try {
     if (!isRecord(doc) || !Array.isArray(doc.data)) throw new Error('the station document has no "data" list');
@@ -546,6 +556,9 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
     const wantEarth = earth === true;
 
     doc.data.forEach((o, index) => {
+      const pos: number[] = [];
+      const col: number[] = [];
+      const lines: number[] = [];
       try {
         if (!isRecord(o)) throw new Error('not an object record');
         const opts = o.options;
@@ -567,12 +580,24 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
       } catch (e) {
         const what = isRecord(o) ? `${String(o.obj)} ${String(o.type)}` : typeof o;
         throw new Error(`object ${index} (${what}): ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        chunks[0].push(pos);
+        chunks[1].push(col);
+        chunks[2].push(lines);
       }
     });
   } catch (e) {
     alertError(e, 'convert3d');
   }
-  return [pos, col, lines];
+  return [joinLists(chunks[0]), joinLists(chunks[1]), joinLists(chunks[2])];
+}
+
+// concat copies whole runs of doubles natively; batches keep within the argument limit.
+function joinLists(lists: number[][]): number[] {
+  const BATCH = 8192;
+  let out: number[] = [];
+  for (let i = 0; i < lists.length; i += BATCH) out = out.concat(...lists.slice(i, i + BATCH));
+  return out;
 }
 
 /** One unit normal per vertex: each triangle's (b − a) × (c − a), repeated for its three vertices. */
