@@ -220,11 +220,16 @@ export function getTileSVG(
   const { lo, hi } = fillDefaults(blocks);
   console.log(lo + '/' + hi);
 
-  const byLevel: number[][] = [];
-  for (let k = lo; k <= hi; k++) byLevel.push([]);
+  // Only the levels that occur, lowest first: empty levels draw nothing, and a stray layer tag
+  // such as 2147483647 must not make the renderer walk (or allocate) every level in between.
+  const levelOf = new Map<number, number[]>();
   blocks.forEach((b, idx) => {
-    if (Number.isInteger(b.l)) byLevel[(b.l as number) - lo].push(idx);
+    if (!Number.isInteger(b.l)) return;
+    const list = levelOf.get(b.l as number);
+    if (list) list.push(idx);
+    else levelOf.set(b.l as number, [idx]);
   });
+  const byLevel = [...levelOf.keys()].sort((a, b) => a - b).map((k) => levelOf.get(k)!);
 
   const W = size * tile_w;
   const H = size * tile_h;

@@ -168,6 +168,16 @@ describe('passes', () => {
     expect(log.mock.calls).toEqual([['0/3']]);
   });
 
+  it('draws far-apart levels in order without walking the levels between them', () => {
+    const tile = doc(
+      { t: 2, xy: RING, c: 'aa0003', m: 5, l: 2147483647 },
+      { t: 2, xy: RING, c: 'aa0002', m: 5 },
+      { t: 2, xy: RING, c: 'aa0001', m: 5, l: -2147483648 },
+    );
+    expect(drawn(render(tile, '3d'))).toEqual([A('#aa0001'), A('#aa0002'), A('#aa0003')]);
+    expect(log.mock.calls).toEqual([['-2147483648/2147483647']]);
+  });
+
   it('sweeps the bridges of a level five times, after that level`s plain roads', () => {
     const tile = doc(
       { t: 1, xy: LINE, c: 'aa0001', m: 1, w: 6, bt: 1 },
