@@ -147,15 +147,17 @@ export function addBestZ(
 type V3 = [number, number, number];
 
 function clipPolygonAxis(poly: V3[], axis: 0 | 1, limit: number, keepBelow: boolean): V3[] {
-  const inside = (v: V3) => (keepBelow ? v[axis] <= limit : v[axis] >= limit);
+  // > 0 inside, 0 on the clip line, < 0 outside; a corner on the line is kept as it is, and an
+  // edge is cut only where it truly crosses, so no corner is repeated
+  const side = (v: V3) => (keepBelow ? limit - v[axis] : v[axis] - limit);
   const out: V3[] = [];
   for (let i = 0; i < poly.length; i++) {
     const a = poly[i];
     const b = poly[(i + 1) % poly.length];
-    const ia = inside(a);
-    const ib = inside(b);
-    if (ia) out.push(a);
-    if (ia !== ib) {
+    const sa = side(a);
+    const sb = side(b);
+    if (sa >= 0) out.push(a);
+    if ((sa > 0 && sb < 0) || (sa < 0 && sb > 0)) {
       const t = (limit - a[axis]) / (b[axis] - a[axis]);
       const v: V3 = [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
       v[axis] = limit;
@@ -168,6 +170,8 @@ function clipPolygonAxis(poly: V3[], axis: 0 | 1, limit: number, keepBelow: bool
 /**
  * The parts of the triangles (flat list, x y z per vertex) inside the clip square, as a flat
  * triangle list; a vertex made on the square's edge takes the height of its triangle's plane.
+ * A triangle that only touches the square (at a corner or along an edge) leaves nothing: such
+ * slivers of no area would otherwise make a flat tile look relieved.
  */
 export function clipWithZ(tris: number[], square: number[][]): number[] {
   const xs = square.map((p) => p[0]);
@@ -185,7 +189,11 @@ export function clipWithZ(tris: number[], square: number[][]): number[] {
     poly = clipPolygonAxis(poly, 1, y0, false);
     poly = clipPolygonAxis(poly, 1, y1, true);
     // the clipped triangle is convex: a fan from its first corner covers it
-    for (let k = 1; k + 1 < poly.length; k++) out.push(...poly[0], ...poly[k], ...poly[k + 1]);
+    for (let k = 1; k + 1 < poly.length; k++) {
+      const [a, b, c] = [poly[0], poly[k], poly[k + 1]];
+      if ((b[0] - a[0]) * (c[1] - a[1]) - (c[0] - a[0]) * (b[1] - a[1]) === 0) continue;
+      out.push(...a, ...b, ...c);
+    }
   }
   return out;
 }

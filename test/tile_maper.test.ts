@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildTileEntries, clipWithZ, create_zip, getLand, type ReliefContour } from '../libs_my/tile_maper.ts';
 import { checkTileDocument } from '../libs_my/tile_document.ts';
 import { entryText, readZip } from '../libs_my/zip.ts';
-import { calcCoordinatesByTile } from '../libs_my/tools.ts';
+import { calcCoordinatesByTile, calcTileByCoordinates } from '../libs_my/tools.ts';
+import { readStation, readStationArchive } from '../libs_my/station.ts';
 import { nodeMeasureContext, parseOSMXMLNode, REPO_ROOT } from '../host/osm-node.ts';
 
 const X = 79230;
@@ -151,10 +152,43 @@ describe('getLand', () => {
     expect(new Set(kinds)).toEqual(new Set([0, 1, 2]));
   });
 
-  it('answers null for a tile no contour reaches', () => {
+  it.each([
+    ['lies far away', rect(2000, 2000, 2500, 2500), rect(2100, 2100, 2200, 2200)],
+    ['touches the west edge with its foot', rect(-600, 200, 0, 800), rect(-400, 400, -200, 600)],
+    ['touches the north-west corner with its foot', rect(-600, -600, 0, 0), rect(-400, -400, -200, -200)],
+  ])('answers null for a tile that a contour only %s', (_label, h0, h1) => {
     const log = quiet();
-    expect(getLand([{ h0: rect(2000, 2000, 2500, 2500), h1: rect(2100, 2100, 2200, 2200), hv: 5 }], X, Y)).toBe(null);
+    expect(getLand([{ h0, h1, hv: 5 }], X, Y)).toBe(null);
+    expect(log).toHaveBeenCalledWith(`ok x:${X} y:${Y} / 18`);
     log.mockRestore();
+  });
+
+  // The sample station's relief object: the bed of the Griboyedov canal between its two
+  // embankment walls, as the foot of a contour sunk 3 m, with a narrower bed as the top.
+  it('relieves the sample station\'s canal bed, covering its tile exactly once', () => {
+    const text = readStationArchive(new Uint8Array(readFileSync(join(REPO_ROOT, 'stations_3d/jst_demo.zip'))));
+    const relief = readStation(text!)!.data.find((o: any) => o.obj === 'relief')!;
+    const foot = relief.gps[0] as number[][];
+    const c = [0, 1].map((k) => foot.reduce((s, p) => s + p[k], 0) / foot.length);
+    const top = foot.map((p) => [c[0] + (p[0] - c[0]) * 0.7, c[1] + (p[1] - c[1]) * 0.85]);
+    const { x: tx, y: ty } = calcTileByCoordinates(c[0], c[1], 17);
+    const log = quiet();
+    const mesh = getLand([{ h0: foot, h1: top, hv: -3 }], Math.floor(tx), Math.floor(ty))!;
+    log.mockRestore();
+    expect(checkTileDocument(JSON.stringify({ texture: [], roadtxt: [['000000', []], ['5988b8', []]], land: mesh }))).toEqual([]);
+    // the projected foot in tile units, as getLand rounds it
+    const units = foot.map((p) => {
+      const t = calcTileByCoordinates(p[0], p[1], 17);
+      return [Math.round((t.x - Math.floor(tx)) * 1000), Math.round((t.y - Math.floor(ty)) * 1000)];
+    });
+    const footArea = Math.abs(units.reduce((s, p, i) => {
+      const q = units[(i + 1) % units.length];
+      return s + p[0] * q[1] - q[0] * p[1];
+    }, 0)) / 2;
+    const areas = meshAreas(mesh, -3);
+    expect(areas.ground).toBeCloseTo(1e6 - footArea, 6);
+    expect(areas.top + areas.slope).toBeCloseTo(footArea, 6);
+    expect(areas.top).toBeGreaterThan(0);
   });
 
   it('reports a failure under getLand and answers null', () => {
@@ -174,5 +208,13 @@ describe('getLand', () => {
       expect(out[i]).toBeGreaterThanOrEqual(0);
       expect(out[i + 2]).toBeCloseTo(out[i] / 100, 9);
     }
+  });
+
+  it.each([
+    ['lies outside along the west edge', [0, 100, 0, 0, 900, 0, -500, 500, 10], []],
+    ['lies outside touching a corner', [0, 0, 0, -100, -50, 5, -50, -100, 5], []],
+    ['has a corner on the west edge and one outside', [0, 500, 0, 500, 500, 0, -500, 800, 10], [0, 500, 0, 500, 500, 0, 0, 650, 5]],
+  ])('cuts no sliver of no area from a triangle that %s', (_label, tri, expected) => {
+    expect(clipWithZ(tri, [[0, 0], [1000, 0], [1000, 1000], [0, 1000]])).toEqual(expected);
   });
 });
