@@ -79,18 +79,34 @@ function stationBlock(code: string): [number, number, number, number] {
   return parseBlock(tiles.join(','));
 }
 
-/** The request address for an interpreter at BASE (a bare host or one already ending in the path). */
+/**
+ * The request address for an interpreter at BASE: a bare host, one already ending in the path,
+ * or a whole request base ending in "?data=".
+ */
 export function interpreterBase(base: string): string {
-  const b = base.replace(/\/+$/, '');
+  const b = base.replace(/\?data=$/, '').replace(/\/+$/, '');
   return (/\/api\/interpreter$/.test(b) ? b : b + '/api/interpreter') + '?data=';
 }
 
 async function fetchOverpass(base: string, x: number, y: number, w: number, h: number): Promise<string> {
   const prefix = interpreterBase(base);
   const query = getOverpassURL(x, y, w, h, '');
-  const res = await fetch(prefix + encodeURIComponent(query));
+  let res: Response;
+  try {
+    res = await fetch(prefix + encodeURIComponent(query));
+  } catch (e) {
+    const cause = (e as any)?.cause?.message ?? (e instanceof Error ? e.message : String(e));
+    throw new Error(`Overpass request to ${prefix} failed: ${cause}`);
+  }
   if (!res.ok) throw new Error(`Overpass request failed: HTTP ${res.status} from ${prefix}`);
   return await res.text();
+}
+
+// An interpreter that runs out of time or memory still answers 200, with what it had found so
+// far and a remark; such a partial answer (fetched now or saved earlier) must not become an archive.
+function refuseOverpassError(text: string, source: string): void {
+  const remark = /<remark>\s*(runtime error[^<]*)<\/remark>/.exec(text);
+  if (remark) throw new Error(`${source}: the interpreter stopped early (${remark[1].trim().split('\n')[0]})`);
 }
 
 function readRelief(file: string): ReliefContour[] {
@@ -120,8 +136,10 @@ export async function buildTiles(args: BuildTilesArgs, log: (line: string) => vo
   if (args.osm) {
     if (!existsSync(args.osm)) throw new Error(`OSM file ${args.osm} does not exist`);
     text = readFileSync(args.osm, 'utf8');
+    refuseOverpassError(text, `OSM file ${args.osm}`);
   } else {
     text = await fetchOverpass(args.overpass!, x, y, w, h);
+    refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);
   }
   const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
   const target = join(outDir, `tiles_${args.station}.zip`);

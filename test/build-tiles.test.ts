@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getOverpassURL } from '../libs_my/tile_convert_from_osm.ts';
+import { calcCoordinatesByTile } from '../libs_my/tools.ts';
 import { entryText, readZip } from '../libs_my/zip.ts';
 import { checkTileDocument } from '../libs_my/tile_document.ts';
 import { REPO_ROOT } from '../host/osm-node.ts';
@@ -35,18 +36,45 @@ describe('build-tiles', () => {
     for (const b of Object.values(entries)) expect(checkTileDocument(entryText(b))).toEqual([]);
   });
 
+  it('takes relief contours from --relief FILE: land on the tile they reach, null on the other', async () => {
+    const ll = (u: number, v: number) => {
+      const c = calcCoordinatesByTile(79230 + u / 1000, 40972 + v / 1000, 17);
+      return [c.x, c.y];
+    };
+    const rect = (u0: number, v0: number, u1: number, v1: number) => [ll(u0, v0), ll(u1, v0), ll(u1, v1), ll(u0, v1)];
+    const relief = join(out, 'relief.json');
+    writeFileSync(relief, JSON.stringify([{ h0: rect(200, 200, 800, 800), h1: rect(400, 400, 600, 600), hv: 4 }]));
+    const r = await run(['--station', 'rl', '--osm', FIXTURE, '--block', '79230,2,40972,1', '--relief', relief, '--out', out]);
+    expect(r.stderr).toBe('');
+    expect(r.stdout).toContain('ok x:79230 y:40972 / ');
+    const entries = readZip(new Uint8Array(readFileSync(join(out, 'tiles_rl.zip'))));
+    const land = Object.values(entries).map((b) => JSON.parse(entryText(b)).land);
+    expect(land[0].length).toBeGreaterThan(18);
+    expect(Math.max(...land[0].filter((_: number, i: number) => i % 3 === 2))).toBe(4);
+    expect(land[1]).toBe(null);
+    for (const b of Object.values(entries)) expect(checkTileDocument(entryText(b))).toEqual([]);
+  });
+
+  const inputs: Record<string, string> = {
+    NOTXML: '{"elements": []}',
+    // what an interpreter that ran out of time answers, with status 200
+    TIMEDOUT: '<?xml version="1.0"?><osm version="0.6"><node id="1" lat="1" lon="1"/>' +
+      '<remark> runtime error: Query timed out in "query" at line 1 after 26 seconds. </remark></osm>',
+    BADRELIEF: '[{"h0": [[30, 59], [30.1, 59]], "hv": 3}]',
+  };
   it.each([
     ['text that is not OSM XML', ['--osm', 'NOTXML', '--block', '79230,1,40972,1'], /not OpenStreetMap XML/],
+    ['an unfinished Overpass answer saved to a file', ['--osm', 'TIMEDOUT', '--block', '79230,1,40972,1'], /stopped early \(runtime error: Query timed out/],
     ['a missing file', ['--osm', '/nonexistent/x.osm', '--block', '79230,1,40972,1'], /does not exist/],
+    ['a relief file that is no contour list', ['--osm', FIXTURE, '--block', '79230,1,40972,1', '--relief', 'BADRELIEF'], /relief file .*expected a list of \{h0, h1, hv\} contours/],
     ['a bad block', ['--osm', FIXTURE, '--block', '79230,0,40972,1'], /bad block/],
     ['a block that is no list of numbers', ['--osm', FIXTURE, '--block', '79230,x,40972'], /bad block/],
     ['no station archive and no block', ['--osm', FIXTURE], /jst_bad\.zip does not exist/],
   ])('refuses %s with one error line, a non-zero exit and no archive', async (_label, args, message) => {
-    const notXml = join(out, 'not.osm');
-    writeFileSync(notXml, '{"elements": []}');
+    for (const [token, text] of Object.entries(inputs)) writeFileSync(join(out, token), text);
     const target = join(out, 'tiles_bad.zip');
     writeFileSync(target, 'old archive');
-    const r = await run(['--station', 'bad', ...args.map((a) => (a === 'NOTXML' ? notXml : a)), '--out', out]);
+    const r = await run(['--station', 'bad', ...args.map((a) => (a in inputs ? join(out, a) : a)), '--out', out]);
     expect(r.code).not.toBe(0);
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
     expect(r.stderr).toMatch(message);
@@ -55,11 +83,14 @@ describe('build-tiles', () => {
     expect(readdirSync(out).filter((f) => f.includes('.tmp-'))).toEqual([]);
   });
 
-  it('prints the Overpass request for the block', async () => {
-    const r = await run(['--station', 'fx', '--block', '79230,2,40972,3', '--overpass-url', '--overpass', 'http://127.0.0.1:9']);
-    expect(r.code).toBe(0);
-    expect(r.stdout.trim()).toBe(getOverpassURL(79230, 40972, 2, 3, 'http://127.0.0.1:9/api/interpreter?data='));
-  });
+  it.each(['http://127.0.0.1:9', 'http://127.0.0.1:9/api/interpreter/', 'http://127.0.0.1:9/api/interpreter?data='])(
+    'prints the Overpass request for the block at %s',
+    async (base) => {
+      const r = await run(['--station', 'fx', '--block', '79230,2,40972,3', '--overpass-url', '--overpass', base]);
+      expect(r.code).toBe(0);
+      expect(r.stdout.trim()).toBe(getOverpassURL(79230, 40972, 2, 3, 'http://127.0.0.1:9/api/interpreter?data='));
+    },
+  );
 
   it('fetches the data from an Overpass interpreter, the query percent-encoded', async () => {
     const osm = readFileSync(FIXTURE, 'utf8');
@@ -92,16 +123,24 @@ describe('build-tiles', () => {
     }
   });
 
-  it('reports an interpreter that answers with an error', async () => {
-    const server = createServer((_req, res) => res.writeHead(504).end('busy'));
+  it.each([
+    ['answers with an error status', (res: any) => res.writeHead(504).end('busy'), /HTTP 504/],
+    ['ran out of time', (res: any) => res.writeHead(200).end(inputs.TIMEDOUT), /stopped early \(runtime error: Query timed out/],
+    ['cannot be reached', null, /Overpass request to http:\/\/127\.0\.0\.1:\d+\/api\/interpreter\?data= failed: /],
+  ])('reports an interpreter that %s and writes no archive', async (_label, answer, message) => {
+    const server = createServer((_req, res) => answer!(res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as any).port;
+    // a closed port: nothing listens there any more
+    if (!answer) await new Promise<void>((resolve) => server.close(() => resolve()));
     try {
-      const r = await run(['--station', 'busy', '--overpass', `http://127.0.0.1:${(server.address() as any).port}`, '--block', '79230,1,40972,1', '--out', out]);
+      const r = await run(['--station', 'busy', '--overpass', `http://127.0.0.1:${port}`, '--block', '79230,1,40972,1', '--out', out]);
       expect(r.code).not.toBe(0);
-      expect(r.stderr).toMatch(/HTTP 504/);
+      expect(r.stderr.trim().split('\n')).toHaveLength(1);
+      expect(r.stderr).toMatch(message);
       expect(existsSync(join(out, 'tiles_busy.zip'))).toBe(false);
     } finally {
-      server.close();
+      if (answer) server.close();
     }
   });
 });
