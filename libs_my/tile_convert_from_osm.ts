@@ -238,12 +238,14 @@ export function pushArea(
 ): void {
   const projected = rings.map((ring) => ring.map((p) => project(p, o)));
   const clipped = (clipPath(projected, o.clip_paths, 'and', true) ?? []).map((ring: Pt[]) => ring.map(roundPt));
+  // taken from the whole unclipped polygon, so every tile it crosses agrees on the label spot;
+  // found before the clip result is judged, so a finder failure is reported even for an area
+  // that leaves nothing in this tile
+  const anchor = style.title || icon ? labelPoint(projected, o) : null;
   if (clipped.length === 0 || clipped.some((r: Pt[]) => r.length < 3)) return;
   fixLastPoint(clipped);
   const xy = clipped.map(rebuildNoDoubles).filter((r: Pt[]) => r.length > 0);
   if (xy.length === 0) return;
-  // taken from the whole unclipped polygon, so every tile it crosses agrees on the label spot
-  const anchor = style.title || icon ? labelPoint(projected, o) : null;
 
   const block: Block = { t: 2, xy, c: style.color ?? null };
   if (style.main > 0) block.m = style.main;

@@ -1,12 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  compareZ, getConvertedTile, getJsonOfTile, getOverpassURL, removeIconsTextDouble, type Block,
+  compareZ, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, pushArea, removeIconsTextDouble, type Block,
 } from '../libs_my/tile_convert_from_osm.ts';
+import { getAreaStyle } from '../libs_my/tile_styles.ts';
 import { osmToGeoJSON } from '../libs_my/osm_geojson.ts';
 import { calcCoordinatesByTile } from '../libs_my/tools.ts';
 import { nodeMeasureContext, parseOSMXMLNode } from '../host/osm-node.ts';
+
+// the label-point finder, made to fail on demand
+const finder = vi.hoisted(() => ({ fail: false }));
+vi.mock('polylabel', async (importOriginal) => {
+  const real = ((await importOriginal()) as { default: (...a: any[]) => any }).default;
+  return {
+    default: (...a: any[]) => {
+      if (finder.fail) throw new Error('no pole');
+      return real(...a);
+    },
+  };
+});
 
 const X = 79230;
 const Y = 40972;
@@ -208,6 +221,36 @@ describe('getConvertedTile', () => {
     expect(far.xy[0]).toContainEqual([-50, 0]);
     expect(pharmacy).toMatchObject({ i: 'pharmacy', nx: 150, ny: 150 });
     expect(pharmacy.n).toBe(undefined);
+  });
+});
+
+describe('a failing label-point finder', () => {
+  it('is reported, costs the area its label and icon, not its block, and is asked before the clip is judged', () => {
+    const sq = [[100, 100], [200, 100], [200, 200], [100, 200]].map(([u, v], i) => nodeAt(i + 1, u, v)).join('');
+    const body = sq + '<way id="9"><nd ref="1"/><nd ref="2"/><nd ref="3"/><nd ref="4"/><nd ref="1"/>' +
+      '<tag k="amenity" v="pharmacy"/><tag k="name" v="Аптека"/></way>';
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    finder.fail = true;
+    try {
+      const areas = getConvertedTile(parseOSMXMLNode(osm(body)), nodeMeasureContext(), X, Y).result.texture;
+      expect(areas).toHaveLength(1);
+      expect(areas[0].xy).toEqual([[[200, 200], [100, 200], [100, 100], [200, 100], [200, 200]]]);
+      for (const k of ['n', 'i', 'nx', 'ny']) expect(areas[0][k]).toBe(undefined);
+      expect(log.mock.calls).toEqual([['err:polylabel: Error: no pole']]);
+      // an area wholly beyond the clip rectangle appends nothing, but its finder failure is told too
+      const far = [[1200, 100], [1300, 100], [1300, 200], [1200, 100]].map(([u, v]) => {
+        const c = calcCoordinatesByTile(X + u / 1000, Y + v / 1000, 17);
+        return [c.x, c.y];
+      });
+      const blocks: Block[] = [];
+      const style = getAreaStyle({ amenity: 'pharmacy', name: 'Аптека', relations: [] } as any)!;
+      pushArea([far], style, ['pharmacy', 'Аптека', 999], makeTileOptions(nodeMeasureContext(), X, Y), blocks);
+      expect(blocks).toEqual([]);
+      expect(log).toHaveBeenCalledTimes(2);
+    } finally {
+      finder.fail = false;
+      log.mockRestore();
+    }
   });
 });
 
