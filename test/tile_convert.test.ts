@@ -210,10 +210,17 @@ describe('getConvertedTile', () => {
   it('drops the label anchor of an area whose anchor lies beyond the icon margin', () => {
     const sq = (id: number, u0: number, v0: number, u1: number, v1: number) =>
       [[u0, v0], [u1, v0], [u1, v1], [u0, v1]].map(([u, v], i) => nodeAt(id + i, u, v)).join('');
-    const body = sq(1, -800, 0, -20, 100) + sq(5, 100, 100, 200, 200) +
+    const body = sq(1, -800, 0, -20, 100) + sq(5, 100, 100, 200, 200) + sq(11, -600, 400, 400, 600) +
       '<way id="9"><nd ref="1"/><nd ref="2"/><nd ref="3"/><nd ref="4"/><nd ref="1"/><tag k="landuse" v="retail"/><tag k="name" v="Ряды"/></way>' +
-      '<way id="8"><nd ref="5"/><nd ref="6"/><nd ref="7"/><nd ref="8"/><nd ref="5"/><tag k="amenity" v="pharmacy"/></way>';
+      '<way id="8"><nd ref="5"/><nd ref="6"/><nd ref="7"/><nd ref="8"/><nd ref="5"/><tag k="amenity" v="pharmacy"/></way>' +
+      '<way id="7"><nd ref="11"/><nd ref="12"/><nd ref="13"/><nd ref="14"/><nd ref="11"/><tag k="building" v="yes"/>' +
+      '<tag k="roof:shape" v="dome"/><tag k="name" v="Купол"/></way>';
     const areas = getConvertedTile(parseOSMXMLNode(osm(body)), nodeMeasureContext(), X, Y).result.texture;
+    // cut at the west edge, but its label and roof apex come from the whole building
+    const dome = areas.find((b) => b.n === 'Купол')!;
+    expect(dome.xy).toEqual([[[400, 600], [-50, 600], [-50, 400], [400, 400], [400, 600]]]);
+    expect([dome.nx, dome.ny]).toEqual([-100, 500]);
+    expect([dome.rf, Math.round(dome.rx), Math.round(dome.ry)]).toEqual([3, -100, 500]);
     const far = areas.find((b) => b.c === 'ffd6d1')!;
     const pharmacy = areas.find((b) => b.i === 'pharmacy')!;
     expect(far.n).toBe(undefined);
