@@ -1,7 +1,7 @@
 // The station picture of the 2D viewer: a station document drawn as one SVG over its block of
 // zoom-17 tiles, 256 pixels per tile, with the looks that the type catalogue gives each object
 // (the editor's look, fixed at zoom 17), and the picture archive that carries it.
-import { calcTileByCoordinates, escapeXml, getAngLatLng, getMetersPerPixel, rotatePoint, type PlanePoint } from './tools.ts';
+import { calcTileByCoordinates, escapeXml, getAngLatLng, getMetersPerPixel, hexToRgb, rotatePoint, type PlanePoint } from './tools.ts';
 import { findStyle, parseStyleOptions } from './editor-style.ts';
 import type { StationDocument, StationObject } from './station.ts';
 import { writeZip } from './zip.ts';
@@ -98,11 +98,29 @@ function bboxCentre(pts: PlanePoint[]): PlanePoint {
   return { x: (x0 + x1) / 2, y: (y0 + y1) / 2 };
 }
 
-function text(at: PlanePoint, value: string, sizePx: number, colour: string, rot: number, centred: boolean, extra = ''): string {
-  const anchor = centred ? ' text-anchor="middle" dominant-baseline="middle"' : ' dominant-baseline="hanging"';
+/**
+ * A halo behind a label keeps it legible over the map and the station's own fills: white
+ * behind dark text, dark grey behind light text (a cyan title would vanish on white).
+ */
+function haloAttrs(colour: string, sizePx: number): string {
+  const rgb = hexToRgb(colour);
+  const light = rgb !== null && 0.299 * rgb.r + 0.587 * rgb.g + 0.114 * rgb.b > 160;
+  const width = Math.max(2, sizePx * 0.18);
+  return ` stroke="${light ? '#333333' : '#ffffff'}" stroke-width="${n(width)}" stroke-opacity="0.8" stroke-linejoin="round" paint-order="stroke"`;
+}
+
+/** Where a label stands on its point: centred on it, hanging below it, or starting from it. */
+type Anchor = 'centre' | 'hanging' | 'start';
+const ANCHOR_ATTRS: Record<Anchor, string> = {
+  centre: ' text-anchor="middle" dominant-baseline="middle"',
+  hanging: ' dominant-baseline="hanging"',
+  start: ' dominant-baseline="middle"',
+};
+
+function text(at: PlanePoint, value: string, sizePx: number, colour: string, rot: number, anchor: Anchor, halo = true): string {
   return (
     `<text transform="translate(${n(at.x)},${n(at.y)})rotate(${n(rot)})" font-family="sans-serif" font-size="${n(sizePx)}"` +
-    ` fill="${escapeXml(colour)}"${anchor}${extra}>${escapeXml(value)}</text>`
+    ` fill="${escapeXml(colour)}"${halo ? haloAttrs(colour, sizePx) : ''}${ANCHOR_ATTRS[anchor]}>${escapeXml(value)}</text>`
   );
 }
 
@@ -110,15 +128,31 @@ function text(at: PlanePoint, value: string, sizePx: number, colour: string, rot
  * An open two-barb arrow head at `tip`, pointing along `heading` (radians, screen frame)
  * turned by `rotate` degrees; barbs `length` pixels long, `open` degrees apart.
  */
-export function arrowHead(tip: PlanePoint, heading: number, rotate: number, open: number, length: number): string {
+export function arrowHead(tip: PlanePoint, heading: number, rotate: number, open: number, length: number, width = 2): string {
   const d = -(heading + (rotate * Math.PI) / 180);
   const h = (open / 2) * (Math.PI / 180);
   const a = { x: tip.x - length * Math.cos(d + h), y: tip.y + length * Math.sin(d + h) };
   const b = { x: tip.x - length * Math.cos(d - h), y: tip.y + length * Math.sin(d - h) };
-  return `<path d="${pathOfPoints([a, tip, b], false)}" fill="none" stroke="#000000" stroke-width="2"/>`;
+  return `<path d="${pathOfPoints([a, tip, b], false)}" fill="none" stroke="#000000" stroke-width="${n(width)}" stroke-linecap="round" stroke-linejoin="round"/>`;
+}
+
+/**
+ * Barb length of a line's arrows, in pixels. The editor's fixed 25 screen pixels are meant for
+ * a map zoomed in on the station; over a whole zoom-17 block they would be 15 metres long and
+ * bury turnstiles and short paths, so the picture sizes arrows by the line: 0.4 of its length,
+ * kept between 2 and 7 metres.
+ */
+export function arrowBarb(lengthPx: number, ppm: number): number {
+  return Math.max(2 * ppm, Math.min(7 * ppm, 0.4 * lengthPx));
 }
 
 /** The point at a fraction of a polyline's length and the heading of its segment there. */
+function polylineLength(pts: PlanePoint[]): number {
+  let len = 0;
+  for (let i = 1; i < pts.length; i++) len += Math.hypot(pts[i].x - pts[i - 1].x, pts[i].y - pts[i - 1].y);
+  return len;
+}
+
 export function alongLine(pts: PlanePoint[], fraction: number): { at: PlanePoint; heading: number } {
   const lens = pts.slice(1).map((p, i) => Math.hypot(p.x - pts[i].x, p.y - pts[i].y));
   const total = lens.reduce((s, v) => s + v, 0);
@@ -152,20 +186,22 @@ function drawLine(o: StationObject, eff: Eff, f: PictureFrame): string {
     out += `<path d="${pathOfPoints(pts, false)}" fill="none" stroke="${escapeXml(colour)}" stroke-width="${n(width)}"${dashAttr}${opacityAttr('stroke-opacity', alpha)}/>`;
   }
 
+  const barb = arrowBarb(polylineLength(pts), f.ppm);
+  const barbW = Math.max(1, Math.min(2, barb / 5));
   const end = eff('arrow-end-angle', 30);
   if (end !== null && end !== undefined && numOf(end, 0) !== 0) {
     const { at, heading } = alongLine(pts, 1);
-    out += arrowHead(at, heading, 0, numOf(end, 0), 25);
+    out += arrowHead(at, heading, 0, numOf(end, 0), barb, barbW);
   }
   const mid = eff('arrow-middle-rot', null);
   if (mid !== null && mid !== undefined && Number.isFinite(numOf(mid, NaN))) {
     const { at, heading } = alongLine(pts, 0.5);
-    out += arrowHead(at, heading, numOf(mid, 0), 30, 25);
+    out += arrowHead(at, heading, numOf(mid, 0), 30, barb, barbW);
   }
 
   const label = o.options['text-value'];
   if (typeof label === 'string' && label !== '') {
-    out += text(pts[0], label, 8 * f.ppm, colourOf(eff('text-color', '#000000')) ?? '#000000', getAngLatLng(latLng(gps[0]), latLng(gps[1])), false);
+    out += text(pts[0], label, 8 * f.ppm, colourOf(eff('text-color', '#000000')) ?? '#000000', getAngLatLng(latLng(gps[0]), latLng(gps[1])), 'hanging');
   }
 
   const badge = o.options['num-value'];
@@ -178,7 +214,7 @@ function drawLine(o: StationObject, eff: Eff, f: PictureFrame): string {
     out += `<circle cx="${n(at.x)}" cy="${n(at.y)}" r="${n(6 * f.ppm)}" fill="${escapeXml(back)}" stroke="${escapeXml(back)}" stroke-width="1"/>`;
     const s = String(badge);
     const size = (s.length <= 2 ? 10 : 10 / (s.length - 1)) * f.ppm;
-    out += text(at, s, size, colourOf(eff('num-color', '#000000')) ?? '#000000', 0, true);
+    out += text(at, s, size, colourOf(eff('num-color', '#000000')) ?? '#000000', 0, 'centre', false);
   }
   return out;
 }
@@ -201,9 +237,22 @@ function drawArea(o: StationObject, eff: Eff, f: PictureFrame): string {
     const off = rotatePoint({ x: 0, y: 0 }, { x: numOf(eff('text-dx', 0), 0), y: numOf(eff('text-dy', 0), 0) }, rot);
     const c = bboxCentre(ringPts[0]);
     const at = { x: c.x + (off.x / 100) * TILE_PX, y: c.y + (off.y / 100) * TILE_PX };
-    out += text(at, label, 12 * f.ppm, colourOf(eff('text-color', '#000000')) ?? '#000000', rot, true);
+    out += text(at, label, 12 * f.ppm, colourOf(eff('text-color', '#000000')) ?? '#000000', rot, 'centre');
   }
   return out;
+}
+
+/**
+ * A free text: the editor never draws points, but the 3D view shows their text, and the sample
+ * station names itself with one; it starts at the point, at the size of an area label.
+ */
+function drawPoint(o: StationObject, eff: Eff, f: PictureFrame): string {
+  const p = Array.isArray(o.gps) ? o.gps[0] : null;
+  const label = o.options?.['text-value'];
+  if (!Array.isArray(p) || !p.every((v) => Number.isFinite(v)) || typeof label !== 'string' || label === '') return '';
+  const at = f.px(p);
+  const colour = colourOf(eff('text-color', '#000000')) ?? '#000000';
+  return text(at, label, 12 * f.ppm, colour, numOf(eff('text-rot', 0), 0), 'start');
 }
 
 /** Objects in the editor's drawing order: layer plus the type's layer delta, ties in document order. */
@@ -229,6 +278,7 @@ export function drawStationSVG(doc: StationDocument, catalogue: Catalogue): stri
     const eff = effOf(type, type ? o.options ?? {} : {});
     if (o.type === 'Line') body += drawLine(o, eff, f);
     else if (o.type === 'Area') body += drawArea(o, eff, f);
+    else if (o.type === 'Point') body += drawPoint(o, eff, f);
   }
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" version="1.1" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">` +

@@ -8,7 +8,7 @@ import { calcCoordinatesByTile, getMetersPerPixel } from '../libs_my/tools.ts';
 import { parseConfig, type Catalogue } from '../libs_my/editor-style.ts';
 import { writeStationArchive, type StationDocument, type StationObject } from '../libs_my/station.ts';
 import { entryText, findEntry, readZip } from '../libs_my/zip.ts';
-import { alongLine, arrowHead, drawStationSVG, writeStationPicture } from '../libs_my/station_picture.ts';
+import { alongLine, arrowBarb, arrowHead, drawStationSVG, writeStationPicture } from '../libs_my/station_picture.ts';
 import { parseArgs, stationPicture } from '../host/station-picture.ts';
 
 const REPO = join(import.meta.dirname, '..');
@@ -98,10 +98,40 @@ describe('station picture', () => {
     const texts = Array.from(d.getElementsByTagName('text')).map((t) => [t.textContent, t.getAttribute('transform')]);
     expect(texts).toEqual([['A < B & "C"', 'translate(100,100)rotate(90)'], ['12', 'translate(200,100)rotate(0)']]);
     expect(d.getElementsByTagName('circle')[0].getAttribute('fill')).toBe('#0000ff');
-    // "finish" gives the end arrow 180 degrees (a bar across the end); "both" no middle arrow
+    // "finish" gives the end arrow 180 degrees (a bar across the end); "both" no middle arrow.
+    // The 200-pixel track gets the longest barbs, 7 metres.
     const arrows = Array.from(d.getElementsByTagName('path')).filter((p) => p.getAttribute('stroke') === '#000000');
-    expect(arrows.map((p) => p.getAttribute('d'))).toEqual(['M300,125L300,100L300,75']);
+    const r = (v: number) => Math.round(v * 100) / 100;
+    expect(arrows.map((p) => p.getAttribute('d'))).toEqual([`M300,${r(100 + 7 * PPM)}L300,100L300,${r(100 - 7 * PPM)}`]);
     expect(svg).not.toContain('" onload="');
+  });
+
+  it('draws a free-text point with a halo that stands out from its colour; badges keep none', () => {
+    const point = (colour: string): StationObject =>
+      ({ type: 'Point', obj: 'freetext', 'layer-render': 0, options: { 'text-value': 'Вход <1>', 'text-color': colour, 'text-size': 10, 'text-rot': 0 }, gps: [at(40, 60)] });
+    const d = parse(drawStationSVG(doc([
+      point('#00ffff'),
+      point('#0072bc'),
+      { ...point('#000000'), options: { 'text-value': '' } },
+      line('exit', { 'num-value': '7', 'num-dx': 0, 'num-dy': 0, 'direction-type': 'both' }),
+    ]), catalogue));
+    const texts = Array.from(d.getElementsByTagName('text')).map((t) => [t.textContent, t.getAttribute('transform'), t.getAttribute('fill'), t.getAttribute('stroke')]);
+    expect(texts).toEqual([
+      ['Вход <1>', 'translate(40,60)rotate(0)', '#00ffff', '#333333'],
+      ['Вход <1>', 'translate(40,60)rotate(0)', '#0072bc', '#ffffff'],
+      ['7', 'translate(200,100)rotate(0)', '#000000', null],
+    ]);
+    for (const t of Array.from(d.getElementsByTagName('text'))) expect(t.getAttribute('font-family')).toBe('sans-serif');
+  });
+
+  it.each([
+    // 0.4 of the line's length, kept between 2 and 7 metres
+    ['a 10-pixel turnstile', 10, 4],
+    ['a 10-metre path', 10 * PPM, 4 * PPM],
+    ['a 300-pixel track', 300, 7 * PPM],
+    ['a line of no length', 0, 2 * PPM],
+  ])('arrow barbs of %s', (_what, len, want) => {
+    expect(arrowBarb(len, PPM)).toBeCloseTo(want, 6);
   });
 
   it.each([
