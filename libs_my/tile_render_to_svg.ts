@@ -5,6 +5,8 @@
 import { alertError, area2string, blendColors, escapeXml, line2string, textHyphenation } from './tools.ts';
 import { getIcon, getSVGdefs, type TileIcon } from './tile_svg_patterns_icons.ts';
 
+export const LABEL_FONTS = 'Arial, Liberation Sans, Arimo, sans-serif';
+
 /** One block of a tile document as the renderer reads it (absent members take defaults). */
 export interface TileBlock {
   t: number;
@@ -233,8 +235,10 @@ export function getTileSVG(
 
   const W = size * tile_w;
   const H = size * tile_h;
+  // Street names are laid out glyph by glyph with Arial's advance widths, so the picture asks
+  // for Arial or a font with the same metrics before any other sans-serif face.
   let svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" version="1.1" width="${num(W)}" height="${num(H)}" viewBox="0 0 ${num(W)} ${num(H)}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" version="1.1" width="${num(W)}" height="${num(H)}" viewBox="0 0 ${num(W)} ${num(H)}" font-family="${LABEL_FONTS}">` +
     getSVGdefs(full) +
     `<rect x="-1" y="-1" width="${num(W + 2)}" height="${num(H + 2)}" fill="${BACKGROUND}" stroke-width="0"/>`;
 
