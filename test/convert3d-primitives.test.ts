@@ -166,6 +166,8 @@ describe('poly_repeats', () => {
     addPlane(pos, [], q, q, p, p, bottom, top, top, bottom, RED, BLUE);
     return pos;
   }
+  // a flat roof triangle over a, b and a third corner, at height 2
+  const roof = [a.x, 2, a.y, b.x, 2, b.y, 3.2, 2, 4.3];
   const cases: [string, number[], [typeof a, typeof a, number, number], boolean][] = [
     ['same wall', wall(1, 2), [a, b, 1, 2], true],
     ['points swapped', wall(1, 2), [b, a, 1, 2], true],
@@ -179,6 +181,10 @@ describe('poly_repeats', () => {
     ['corner within tolerance', wall(1, 2), [{ x: 3.00009, y: 3.99991 }, b, 1, 2], true],
     ['only one corner shared', wall(1, 2), [a, { x: 3, y: 5 }, 1, 2], false],
     ['empty list', [], [a, b, 1, 2], false],
+    ['a later wall on the same corners over another span', [...wall(1, 2), ...wall(0.5, 3)], [a, b, 0.5, 3], true],
+    ['a flat triangle holds a wall of no height at its level', [...wall(0, 1), ...roof], [a, b, 2, 2], true],
+    ['a flat triangle holds a wall lower by less than the tolerance', [...wall(0, 1), ...roof], [b, a, 1.99995, 2], true],
+    ['a flat triangle does not hold a rising wall', [...wall(0, 1), ...roof], [a, b, 2, 3], false],
     ['infinite point', wall(1, 2), [{ x: Infinity, y: 4 }, b, 1, 2], false],
     ['point not a number', wall(1, 2), [{ x: NaN, y: NaN }, b, 1, 2], false],
   ];

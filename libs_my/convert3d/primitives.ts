@@ -183,92 +183,160 @@ export function poly_repeats_scan(
 }
 
 /**
- * Triangles of one position list bucketed by the map cells their vertices fall in: an
- * open-addressing hash table from cell key to a chain of entries (a triangle's offset in
- * the list), in plain integer arrays, since the index is rebuilt for every tile and must
- * cost far less than the scans it replaces. A query looks in every cell that the tolerance square around its first point
- * touches (usually one), so it sees every triangle that could match. The index catches up
- * with the list on every query, which is sound as long as the list only grows by appending
- * (as every emitter does).
+ * Triangles of one position list bucketed by the map cells their vertices fall in. A wall
+ * query looks in every cell that the tolerance square around its first point touches
+ * (nearly always one), so it sees every triangle that could match. Each bucket table is an
+ * open-addressing hash from cell key to a chain of entries (a triangle's offset in the
+ * list) in typed arrays, since the index is rebuilt for every tile and must cost far less
+ * than the scans it replaces. Two kinds of triangle never need an entry of their own:
+ * - a flat triangle (all three heights equal) can only hold a wall whose height span is
+ *   below the tolerance, so flat ones go to a second table, built only when such a query
+ *   comes (roofs are flat: this keeps them out of the way of every real wall);
+ * - a triangle with the same lowest and highest height and the same map points as the one
+ *   before it answers every query as that one does (the second half of a wall quad).
+ * The index catches up with the list on every query, which is sound as long as the list
+ * only grows by appending (as every emitter does).
  */
 export interface WallIndex {
-  indexed: number;
-  bits: number;
-  used: number;
-  keys: number[];
-  heads: number[];
-  tri: number[];
-  next: number[];
+  /** triangles that rise (walls, sloped bands) */
+  rising: CellTable;
+  /** flat triangles (roofs), indexed only once a query of a span below the tolerance comes */
+  flat: CellTable | null;
 }
 
-// About 17 cm at the latitudes of interest: wider than any tolerance square, narrower than
-// the distance between the corners of neighbouring walls.
-const CELL = 0.001;
+interface CellTable {
+  /** numbers of the list already looked at */
+  indexed: number;
+  /** 32 less the number of bits of a slot number */
+  shift: number;
+  used: number;
+  /** cell key + 1, 0 for an empty slot */
+  keys: Int32Array;
+  /** first entry of the slot's chain + 1, 0 for none */
+  heads: Int32Array;
+  tri: Int32Array;
+  /** next entry of the chain + 1, 0 at its end */
+  next: Int32Array;
+  count: number;
+}
+
+// About 70 cm at the latitudes of interest: far wider than the tolerance square, so a query
+// rarely straddles two cells, and narrower than the gap between most corners of buildings.
+const CELL = 0.004;
 const PER_CELL = 1 / CELL;
 // The query square is widened a little so that rounding in the scaling cannot hide a cell.
 const REACH = 1.5 * REPEAT_TOL;
 
-export function createWallIndex(): WallIndex {
-  const bits = 8;
-  return { indexed: 0, bits, used: 0, keys: new Array(1 << bits).fill(-1), heads: new Array(1 << bits).fill(-1), tri: [], next: [] };
+function createCellTable(): CellTable {
+  return {
+    indexed: 0, shift: 24, used: 0, count: 0,
+    keys: new Int32Array(256), heads: new Int32Array(256), tri: new Int32Array(256), next: new Int32Array(256),
+  };
 }
 
-// Cells 32768 apart (about 33 tiles) share a key, which keeps keys small non-negative
+export function createWallIndex(): WallIndex {
+  return { rising: createCellTable(), flat: null };
+}
+
+// Cells 32768 apart (about 130 tiles) share a key, which keeps keys small non-negative
 // integers; sharing only adds candidates, each of which is checked in full, so answers
 // stay exact.
-function cellKey(cx: number, cy: number): number {
-  return (cx & 0x7fff) * 0x8000 + (cy & 0x7fff);
+function cellKey(x: number, y: number): number {
+  return (((Math.floor(x * PER_CELL) & 0x7fff) << 15) | (Math.floor(y * PER_CELL) & 0x7fff)) + 1;
 }
 
-function slotOf(index: WallIndex, key: number): number {
-  const mask = (1 << index.bits) - 1;
-  let slot = Math.imul(key, 0x9e3779b1) >>> (32 - index.bits);
-  while (index.keys[slot] !== -1 && index.keys[slot] !== key) slot = (slot + 1) & mask;
+function slotOf(keys: Int32Array, shift: number, key: number): number {
+  const mask = keys.length - 1;
+  let slot = Math.imul(key, 0x9e3779b1) >>> shift;
+  while (keys[slot] !== 0 && keys[slot] !== key) slot = (slot + 1) & mask;
   return slot;
 }
 
-function growTable(index: WallIndex): void {
-  const { keys, heads } = index;
-  index.bits += 1;
-  index.keys = new Array(1 << index.bits).fill(-1);
-  index.heads = new Array(1 << index.bits).fill(-1);
+function growSlots(table: CellTable): void {
+  const { keys, heads } = table;
+  table.keys = new Int32Array(keys.length * 2);
+  table.heads = new Int32Array(keys.length * 2);
+  table.shift -= 1;
   for (let i = 0; i < keys.length; i++) {
-    if (keys[i] === -1) continue;
-    const slot = slotOf(index, keys[i]);
-    index.keys[slot] = keys[i];
-    index.heads[slot] = heads[i];
+    if (keys[i] === 0) continue;
+    const slot = slotOf(table.keys, table.shift, keys[i]);
+    table.keys[slot] = keys[i];
+    table.heads[slot] = heads[i];
   }
 }
 
-function addEntry(index: WallIndex, key: number, t: number): void {
-  let slot = slotOf(index, key);
-  if (index.keys[slot] === -1) {
-    if ((index.used + 1) * 2 > index.keys.length) {
-      growTable(index);
-      slot = slotOf(index, key);
+function addEntry(table: CellTable, key: number, t: number): void {
+  let slot = slotOf(table.keys, table.shift, key);
+  if (table.keys[slot] === 0) {
+    if ((table.used + 1) * 2 > table.keys.length) {
+      growSlots(table);
+      slot = slotOf(table.keys, table.shift, key);
     }
-    index.keys[slot] = key;
-    index.heads[slot] = -1;
-    index.used += 1;
-  } else if (index.tri[index.heads[slot]] === t) {
-    return; // another vertex of the same triangle in the same cell
+    table.keys[slot] = key;
+    table.used += 1;
   }
-  index.next.push(index.heads[slot]);
-  index.heads[slot] = index.tri.length;
-  index.tri.push(t);
+  if (table.count === table.tri.length) {
+    const tri = new Int32Array(table.count * 2);
+    tri.set(table.tri);
+    table.tri = tri;
+    const next = new Int32Array(table.count * 2);
+    next.set(table.next);
+    table.next = next;
+  }
+  table.tri[table.count] = t;
+  table.next[table.count] = table.heads[slot];
+  table.count += 1;
+  table.heads[slot] = table.count;
 }
 
-function syncWallIndex(index: WallIndex, pos: ArrayLike<number>): void {
-  if (pos.length < index.indexed) Object.assign(index, createWallIndex());
-  let t = index.indexed;
+function holdsPoint(pos: ArrayLike<number>, t: number, x: number, y: number): boolean {
+  return (pos[t] === x && pos[t + 2] === y) || (pos[t + 3] === x && pos[t + 5] === y)
+    || (pos[t + 6] === x && pos[t + 8] === y);
+}
+
+// Whether triangle t has the lowest and highest height of triangle t - 9 and its map points.
+function sameAsPrevious(pos: ArrayLike<number>, t: number, min: number, max: number): boolean {
+  const u = t - 9;
+  const h0 = pos[u + 1], h1 = pos[u + 4], h2 = pos[u + 7];
+  if (Math.min(h0, h1, h2) !== min || Math.max(h0, h1, h2) !== max) return false;
+  for (let v = 0; v < 9; v += 3) {
+    if (!holdsPoint(pos, u, pos[t + v], pos[t + v + 2]) || !holdsPoint(pos, t, pos[u + v], pos[u + v + 2])) return false;
+  }
+  return true;
+}
+
+function syncCellTable(table: CellTable, pos: ArrayLike<number>, flat: boolean): void {
+  if (pos.length < table.indexed) Object.assign(table, createCellTable());
+  let t = table.indexed;
   for (; t + 9 <= pos.length; t += 9) {
-    for (let v = t; v < t + 9; v += 3) {
-      // walls put two corners on one map point; the second adds nothing
-      if (v > t && pos[v] === pos[v - 3] && pos[v + 2] === pos[v - 1]) continue;
-      addEntry(index, cellKey(Math.floor(pos[v] * PER_CELL), Math.floor(pos[v + 2] * PER_CELL)), t);
+    const h0 = pos[t + 1], h1 = pos[t + 4], h2 = pos[t + 7];
+    if ((h0 === h1 && h1 === h2) !== flat) continue;
+    if (t >= 9 && sameAsPrevious(pos, t, Math.min(h0, h1, h2), Math.max(h0, h1, h2))) continue;
+    const k0 = cellKey(pos[t], pos[t + 2]);
+    const k1 = cellKey(pos[t + 3], pos[t + 5]);
+    const k2 = cellKey(pos[t + 6], pos[t + 8]);
+    addEntry(table, k0, t);
+    if (k1 !== k0) addEntry(table, k1, t);
+    if (k2 !== k0 && k2 !== k1) addEntry(table, k2, t);
+  }
+  table.indexed = t;
+}
+
+function tableHoldsWall(
+  table: CellTable, pos: ArrayLike<number>, p1: PlanePoint, p2: PlanePoint, lo: number, hi: number,
+  x0: number, x1: number, y0: number, y1: number,
+): boolean {
+  for (let cx = x0; cx <= x1; cx++) {
+    for (let cy = y0; cy <= y1; cy++) {
+      const key = (((cx & 0x7fff) << 15) | (cy & 0x7fff)) + 1;
+      const slot = slotOf(table.keys, table.shift, key);
+      if (table.keys[slot] === 0) continue;
+      for (let e = table.heads[slot]; e !== 0; e = table.next[e - 1]) {
+        if (triangleHoldsWall(pos, table.tri[e - 1], p1, p2, lo, hi)) return true;
+      }
     }
   }
-  index.indexed = t;
+  return false;
 }
 
 /**
@@ -282,23 +350,20 @@ export function poly_repeats(
   index?: WallIndex,
 ): boolean {
   if (!index) return poly_repeats_scan(pos, p1, p2, z1, z2);
-  syncWallIndex(index, pos);
   const lo = Math.min(z1, z2);
   const hi = Math.max(z1, z2);
   const x0 = Math.floor((p1.x - REACH) * PER_CELL), x1 = Math.floor((p1.x + REACH) * PER_CELL);
   const y0 = Math.floor((p1.y - REACH) * PER_CELL), y1 = Math.floor((p1.y + REACH) * PER_CELL);
   // a point that is not finite has no cells to look in (and must not loop forever)
   if (!(x1 - x0 <= 1 && y1 - y0 <= 1)) return poly_repeats_scan(pos, p1, p2, z1, z2);
-  for (let cx = x0; cx <= x1; cx++) {
-    for (let cy = y0; cy <= y1; cy++) {
-      const slot = slotOf(index, cellKey(cx, cy));
-      if (index.keys[slot] === -1) continue;
-      for (let e = index.heads[slot]; e !== -1; e = index.next[e]) {
-        if (triangleHoldsWall(pos, index.tri[e], p1, p2, lo, hi)) return true;
-      }
-    }
-  }
-  return false;
+  syncCellTable(index.rising, pos, false);
+  if (tableHoldsWall(index.rising, pos, p1, p2, lo, hi, x0, x1, y0, y1)) return true;
+  // A flat triangle at height m holds a wall only if hi <= m and |m - lo| < 0.0001, so only
+  // for a span below the tolerance (twice it leaves room for rounding); NaN heights look too.
+  if (hi - lo >= 2 * REPEAT_TOL) return false;
+  index.flat ??= createCellTable();
+  syncCellTable(index.flat, pos, true);
+  return tableHoldsWall(index.flat, pos, p1, p2, lo, hi, x0, x1, y0, y1);
 }
 
 // Above this many pattern pieces a dashed line is not worth drawing (and could exhaust
