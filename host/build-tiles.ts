@@ -6,6 +6,7 @@
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readOptions, stationCodeOption, UsageError } from './args.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_from_osm.ts';
@@ -23,33 +24,23 @@ export interface BuildTilesArgs {
   overpassUrl: boolean;
 }
 
-class UsageError extends Error {}
 
 const USAGE =
   'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H] [--relief FILE] [--out DIR] [--overpass-url]';
 
 export function parseArgs(argv: string[]): BuildTilesArgs {
-  const args: BuildTilesArgs = { station: '', overpassUrl: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = (): string => {
-      const v = argv[++i];
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
-      return v;
-    };
-    switch (a) {
-      case '--station': args.station = value(); break;
-      case '--osm': args.osm = value(); break;
-      case '--block': args.block = parseBlock(value()); break;
-      case '--relief': args.relief = value(); break;
-      case '--out': args.out = value(); break;
-      case '--overpass': args.overpass = value(); break;
-      case '--overpass-url': args.overpassUrl = true; break;
-      default: throw new UsageError(`unknown argument ${a}`);
-    }
-  }
-  if (!args.station) throw new UsageError('--station CODE is required');
-  if (!/^[A-Za-z0-9_-]+$/.test(args.station)) throw new UsageError(`bad station code "${args.station}"`);
+  const o = readOptions(argv, ['station', 'osm', 'block', 'relief', 'out', 'overpass'], ['overpass-url']);
+  const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+  const block = text('block');
+  const args: BuildTilesArgs = {
+    station: stationCodeOption(o),
+    osm: text('osm'),
+    block: block === undefined ? undefined : parseBlock(block),
+    relief: text('relief'),
+    out: text('out'),
+    overpass: text('overpass'),
+    overpassUrl: o['overpass-url'] === true,
+  };
   if (!args.overpassUrl && !args.osm && !args.overpass) throw new UsageError('--osm FILE or --overpass BASE is required');
   if (args.osm && args.overpass) throw new UsageError('give either --osm or --overpass, not both');
   return args;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { buildScreens } from './build-screens.ts';
 import { startHost } from './app.ts';
 import { launchBrowser, isDriverNoise } from './chromium.ts';
-import { isStationCode } from './pages/fill.ts';
+import { readOptions, stationCodeOption, UsageError } from './args.ts';
 import { stationJsonOf } from './pages/loader3d.ts';
 import { readZip } from '../libs_my/zip.ts';
 import { tileOfEntryName } from '../libs_my/export3d.ts';
@@ -22,28 +22,22 @@ interface Args {
   timeout: number;
 }
 
+const USAGE = 'usage: npm run export3d -- --station CODE [--size PX] [--out DIR] [--timeout SECONDS]';
+
 function usage(msg: string): never {
-  console.error(`export3d: ${msg}`);
-  console.error('usage: npm run export3d -- --station CODE [--size PX] [--out DIR] [--timeout SECONDS]');
+  console.error(`export3d: ${msg} (${USAGE})`);
   process.exit(2);
 }
 
 function parseArgs(argv: string[]): Args {
-  const get = (name: string): string | undefined => {
-    const i = argv.indexOf('--' + name);
-    if (i < 0) return undefined;
-    const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) usage(`--${name} needs a value`);
-    return v;
-  };
-  const station = get('station');
-  if (!station) usage('--station is required');
-  if (!isStationCode(station)) usage(`bad station code "${station}"`);
-  const size = Number(get('size') ?? 256);
-  if (!Number.isInteger(size) || size <= 0 || size > 4096) usage('--size must be a whole number of pixels from 1 to 4096');
-  const timeout = Number(get('timeout') ?? 300);
-  if (!(timeout > 0)) usage('--timeout must be a positive number of seconds');
-  return { station, size, out: resolve(get('out') ?? join('export3d_out', station)), timeout };
+  const o = readOptions(argv, ['station', 'size', 'out', 'timeout']);
+  const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+  const station = stationCodeOption(o);
+  const size = Number(text('size') ?? 256);
+  if (!Number.isInteger(size) || size <= 0 || size > 4096) throw new UsageError('--size must be a whole number of pixels from 1 to 4096');
+  const timeout = Number(text('timeout') ?? 300);
+  if (!(timeout > 0)) throw new UsageError('--timeout must be a positive number of seconds');
+  return { station, size, out: resolve(text('out') ?? join('export3d_out', station)), timeout };
 }
 
 /** Tiles of the block that the archive holds, as "x_y" keys. */
@@ -58,7 +52,13 @@ function expectedTiles(archive: string, block: number[]): Set<string> {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    if (e instanceof UsageError) usage(e.message);
+    throw e;
+  }
   const stationText = stationJsonOf(REPO, args.station);
   if (stationText === null) usage(`no station archive stations_3d/jst_${args.station}.zip`);
   const doc = JSON.parse(stationText);

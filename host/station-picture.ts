@@ -5,6 +5,7 @@
 // goes to a temporary file first and is renamed at the end, so a failed run leaves an older
 // archive as it was.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readOptions, stationCodeOption, UsageError } from './args.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readStation, readStationArchive, stationArchiveName } from '../libs_my/station.ts';
@@ -20,29 +21,13 @@ export interface StationPictureArgs {
   root?: string;
 }
 
-class UsageError extends Error {}
 
 const USAGE = 'usage: station-picture --station CODE [--out DIR]';
 
 export function parseArgs(argv: string[]): StationPictureArgs {
-  const args: StationPictureArgs = { station: '' };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = (): string => {
-      const v = argv[++i];
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
-      return v;
-    };
-    switch (a) {
-      case '--station': args.station = value(); break;
-      case '--out': args.out = value(); break;
-      case '--root': args.root = value(); break;
-      default: throw new UsageError(`unknown argument ${a}`);
-    }
-  }
-  if (!args.station) throw new UsageError('--station CODE is required');
-  if (!/^[A-Za-z0-9_-]+$/.test(args.station)) throw new UsageError(`bad station code "${args.station}"`);
-  return args;
+  const o = readOptions(argv, ['station', 'out', 'root']);
+  const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+  return { station: stationCodeOption(o), out: text('out'), root: text('root') };
 }
 
 /** Runs the tool; answers the path of the written archive. */

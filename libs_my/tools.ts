@@ -207,6 +207,16 @@ export function clipPath(subject: any[], clip: any[], mode: string, arrayForm?: 
   return solution.map((path) => path.map((p) => [p.X, p.Y] as XY));
 }
 
+const SVG_DATA_URL = 'data:image/svg+xml;base64,';
+
+/** The data URL through which an SVG text is shown or rasterised: Base64 of its UTF-8 bytes. */
+export function svgDataUrl(svgText: string): string {
+  const bytes = new TextEncoder().encode(svgText);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return SVG_DATA_URL + btoa(bin);
+}
+
 // ---------- run-time services ----------
 
 /** Blocking, uncached GET of a file relative to the running screen; null when it fails. */

@@ -1,7 +1,7 @@
 // Batch 3D exporter: runs once on load with the fields the host filled in, and prints the
 // station's meshes and its tiles' building meshes and pictures on the console.
 import { unzip } from 'fflate';
-import { alertError } from '../libs_my/tools.ts';
+import { alertError, svgDataUrl } from '../libs_my/tools.ts';
 import { runExport, type ArchiveEntry, type ExportPlatform } from '../libs_my/export3d.ts';
 
 interface LoaderFields {
@@ -31,13 +31,6 @@ function openArchive(path: string): Promise<ArchiveEntry[]> {
           });
         }),
     );
-}
-
-function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
 }
 
 function surfaceFor(x: number, y: number, size: number): HTMLCanvasElement {
@@ -72,7 +65,7 @@ const platform: ExportPlatform = {
         }
       };
       img.onerror = () => fail(new Error(`tile ${x}_${y}: the picture could not be decoded`));
-      img.src = 'data:image/svg+xml;base64,' + base64Utf8(svg);
+      img.src = svgDataUrl(svg);
     });
   },
   print(line) {

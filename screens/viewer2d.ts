@@ -1,6 +1,7 @@
 // The station 2D viewer: the station picture over the tiles of its block, rendered here from
 // the tile archive. A host fills the page's fields, loads it, calls the operations on `window`
 // by name and reads the console lines, which are the viewer's messages to it.
+import { svgDataUrl } from '../libs_my/tools.ts';
 import { entryText, readZip } from '../libs_my/zip.ts';
 import { getTileSVG_2d, type TileData } from '../libs_my/tile_render_to_svg.ts';
 
@@ -18,7 +19,6 @@ const TILE = 256;
 const CENTRING_WIDENING = 10;
 const BADGE_W = 248;
 const BADGE_H = 32;
-const SVG_DATA_URL = 'data:image/svg+xml;base64,';
 
 /** A field the host left as its mark (or did not write at all) counts as absent. */
 function fieldText(v: unknown, fallback: string): string {
@@ -69,17 +69,6 @@ function errorText(e: unknown): string {
 
 function showError(e: unknown): void {
   err_share.replaceChildren(document.createTextNode('ERROR:'), document.createElement('br'), document.createTextNode(errorText(e)));
-}
-
-function base64OfBytes(bytes: Uint8Array): string {
-  let bin = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(bin);
-}
-
-function svgDataUrl(svgText: string): string {
-  return SVG_DATA_URL + base64OfBytes(new TextEncoder().encode(svgText));
 }
 
 function place(node: HTMLElement, x: number, y: number): void {

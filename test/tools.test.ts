@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   alertError, area2string, blendColors, calcCoordinatesByTile, calcTileByCoordinates, clipPath,
   distanseGPS, escapeXml, gen_new_uid, getAngLatLng, getMetersPerPixel, hexToRgb, isNumber,
-  getCookie, isString, line2string, removeDuplicates, rotatePoint, setCookie, textHyphenation, vecLen,
+  getCookie, isString, line2string, removeDuplicates, rotatePoint, setCookie, svgDataUrl, textHyphenation, vecLen,
 } from '../libs_my/tools.ts';
 
 describe('tile arithmetic', () => {
@@ -112,6 +112,14 @@ describe('text helpers', () => {
     expect(textHyphenation('12').out).toEqual(['12']);
     expect(textHyphenation('Невский проспект — выход к каналу Грибоедова').out.length).toBeGreaterThan(1);
     expect(textHyphenation('').out).toEqual([]);
+  });
+
+  it('writes SVG data URLs as Base64 of the UTF-8 text', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><text>Гостиный двор →</text></svg>';
+    const url = svgDataUrl(svg);
+    expect(url.startsWith('data:image/svg+xml;base64,')).toBe(true);
+    expect(Buffer.from(url.slice(26), 'base64').toString('utf8')).toBe(svg);
+    expect(svgDataUrl('x'.repeat(100_000)).length).toBeGreaterThan(130_000);
   });
 
   it('escapes the five XML characters', () => {

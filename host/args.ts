@@ -1,0 +1,35 @@
+// Command-line options of the host tools: "--name value" pairs and bare "--flag"s.
+import { isStationCode } from './pages/fill.ts';
+
+/** A mistake in the command line; the tools print it with their usage line. */
+export class UsageError extends Error {}
+
+/**
+ * Reads `argv` into a record from option name (without "--") to its value, or true for a
+ * flag. Unknown options and options missing their value are refused.
+ */
+export function readOptions(argv: string[], valued: readonly string[], flags: readonly string[] = []): Record<string, string | true> {
+  const out: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const name = a.startsWith('--') ? a.slice(2) : '';
+    if (flags.includes(name)) {
+      out[name] = true;
+    } else if (valued.includes(name)) {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
+      out[name] = v;
+    } else {
+      throw new UsageError(`unknown argument ${a}`);
+    }
+  }
+  return out;
+}
+
+/** The --station value, checked to be a code that is safe in a file name. */
+export function stationCodeOption(options: Record<string, string | true>): string {
+  const code = options.station;
+  if (typeof code !== 'string' || code === '') throw new UsageError('--station CODE is required');
+  if (!isStationCode(code)) throw new UsageError(`bad station code "${code}"`);
+  return code;
+}
