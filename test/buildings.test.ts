@@ -74,6 +74,15 @@ describe('buildBuildings', () => {
     expect(area).toBeCloseTo(0.01, 12);
   });
 
+  it('darkens the walls in 0..255 before bringing them into 0..1', () => {
+    // channels where c × (0.8 / 255) and (c × 0.8) / 255 part in the last bit
+    const [, col] = buildBuildings([building({ c: '070e0f' })], 1000, 0, 0, null, HFIX, false);
+    const top = col.slice(3, 6); // the second vertex of the first wall is at the top
+    const expected = [0x07, 0x0e, 0x0f].map((v) => (v * 0.8) * (1 / 255));
+    expect(top).toEqual(expected);
+    expect(col.slice(0, 3)).toEqual(expected.map((v) => v * 0.7));
+  });
+
   it('spans h0 to h', () => {
     const [pos] = buildBuildings([building({ h0: 6, h: 12 })], 1000, 0, 0, null, HFIX, true);
     const hs = vertices(pos).map(([, h]) => h);

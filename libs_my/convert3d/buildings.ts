@@ -120,8 +120,9 @@ export function buildBuildings(
       const bottom = (block.h0 ?? 0) * hfix;
       const c = hexToRgb(block.c);
       if (!c) throw new Error('building colour ' + JSON.stringify(block.c) + ' is not readable');
+      // darkened in 0..255 first, then brought into 0..1, as every builder does
       const roof = multiplyColor(c, 1 / 255);
-      const wallTop = multiplyColor(c, 0.8 / 255);
+      const wallTop = multiplyColor(multiplyColor(c, 0.8), 1 / 255);
       const wallBottom = multiplyColor(wallTop, 0.7);
       if (block.b !== 1) {
         const rf = block.rf ?? 0;
