@@ -445,12 +445,16 @@ describe('readPolygons: whole stations', () => {
       expect(mesh[1].length).toBe(mesh[0].length);
       expect(mesh[0].every(Number.isFinite)).toBe(true);
     }
+    const joined: MeshArrays[] = [[[], [], []], [[], [], []]];
     station.data.forEach((o, i) => {
-      const alone = { ...station, data: [o] };
-      const drawn = [false, true].map((earth) => readPolygons(alone, font, earth, hfix)[0].length > 0);
+      const alone = [false, true].map((earth) => readPolygons({ ...station, data: [o] }, font, earth, hfix));
+      const drawn = alone.map((mesh) => mesh[0].length > 0);
       const expected = o.obj === 'relief' ? [false, false] : isEarthType(o.obj) ? [false, true] : [true, false];
       expect(drawn, `object ${i} (${o.obj})`).toEqual(expected);
+      alone.forEach((mesh, m) => mesh.forEach((list, l) => joined[m][l].push(...list)));
     });
+    // a whole station is its objects one after another, however long the lists grow
+    expect(both).toEqual(joined);
   }
 
   it('draws every object of the small station in exactly one mode, relief in none', () => {

@@ -540,10 +540,10 @@ function isRecord(v: unknown): v is Record<string, any> {
  * "convert3d" and returns what it has built, the lists still aligned on whole vertices.
  */
 export function readPolygons(doc: StationDocument, font: FontTable | null | undefined, earth: boolean, hfix: number): MeshArrays {
-  // Each object fills short lists of its own, joined once at the end: appending to three
-  // ever longer lists made the collector copy them again as they grew, so that the time
-  // grew faster than the object count.
-  const chunks: [number[][], number[][], number[][]] = [[], [], []];
+  // Each object fills short lists of its own, handed to a store (see below): appending to
+  // three ever longer lists made the collector copy them again as they grew, so that the
+  // time grew faster than the object count.
+  const stores: [Store, Store, Store] = [newStore(), newStore(), newStore()];
   const glyphs: FontTable = font instanceof Map ? font : new Map();
   try {
     if (!isRecord(doc) || !Array.isArray(doc.data)) throw new Error('the station document has no "data" list');
@@ -555,7 +555,14 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
     const k = getMetersPerPixel(p0.x, p0.y, ZOOM) * WIDTH_FACTOR;
     const wantEarth = earth === true;
 
-    doc.data.forEach((o, index) => {
+    const data = doc.data;
+    for (let index = 0; index < data.length; index++) {
+      const o = data[index];
+      // The mode is a matter of "obj" alone, so an object of the other mode is passed over
+      // before any of its settings, colours or lists are made: each conversion walks every
+      // object, and most belong to the other mode. A record without options still fails in
+      // both modes.
+      if (isRecord(o) && isRecord(o.options) && (isEarthType(o.obj) !== wantEarth || o.obj === 'relief')) continue;
       const pos: number[] = [];
       const col: number[] = [];
       const lines: number[] = [];
@@ -570,7 +577,6 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
         const side = st.side ? toRgb01(st.side) : null;
         const dash = toRgb01(multiplyColor(st.face, DASH_DARKEN));
         const colors: StripColors = { face, side, dash, dashSide: st.dashDarkensSides ? dash : side };
-        if (st.earth !== wantEarth || o.obj === 'relief') return;
         if (!Array.isArray(o.gps)) throw new Error('the object has no "gps" list');
         if (o.type === 'Line' && o.gps.length < 2) throw new Error('a line needs two points');
 
@@ -581,22 +587,49 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
         const what = isRecord(o) ? `${String(o.obj)} ${String(o.type)}` : typeof o;
         throw new Error(`object ${index} (${what}): ${e instanceof Error ? e.message : String(e)}`);
       } finally {
-        chunks[0].push(pos);
-        chunks[1].push(col);
-        chunks[2].push(lines);
+        storeAppend(stores[0], pos);
+        storeAppend(stores[1], col);
+        storeAppend(stores[2], lines);
       }
-    });
+    }
   } catch (e) {
     alertError(e, 'convert3d');
   }
-  return [joinLists(chunks[0]), joinLists(chunks[1]), joinLists(chunks[2])];
+  return [storeList(stores[0]), storeList(stores[1]), storeList(stores[2])];
 }
 
-// concat copies whole runs of doubles natively; batches keep within the argument limit.
-function joinLists(lists: number[][]): number[] {
+// The finished objects' short lists would all stay alive in the young heap until the end,
+// and every collection on the way would copy them again, more often the larger the station.
+// So each 32K numbers of them are joined into one segment: a list that large lives in the
+// large-object space, which the young collections do not copy. The segments are joined once
+// at the end.
+const SEGMENT = 1 << 15;
+interface Store { segments: number[][]; pending: number[][]; count: number }
+
+function newStore(): Store {
+  return { segments: [], pending: [], count: 0 };
+}
+
+function storeAppend(store: Store, list: number[]): void {
+  if (list.length === 0) return;
+  store.pending.push(list);
+  store.count += list.length;
+  if (store.count >= SEGMENT) storeFlush(store);
+}
+
+function storeFlush(store: Store): void {
+  if (store.pending.length === 0) return;
+  store.segments.push(([] as number[]).concat(...store.pending));
+  store.pending = [];
+  store.count = 0;
+}
+
+function storeList(store: Store): number[] {
+  storeFlush(store);
+  if (store.segments.length === 1) return store.segments[0];
   const BATCH = 8192;
   let out: number[] = [];
-  for (let i = 0; i < lists.length; i += BATCH) out = out.concat(...lists.slice(i, i + BATCH));
+  for (let i = 0; i < store.segments.length; i += BATCH) out = out.concat(...store.segments.slice(i, i + BATCH));
   return out;
 }
 
