@@ -214,27 +214,37 @@ describe('readPolygons: strips', () => {
 });
 
 describe('readPolygons: per-type settings', () => {
-  // [obj, options, face, side, second-face offset]
-  const cases: [string, Record<string, unknown>, number[], number[] | null, number][] = [
-    ['platform', {}, [255, 255, 255], [64, 64, 64], -0.005],
-    ['closed', {}, [230, 0, 0], [64, 64, 64], -0.005],
-    ['wall', { height: 3 }, [127, 127, 127], [101.6, 101.6, 101.6], 3 * HFIX - 0.005],
-    ['wall', { height: 'tall' }, [127, 127, 127], [101.6, 101.6, 101.6], 0],
-    ['lift', { height: 6 }, [16, 203, 255], [12.8, 162.4, 204], 6 * HFIX - 0.005],
-    ['separation', {}, [0, 0, 0], [101.6, 101.6, 101.6], 0.011],
-    ['exit', {}, [255, 255, 0], [204, 204, 0], 5 * HFIX],
-    ['track', { 'line-color': '#102030' }, [16, 32, 48], [64, 64, 64], -0.005],
-    ['track', { 'line-color': 'blue' }, [255, 255, 255], [64, 64, 64], -0.005],
-    ['walkpath', {}, [0, 255, 255], [0, 204, 204], 0.012],
-    ['freetext', {}, [255, 255, 255], [64, 64, 64], -0.005],
+  // [obj, options, face, side, half-width, second-face offset, dark underside, earth]
+  const grey = [64, 64, 64];
+  const cases: [string, Record<string, unknown>, number[], number[], number, number, boolean, boolean][] = [
+    ['platform', {}, [255, 255, 255], grey, 0.01, -0.005, false, false],
+    ['walkable', {}, [255, 255, 255], grey, 0.01, -0.005, true, false],
+    ['closed', {}, [230, 0, 0], grey, 0.01, -0.005, false, false],
+    ['stairs2', { 'line-width': 6 }, [153, 255, 204], grey, 6 * K, -0.005, true, true], // shorter than one dash
+    ['incline', { 'line-width': 3 }, [255, 255, 255], grey, 3 * K, -0.005, true, false],
+    ['escalator', { 'line-width': 4, 'direction-type': 'none' }, [204, 102, 0], grey, 4 * K, -0.005, true, false],
+    ['wall', { height: 3 }, [127, 127, 127], [101.6, 101.6, 101.6], 0.01, 3 * HFIX - 0.005, false, false],
+    ['wall', { height: 'tall' }, [127, 127, 127], [101.6, 101.6, 101.6], 0.01, 0, false, false],
+    ['landwall', { height: 2 }, [175, 156, 141], [140, 124.8, 112.8], 0.01, 2 * HFIX - 0.005, false, true],
+    ['lift', { height: 6 }, [16, 203, 255], [12.8, 162.4, 204], 0.01, 6 * HFIX - 0.005, false, false],
+    ['separation', {}, [0, 0, 0], [101.6, 101.6, 101.6], 0.01 / 6, 0.011, false, false],
+    ['exit', {}, [255, 255, 0], [204, 204, 0], 0.005, 5 * HFIX, false, false],
+    ['track', { 'line-color': '#102030' }, [16, 32, 48], grey, 0.01, -0.005, false, false],
+    ['track', { 'line-color': 'blue' }, [255, 255, 255], grey, 0.01, -0.005, false, false],
+    ['walkpath', {}, [0, 255, 255], [0, 204, 204], 0.01 / 4, 0.012, false, false],
+    ['bridge', {}, [204, 204, 204], grey, 0.01, -0.005, false, true],
+    ['freetext', {}, [255, 255, 255], grey, 0.01, -0.005, false, false],
   ];
-  it.each(cases)('%s %j: face, side and second-face offset', (obj, options, face, side, offset) => {
-    const v = verts(build([line(obj, options, [[0, 0], [10, 0]])]));
-    const main = v[18], second = v[12], cap = v[0];
-    expect(rgb(main)).toEqual(face.map((c) => Math.round(c * 1000) / 1000));
-    expect(rgb(second)).toEqual(face.map((c) => Math.round(c * 1000) / 1000));
-    expect(rgb(cap)).toEqual(side!.map((c) => Math.round(c * 1000) / 1000));
+  it.each(cases)('%s %j: colours, half-width, second face', (obj, options, face, side, halfWidth, offset, dark, earth) => {
+    const v = verts(build([line(obj, options, [[0, 0], [0.3, 0]])], { earth }));
+    const cap = v[0], second = v[12], main = v[18];
+    const round = (c: number[]) => c.map((x) => Math.round(x * 1000) / 1000);
+    expect(rgb(main)).toEqual(round(face));
+    expect(rgb(second)).toEqual(dark ? [0, 0, 0] : round(face));
+    expect(rgb(cap)).toEqual(round(side));
     expect(second.z - main.z).toBeCloseTo(offset, 12);
+    expect(Math.hypot(main.x - v[19].x, main.y - v[19].y)).toBeCloseTo(2 * halfWidth, 12); // corners A[0], B[0]
+    expect(build([line(obj, options, [[0, 0], [0.3, 0]])], { earth: !earth })).toEqual([[], [], []]);
   });
 
   it('colours turnstiles by paid access and direction, unreadable options staying red', () => {
@@ -325,20 +335,39 @@ describe('readPolygons: labels and numbers', () => {
     // "T -->>": five glyphs of 50 + 12 gap, one space of 60, the last gap not inked
     expect(Math.max(...label.map((p) => p.x)) - start.x).toBeCloseTo((5 * 62 + 60 - 12) * s, 12);
     expect(v.length).toBe(labelCount + 12 + 24);
+
+    // drawn northward the text runs north, its tops to the west; "text-dx" moves it along the line
+    const north = verts(build([line('track', { 'text-value': 'T', 'text-dx': 10 }, [[0, 0], [0, 30]])], { font })).slice(0, labelCount);
+    const ys = north.map((p) => p.y), xs = north.map((p) => p.x);
+    expect(Math.max(...ys) - (start.y - 0.1)).toBeCloseTo(0, 9);
+    expect(Math.min(...ys) - (start.y - 0.1)).toBeCloseTo(-(5 * 62 + 60 - 12) * s, 9);
+    expect(Math.max(...xs) - start.x).toBeCloseTo(30 * s, 9);
+    expect(Math.min(...xs) - start.x).toBeCloseTo(-70 * s, 9);
   });
 
-  it('draws an exit number on a disc coloured by direction, on the right-hand side', () => {
+  it('draws an exit number on a disc coloured by direction, moved by "num-dx" to the right and "num-dy" back', () => {
     const font = boxFont('0123456789');
-    const colours: [string, number[]][] = [['enterance', [51, 255, 102]], ['exit', [255, 51, 51]], ['both', [255, 153, 0]]];
-    for (const [dir, colour] of colours) {
-      const v = verts(build([line('exit', { 'num-value': '7', 'num-dx': 5, 'num-dy': 0, 'direction-type': dir }, [[0, 0], [0, 10]])], { font }));
+    // drawn northward: right is east (+x), back toward the first point is south (+y)
+    const cases: [string, number[], number, number, number, number][] = [
+      ['enterance', [51, 255, 102], 5, 0, 0.05, 0],
+      ['exit', [255, 51, 51], 0, 5, 0, 0.05],
+      ['both', [255, 153, 0], -3, -2, -0.03, -0.02],
+    ];
+    for (const [dir, colour, dx, dy, ex, ey] of cases) {
+      const v = verts(build([line('exit', { 'num-value': '7', 'num-dx': dx, 'num-dy': dy, 'direction-type': dir }, [[0, 0], [0, 10]])], { font }));
       const disc = v.slice(0, 60);
       expect(disc.every((p) => rgb(p).join() === colour.join()), dir).toBe(true);
-      const mid = plane(0, 5);
-      expect(disc[0].x - mid.x).toBeCloseTo(0.05, 9); // drawn northward: right is east
+      const a = plane(0, 0), b = plane(0, 10);
+      const P = { x: (a.x + b.x) / 2 + ex, y: (a.y + b.y) / 2 + ey };
+      expect(disc[0].x - P.x, dir).toBeCloseTo(0, 9); // the fan's centre
+      expect(disc[0].y - P.y, dir).toBeCloseTo(0, 9);
       expect(disc[0].z).toBeCloseTo(0.002, 12);
-      expect(rgb(v[60])).toEqual([0, 0, 0]);
-      expect(v[60].z).toBeCloseTo(0.003, 12);
+      // the digit, centred on P and 0.004 south of it, baseline 30 units below that
+      const digit = v[60];
+      expect(rgb(digit)).toEqual([0, 0, 0]);
+      expect(digit.z).toBeCloseTo(0.003, 12);
+      expect(digit.x - (P.x - 25 * 0.0005), dir).toBeCloseTo(0, 9);
+      expect(digit.y - (P.y + 0.004 + 30 * 0.0005), dir).toBeCloseTo(0, 9);
     }
   });
 
