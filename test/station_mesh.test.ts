@@ -171,6 +171,10 @@ describe('readPolygons: strips', () => {
       const offsets = segs.slice(0, expected.length).map((i) => round((lines[i + 2] - first.y) / hw));
       expect(offsets.sort(), `sections ${String(sections)}`).toEqual(expected.map(round).sort());
     }
+    // a count past the editor's 100 is drawn as 100 instead of running out of memory
+    const sectioned = (sections: number) => build([line('escalator', { 'line-width': 6, sections }, [[0, 0], [10, 0]])])[2];
+    expect(sectioned(1e9)).toEqual(sectioned(100));
+    expect(sectioned(100).length).toBe(99 * 6);
   });
 
   it('places escalator side arrows on the right-hand side pointing forward for "right", mirrored for "left"', () => {

@@ -334,10 +334,14 @@ function emitArrows(
 
 // ---------- strips ----------
 
-/** Number of escalator sections: "sections" rounded, at least 1. */
+// The editor offers at most 100 sections. A document may still say a billion, and drawing
+// every divider would exhaust memory and bring the whole conversion down with it.
+const MAX_SECTIONS = 100;
+
+/** Number of escalator sections: "sections" rounded, at least 1, at most 100. */
 export function sectionCount(v: unknown): number {
   const n = Math.round(num(v, 1));
-  return n < 1 ? 1 : n;
+  return n < 1 ? 1 : Math.min(n, MAX_SECTIONS);
 }
 
 /**
