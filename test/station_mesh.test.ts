@@ -403,6 +403,7 @@ describe('readPolygons: failures', () => {
     ['crossing edges', area('platform', {}, [[[0, 0], [10, 10], [10, 0], [0, 10]]])],
     ['a missing options record', { ...line('walkpath', {}, [[0, 0], [10, 0]]), options: undefined } as unknown as StationObject],
     ['an unreadable point', { ...line('walkpath', {}, [[0, 0], [10, 0]]), gps: [[30, 'x'], [30, 60]] }],
+    ['a latitude past the pole', { ...line('walkpath', {}, [[0, 0], [10, 0]]), gps: [[30, 95], [30, 60]] }],
   ];
   it.each(cases)('%s stops the conversion with a report and the lists built so far', (_, bad) => {
     const alone = build([good]);
@@ -424,11 +425,11 @@ describe('readPolygons: failures', () => {
     expect(v[18 + 2].z).toBeCloseTo(4 * HFIX, 12); // main face, corner B[1]
   });
 
-  it('reports a document without data or centre and returns empty lists', () => {
-    for (const bad of [{ center: SMALL_CENTER }, { data: [good] }, null]) {
+  it('reports a document without data or a usable centre and returns empty lists', () => {
+    for (const bad of [{ center: SMALL_CENTER }, { data: [good] }, null, { center: [30, 95], data: [good] }]) {
       expect(readPolygons(bad as unknown as StationDocument, NO_FONT, false, HFIX)).toEqual([[], [], []]);
     }
-    expect(reports().length).toBe(3);
+    expect(reports().length).toBe(4);
     expect(reports().every((l) => l.startsWith('err:convert3d:'))).toBe(true);
   });
 

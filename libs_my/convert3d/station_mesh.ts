@@ -223,6 +223,8 @@ function gpsPoint(p: unknown, frame: Frame): PlanePoint {
     throw new Error('a point is not [longitude, latitude]: ' + JSON.stringify(p));
   }
   const t = calcTileByCoordinates(p[0], p[1], ZOOM);
+  // A latitude past a pole has no place on the map: it would fill the lists with NaN.
+  if (!Number.isFinite(t.x) || !Number.isFinite(t.y)) throw new Error('a point off the map: ' + JSON.stringify(p));
   return { x: t.x - frame.p0.x, y: t.y - frame.p0.y };
 }
 
@@ -555,6 +557,7 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
     if (!Array.isArray(c) || !Number.isFinite(c[0]) || !Number.isFinite(c[1])) throw new Error('the station document has no "center"');
     if (!(typeof hfix === 'number' && Number.isFinite(hfix) && hfix > 0)) throw new Error('hfix must be a positive number, not ' + String(hfix));
     const p0 = calcTileByCoordinates(c[0], c[1], ZOOM);
+    if (!Number.isFinite(p0.x) || !Number.isFinite(p0.y)) throw new Error('the station centre is off the map');
     const frame: Frame = { p0 };
     const k = getMetersPerPixel(p0.x, p0.y, ZOOM) * WIDTH_FACTOR;
     const wantEarth = earth === true;
