@@ -3,7 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
+import { SaxesParser } from 'saxes';
 import { parseOSMXML, type XMLParserLike } from '../libs_my/osm_geojson.ts';
+import { parseOSMXMLStreaming, type SAXParserLike } from '../libs_my/osm_elements.ts';
 import { createMeasureContext, type MeasureContext, type WidthTable } from '../libs_my/tile_roadtext.ts';
 
 export const REPO_ROOT = join(import.meta.dirname, '..');
@@ -30,7 +32,28 @@ export function nodeXMLParser(): XMLParserLike {
   };
 }
 
+/** A streaming XML parser (saxes) that throws on text that is not well-formed XML. */
+export function nodeSAXParser(): SAXParserLike {
+  return {
+    parse(text, open, close) {
+      const parser = new SaxesParser({ position: false });
+      parser.on('opentag', (tag) => open(tag.name, tag.attributes as Record<string, string>));
+      parser.on('closetag', (tag) => close(tag.name));
+      parser.write(text).close();
+    },
+  };
+}
+
+/**
+ * OSM XML text to what osmToGeoJSON reads, as tile production in Node uses it: the element list
+ * read by the streaming parser, which holds a small part of what a document tree would.
+ */
 export function parseOSMXMLNode(text: string): any {
+  return parseOSMXMLStreaming(text, nodeSAXParser(), nodeXMLParser());
+}
+
+/** OSM XML text to an @xmldom/xmldom document: the tree that the browser's path reads too. */
+export function parseOSMXMLNodeDOM(text: string): any {
   return parseOSMXML(text, nodeXMLParser());
 }
 

@@ -52,9 +52,26 @@ function uninteresting(tags: Tags | undefined, ignore: Record<string, unknown> |
   return true;
 }
 
-/** Converts a parsed OSM XML document into a GeoJSON feature collection (full properties). */
+// osmtogeojson hands the tag maps of an element list to its features as they are, and tile
+// conversion writes into feature tags; each conversion gets maps of its own (one copy per map,
+// so what shares a map in the list still shares one), as it does when reading a document.
+function withOwnTags(data: { elements: any[] }): { elements: any[] } {
+  const copies = new Map<object, Tags>();
+  const own = (tags: Tags): Tags => {
+    let copy = copies.get(tags);
+    if (!copy) copies.set(tags, (copy = { ...tags }));
+    return copy;
+  };
+  return { elements: data.elements.map((e) => (e && e.tags ? { ...e, tags: own(e.tags) } : e)) };
+}
+
+/**
+ * Converts a parsed OSM XML document, or the element list made from its text by
+ * parseOSMXMLStreaming, into a GeoJSON feature collection (full properties).
+ */
 export function osmToGeoJSON(doc: unknown): { type: 'FeatureCollection'; features: any[] } {
-  const collection = osmtogeojson(doc, {
+  const input = doc && Array.isArray((doc as any).elements) ? withOwnTags(doc as { elements: any[] }) : doc;
+  const collection = osmtogeojson(input, {
     flatProperties: false,
     uninterestingTags: uninteresting,
     polygonFeatures: isAreaTags,
