@@ -324,7 +324,9 @@ function reachWindow(o: TileOptions) {
   return { west: nw.x, east: se.x, north: nw.y, south: se.y };
 }
 
-function reaches(coords: any, w: ReturnType<typeof reachWindow>): boolean {
+type Box = [minX: number, minY: number, maxX: number, maxY: number];
+
+function boundingBox(coords: any): Box {
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
   const walk = (c: any): void => {
     if (typeof c[0] === 'number') {
@@ -337,7 +339,11 @@ function reaches(coords: any, w: ReturnType<typeof reachWindow>): boolean {
     for (const x of c) walk(x);
   };
   walk(coords);
-  return maxX >= w.west && minX <= w.east && maxY >= w.south && minY <= w.north;
+  return [minX, minY, maxX, maxY];
+}
+
+function reaches(b: Box, w: ReturnType<typeof reachWindow>): boolean {
+  return b[2] >= w.west && b[0] <= w.east && b[3] >= w.south && b[1] <= w.north;
 }
 
 function skipped(tags: Tags, type: string): boolean {
@@ -347,27 +353,38 @@ function skipped(tags: Tags, type: string): boolean {
   return false;
 }
 
-/**
- * Steps 2 to 9 of the conversion on an already converted feature collection, which it changes
- * in place (tag preparation, ring closing). Answers the prepared collection and the document.
- */
-export function convertFeatures(
-  geojson: { type: string; features: any[] }, o: TileOptions,
-): { prepared: { type: string; features: any[] }; result: TileDocument } {
-  const features = geojson.features ?? [];
+/** Tag preparation and ring checks of a whole collection, in place; answers the features kept. */
+function prepareFeatures(features: any[]): any[] {
   fix_building_part_no(features);
-  const kept = features.filter(checkRings);
-  const prepared = { type: 'FeatureCollection', features: kept };
+  return features.filter(checkRings);
+}
 
+/** A kept feature that may leave something in a tile, with what does not depend on the tile. */
+interface Candidate {
+  f: any;
+  /** geometry type in lower case */
+  type: string;
+  box: Box;
+}
+
+function candidates(kept: any[]): Candidate[] {
+  const list: Candidate[] = [];
+  for (const f of kept) {
+    const type = String(f.geometry.type).toLowerCase();
+    if (skipped(f.properties, type)) continue;
+    list.push({ f, type, box: boundingBox(f.geometry.coordinates) });
+  }
+  return list;
+}
+
+function convertCandidates(list: Candidate[], o: TileOptions): TileDocument {
   const blocks: Block[] = [];
   const roads: string[] = [];
   const rivers: string[] = [];
   const window = reachWindow(o);
-  for (const f of kept) {
+  for (const { f, type, box } of list) {
+    if (!reaches(box, window)) continue;
     const tags = f.properties;
-    const type = String(f.geometry.type).toLowerCase();
-    if (skipped(tags, type)) continue;
-    if (!reaches(f.geometry.coordinates, window)) continue;
     if (type === 'point') {
       pushPoint(f, o, blocks);
     } else if (type === 'linestring') {
@@ -384,10 +401,37 @@ export function convertFeatures(
   blocks.sort(compareZ);
   removeIconsTextDouble(blocks, 0.1 * o.size);
   for (const b of blocks) delete b.order;
-  return {
-    prepared,
-    result: { texture: blocks, roadtxt: [[ROAD_TEXT_COLOR, roads], [RIVER_TEXT_COLOR, rivers]], land: null },
-  };
+  return { texture: blocks, roadtxt: [[ROAD_TEXT_COLOR, roads], [RIVER_TEXT_COLOR, rivers]], land: null };
+}
+
+/**
+ * Steps 2 to 9 of the conversion on an already converted feature collection, which it changes
+ * in place (tag preparation, ring closing). Answers the prepared collection and the document.
+ */
+export function convertFeatures(
+  geojson: { type: string; features: any[] }, o: TileOptions,
+): { prepared: { type: string; features: any[] }; result: TileDocument } {
+  const kept = prepareFeatures(geojson.features ?? []);
+  return { prepared: { type: 'FeatureCollection', features: kept }, result: convertCandidates(candidates(kept), o) };
+}
+
+/**
+ * A feature collection made ready once for the conversion of many tiles: tags prepared, rings
+ * checked, skipped features dropped and each feature's bounding box known, so a tile only
+ * looks at the features that can reach it. Changes the collection in place; the tile
+ * conversions that follow change nothing in it.
+ */
+export interface PreparedFeatures {
+  readonly list: readonly Candidate[];
+}
+
+export function prepareForTiles(geojson: { features: any[] }): PreparedFeatures {
+  return { list: candidates(prepareFeatures(geojson.features ?? [])) };
+}
+
+/** The tile document of the tiles `o` names from features made ready by `prepareForTiles`. */
+export function convertPreparedTile(prepared: PreparedFeatures, o: TileOptions): TileDocument {
+  return convertCandidates(prepared.list as Candidate[], o);
 }
 
 /**

@@ -4,7 +4,9 @@ import libtess from 'libtess';
 import poly2tri from 'poly2tri';
 import { alertError, calcTileByCoordinates, clipPath } from './tools.ts';
 import { writeZip, type ZipEntries } from './zip.ts';
-import { convertFeatures, getConvertedTile, makeTileOptions, type TileDocument } from './tile_convert_from_osm.ts';
+import {
+  convertPreparedTile, getConvertedTile, makeTileOptions, prepareForTiles, type TileDocument,
+} from './tile_convert_from_osm.ts';
 import { osmToGeoJSON } from './osm_geojson.ts';
 import type { MeasureContext } from './tile_roadtext.ts';
 
@@ -36,9 +38,9 @@ export function tileEntryName(x: number, y: number): string {
   return `${x}_${y}.jmtile`;
 }
 
-// A copy of the converted features that the conversion of one tile may change in place (tag
-// preparation replaces properties and adds a tag; ring checks append closing positions):
-// properties and ring arrays are new, the positions themselves are shared and never written.
+// A copy of the converted features for the tag preparation and ring checks to change in place
+// (they replace properties and add a tag, and append closing positions): properties and ring
+// arrays are new, the positions themselves are shared and never written.
 function copyFeatures(geojson: { features: any[] }): { type: string; features: any[] } {
   const copyRings = (rings: any[]) => rings.map((r: any[]) => r.slice());
   const features = geojson.features.map((f) => {
@@ -70,7 +72,8 @@ export function buildTileEntries(
   heights: ReliefContour[], platform: Pick<ZipPlatform, 'parseXML' | 'onTile' | 'perTile'>,
 ): ZipEntries {
   let doc: unknown = platform.parseXML(osm_txt);
-  const features = platform.perTile ? null : osmToGeoJSON(doc);
+  // made ready once for all the tiles of the block; the tile conversions only read it
+  const features = platform.perTile ? null : prepareForTiles(copyFeatures(osmToGeoJSON(doc)));
   // the parsed document is by far the largest thing held; the block path is done with it
   if (features) doc = null;
   const entries: ZipEntries = [];
@@ -78,7 +81,7 @@ export function buildTileEntries(
   for (let y = tile_y; y < tile_y + tile_h; y++) {
     for (let x = tile_x; x < tile_x + tile_w; x++) {
       let tile: TileDocument;
-      if (features) tile = convertFeatures(copyFeatures(features), makeTileOptions(ctx, x, y, 1, 1, 17, 1000)).result;
+      if (features) tile = convertPreparedTile(features, makeTileOptions(ctx, x, y, 1, 1, 17, 1000));
       else tile = getConvertedTile(doc, ctx, x, y, 1, 1, 17, 1000).result;
       if (heights && heights.length > 0) tile.land = getLand(heights, x, y, 17, 1000);
       entries.push([tileEntryName(x, y), JSON.stringify(tile)]);
