@@ -62,7 +62,16 @@ function walker(path: ArrayLike<number>[]) {
   const pointAt = (s: number): [number, number] => {
     if (pts.length === 0) return [0, 0];
     const d = Math.min(Math.max(s, 0), length);
-    for (let i = 1; i < pts.length; i++) {
+    // the distances only grow: search for the first one that reaches d, then walk past the
+    // segments of no length (a label asks this for every character of a long street)
+    let lo = 1;
+    let hi = pts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cum[mid] >= d) hi = mid;
+      else lo = mid + 1;
+    }
+    for (let i = lo; i < pts.length; i++) {
       if (d <= cum[i]) {
         const seg = cum[i] - cum[i - 1];
         if (seg === 0) continue;
@@ -114,9 +123,12 @@ export function addRoadText(
     const b = line.pointAt(s + probe);
     return (Math.atan2(b[1] - a[1], b[0] - a[0]) * 180) / Math.PI;
   };
-  const write = (ch: string, at: [number, number], rotation: number): void => {
-    const [x, y] = at;
+  // the character at distance s, turned by `turn` degrees from the line's direction; most of a
+  // long line lies outside the tile, so the direction is only worked out for characters kept
+  const write = (ch: string, s: number, turn: number): void => {
+    const [x, y] = line.pointAt(s);
     if (!(x > -font && x < cut_size_w + font && y > -font && y < cut_size_h + font)) return;
+    const rotation = direction(s) + turn;
     let entry = ch + String(Math.round(rotation)) + '/' + String(Math.round(x)) + '/' + String(Math.round(y));
     if (level) entry += '/' + String(level);
     roads.push(entry);
@@ -129,20 +141,20 @@ export function addRoadText(
 
   const layArrow = (centre: number): void => {
     const s = centre - arrowWidth / 2;
-    write(ONEWAY_ARROW, line.pointAt(s), direction(s));
+    write(ONEWAY_ARROW, s, 0);
   };
   const layName = (centre: number): void => {
     let s = centre - nameWidth / 2;
     const dir = direction(s);
     if (dir > -90 && dir < 90) {
       for (const ch of chars) {
-        write(ch, line.pointAt(s), direction(s));
+        write(ch, s, 0);
         s += width(ch) + letterGap;
       }
     } else {
       // upside down: lay from the last character so the text reads upright
       for (let i = chars.length - 1; i >= 0; i--) {
-        write(chars[i], line.pointAt(s), direction(s) + 180);
+        write(chars[i], s, 180);
         if (i > 0) s += width(chars[i - 1]) + letterGap;
       }
     }
