@@ -158,7 +158,40 @@ export function pushPoint(feature: any, o: TileOptions, blocks: Block[]): void {
   blocks.push(block);
 }
 
+/**
+ * Whether the positions lie wholly apart from the clip paths' bounding box, so that clipping
+ * them can leave nothing. Most features that reach a tile's neighbourhood lie in the margin
+ * around it, and this spares the clipper those. Positions that are not finite are left to
+ * the clipper, which has its own answer for them.
+ */
+function apartFromClip(rings: readonly Pt[][], clip: Pt[][]): boolean {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const ring of rings) {
+    for (const p of ring) {
+      const x = p[0];
+      const y = p[1];
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  let cMinX = Infinity, cMinY = Infinity, cMaxX = -Infinity, cMaxY = -Infinity;
+  for (const ring of clip) {
+    for (const p of ring) {
+      if (!Number.isFinite(p[0]) || !Number.isFinite(p[1])) return false;
+      if (p[0] < cMinX) cMinX = p[0];
+      if (p[0] > cMaxX) cMaxX = p[0];
+      if (p[1] < cMinY) cMinY = p[1];
+      if (p[1] > cMaxY) cMaxY = p[1];
+    }
+  }
+  return maxX < cMinX || minX > cMaxX || maxY < cMinY || minY > cMaxY;
+}
+
 function clipOpenLine(points: Pt[], clip: Pt[][]): Pt[][] {
+  if (apartFromClip([points], clip)) return [];
   const c = new ClipperLib.Clipper();
   c.AddPath(points.map((p) => ({ X: p[0], Y: p[1] })), ClipperLib.PolyType.ptSubject, false);
   c.AddPaths(clip.map((r) => r.map((p) => ({ X: p[0], Y: p[1] }))), ClipperLib.PolyType.ptClip, true);
@@ -237,7 +270,9 @@ export function pushArea(
   rings: number[][][], style: AreaStyle, icon: IconTriple | null | undefined, o: TileOptions, blocks: Block[],
 ): void {
   const projected = rings.map((ring) => ring.map((p) => project(p, o)));
-  const clipped = (clipPath(projected, o.clip_paths, 'and', true) ?? []).map((ring: Pt[]) => ring.map(roundPt));
+  const clipped = apartFromClip(projected, o.clip_paths)
+    ? []
+    : (clipPath(projected, o.clip_paths, 'and', true) ?? []).map((ring: Pt[]) => ring.map(roundPt));
   // taken from the whole unclipped polygon, so every tile it crosses agrees on the label spot;
   // found before the clip result is judged, so a finder failure is reported even for an area
   // that leaves nothing in this tile
