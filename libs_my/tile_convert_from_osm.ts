@@ -146,7 +146,10 @@ export function rebuildNoDoubles(ring: Pt[]): Pt[] {
 // ---------- block builders ----------
 
 export function pushPoint(feature: any, o: TileOptions, blocks: Block[]): void {
-  const icon = getTileIcon(feature.properties);
+  pushIcon(feature, getTileIcon(feature.properties), o, blocks);
+}
+
+function pushIcon(feature: any, icon: IconTriple | null | undefined, o: TileOptions, blocks: Block[]): void {
   if (!icon) return;
   const t = calcTileByCoordinates(feature.geometry.coordinates[0], feature.geometry.coordinates[1], o.zoom);
   const x = t.x - o.tile_x;
@@ -400,6 +403,9 @@ interface Candidate {
   /** geometry type in lower case */
   type: string;
   box: Box;
+  // the look depends on the tags alone: worked out for the first tile the feature reaches
+  style?: LineStyle | AreaStyle | null;
+  icon?: IconTriple | null;
 }
 
 function candidates(kept: any[]): Candidate[] {
@@ -417,18 +423,22 @@ function convertCandidates(list: Candidate[], o: TileOptions): TileDocument {
   const roads: string[] = [];
   const rivers: string[] = [];
   const window = reachWindow(o);
-  for (const { f, type, box } of list) {
-    if (!reaches(box, window)) continue;
+  for (const c of list) {
+    if (!reaches(c.box, window)) continue;
+    const { f, type } = c;
     const tags = f.properties;
     if (type === 'point') {
-      pushPoint(f, o, blocks);
+      if (c.icon === undefined) c.icon = getTileIcon(tags);
+      pushIcon(f, c.icon, o, blocks);
     } else if (type === 'linestring') {
-      const style = getLineStyle(tags);
-      if (style) pushLine(f, style, o, blocks, roads, rivers);
+      if (c.style === undefined) c.style = getLineStyle(tags);
+      if (c.style) pushLine(f, c.style as LineStyle, o, blocks, roads, rivers);
     } else if (type === 'polygon' || type === 'multipolygon') {
-      const style = getAreaStyle(tags);
+      if (c.style === undefined) c.style = getAreaStyle(tags);
+      const style = c.style as AreaStyle | null;
       if (!style) continue;
-      const icon = getTileIcon(tags);
+      if (c.icon === undefined) c.icon = getTileIcon(tags);
+      const icon = c.icon;
       const polygons = type === 'polygon' ? [f.geometry.coordinates] : f.geometry.coordinates;
       for (const rings of polygons) pushArea(rings, style, icon, o, blocks);
     }
@@ -453,8 +463,8 @@ export function convertFeatures(
 /**
  * A feature collection made ready once for the conversion of many tiles: tags prepared, rings
  * checked, skipped features dropped and each feature's bounding box known, so a tile only
- * looks at the features that can reach it. Changes the collection in place; the tile
- * conversions that follow change nothing in it.
+ * looks at the features that can reach it and a feature's look is worked out once. Changes
+ * the collection in place; the tile conversions that follow leave the features as they are.
  */
 export interface PreparedFeatures {
   readonly list: readonly Candidate[];
