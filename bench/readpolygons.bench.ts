@@ -6,9 +6,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { Convert3D, isEarthType } from '../libs_my/convert3d/index.ts';
+import { Convert3D, isEarthType, stationScale } from '../libs_my/convert3d/index.ts';
 import type { StationDocument, StationObject } from '../libs_my/station.ts';
-import { calcTileByCoordinates } from '../libs_my/tools.ts';
 
 const CENTER: [number, number] = [30.33, 59.934];
 const M_PER_DEG_LAT = 111_195;
@@ -86,8 +85,7 @@ function median(xs: number[]): number {
 
 export default async function run(): Promise<void> {
   const font = Convert3D.optimazeFontJSON(readFileSync(resolve(import.meta.dirname, '../public/font.json'), 'utf8'));
-  const p0 = calcTileByCoordinates(CENTER[0], CENTER[1], 17);
-  const hfix = 1 / Convert3D.getMetersPerPixel(p0.x, p0.y, 17);
+  const { hfix } = stationScale(CENTER);
   const small = station(200);
   const large = station(2000);
   for (const earth of [false, true]) {

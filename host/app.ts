@@ -70,32 +70,26 @@ async function handle(req: IncomingMessage, res: ServerResponse, distDir: string
   if (!segs) return notFound(res);
   if (segs.length === 0) segs.push('index.html');
 
-  const roots = DATA_FOLDERS.includes(segs[0]) ? [dataRoot] : [distDir];
-  for (const root of roots) {
-    const file = resolveInside(root, segs);
-    if (!file) continue;
-    const info = await stat(file).catch(() => null);
-    if (!info || !info.isFile()) continue;
-    const page = segs.length === 1 ? pageFillers[segs[0].replace(/\.html$/, '')] : undefined;
-    if (page && segs[0].endsWith('.html')) {
-      const text = await readFile(file, 'utf8');
-      let filled: string;
-      try {
-        filled = page(text, url.searchParams, { dataRoot, distDir });
-      } catch (e) {
-        if (!(e instanceof BadPageRequest)) throw e;
-        send(res, 400, 'text/plain; charset=utf-8', e.message);
-        return;
-      }
-      send(res, 200, contentTypeOf(file), filled);
+  const root = DATA_FOLDERS.includes(segs[0]) ? dataRoot : distDir;
+  const file = resolveInside(root, segs);
+  const info = file ? await stat(file).catch(() => null) : null;
+  if (!file || !info || !info.isFile()) return notFound(res);
+  const page = segs.length === 1 && segs[0].endsWith('.html') ? pageFillers[segs[0].slice(0, -5)] : undefined;
+  if (page) {
+    let filled: string;
+    try {
+      filled = page(await readFile(file, 'utf8'), url.searchParams, { dataRoot, distDir });
+    } catch (e) {
+      if (!(e instanceof BadPageRequest)) throw e;
+      send(res, 400, 'text/plain; charset=utf-8', e.message);
       return;
     }
-    const body = await readFile(file);
-    res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    send(res, 200, contentTypeOf(file), filled);
     return;
   }
-  notFound(res);
+  const body = await readFile(file);
+  res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function notFound(res: ServerResponse): void {

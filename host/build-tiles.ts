@@ -5,8 +5,9 @@
 // The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readOptions, stationCodeOption, UsageError } from './args.ts';
+import { writeFileAtomic } from './files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_from_osm.ts';
@@ -134,7 +135,6 @@ export async function buildTiles(args: BuildTilesArgs, log: (line: string) => vo
   }
   const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
   const target = join(outDir, `tiles_${args.station}.zip`);
-  const temp = `${target}.tmp-${process.pid}`;
   let saved = false;
   await create_zip(target, nodeMeasureContext(), text, x, y, w, h, relief, {
     parseXML: parseOSMXMLNode,
@@ -142,14 +142,7 @@ export async function buildTiles(args: BuildTilesArgs, log: (line: string) => vo
       log(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
     },
     save(data) {
-      mkdirSync(outDir, { recursive: true });
-      try {
-        writeFileSync(temp, data);
-        renameSync(temp, target);
-      } catch (e) {
-        rmSync(temp, { force: true });
-        throw e;
-      }
+      writeFileAtomic(target, data);
       saved = true;
     },
   });

@@ -11,7 +11,7 @@ import { readOptions, stationCodeOption, UsageError } from './args.ts';
 import { stationJsonOf } from './pages/loader3d.ts';
 import { readZip } from '../libs_my/zip.ts';
 import { tileOfEntryName } from '../libs_my/export3d.ts';
-import { calcTileByCoordinates, getMetersPerPixel } from '../libs_my/tools.ts';
+import { stationScale } from '../libs_my/convert3d/index.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -119,8 +119,7 @@ async function main(): Promise<void> {
     const result = await Promise.race([finished.then(() => 'done' as const), timedOut]);
     clearTimeout(timer);
     if (station.length === 2) {
-      const p0 = calcTileByCoordinates(doc.center[0], doc.center[1], 17);
-      const hfix = 1 / getMetersPerPixel(p0.x, p0.y, 17);
+      const { p0, hfix } = stationScale(doc.center);
       writeFileSync(join(args.out, 'station.json'), JSON.stringify({ center: doc.center, tiles: doc.tiles, p0, hfix, station: station[0], earth: station[1] }));
     }
     if (result === 'timeout') {

@@ -4,8 +4,9 @@
 // data_svg/svg_CODE.zip (or DIR/svg_CODE.zip) with "img2d.svg" and "params2d.txt". The archive
 // goes to a temporary file first and is renamed at the end, so a failed run leaves an older
 // archive as it was.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readOptions, stationCodeOption, UsageError } from './args.ts';
+import { writeFileAtomic } from './files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readStation, readStationArchive, stationArchiveName } from '../libs_my/station.ts';
@@ -47,15 +48,7 @@ export function stationPicture(args: StationPictureArgs, log: (line: string) => 
   const archive = writeStationPicture(doc, catalogue);
   const outDir = resolve(args.out ?? join(root, 'data_svg'));
   const target = join(outDir, stationPictureName(args.station));
-  const temp = `${target}.tmp-${process.pid}`;
-  mkdirSync(outDir, { recursive: true });
-  try {
-    writeFileSync(temp, archive);
-    renameSync(temp, target);
-  } catch (e) {
-    rmSync(temp, { force: true });
-    throw e;
-  }
+  writeFileAtomic(target, archive);
   log(`wrote ${target}`);
   return target;
 }

@@ -1,8 +1,8 @@
 // The batch 3D exporter's work, with the platform handed in so that it runs in a web view and
 // in tests alike. It prints protocol lines: "1" + station meshes (station mode, then earth
 // mode), then per tile of the block "2" + building meshes before "2" + the tile's PNG picture.
-import { alertError, calcTileByCoordinates, getMetersPerPixel } from './tools.ts';
-import { Convert3D } from './convert3d/index.ts';
+import { alertError } from './tools.ts';
+import { Convert3D, stationScale } from './convert3d/index.ts';
 import { TileRenderSVG } from './tile_render_to_svg.ts';
 
 export interface ExportParams {
@@ -58,8 +58,7 @@ function exportStation(params: ExportParams, platform: ExportPlatform): StationF
       throw new Error('the station document lacks "center" or "tiles"');
     }
     const font = Convert3D.optimazeFontJSON(params.fontJson);
-    const p0 = calcTileByCoordinates(doc.center[0], doc.center[1], 17);
-    const hfix = 1 / getMetersPerPixel(p0.x, p0.y, 17);
+    const { hfix } = stationScale(doc.center);
     platform.print('1' + JSON.stringify(Convert3D.readPolygons(doc, font, false, hfix)));
     platform.print('1' + JSON.stringify(Convert3D.readPolygons(doc, font, true, hfix)));
     const t = doc.tiles.map(Number);

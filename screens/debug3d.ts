@@ -1,7 +1,7 @@
 // Station loading check: fetches the font file and one fixed station document, and prints the
 // station-mode meshes of that station as one untagged console line.
-import { Convert3D } from '../libs_my/convert3d/index.ts';
-import { alertError, calcTileByCoordinates, getMetersPerPixel } from '../libs_my/tools.ts';
+import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
+import { alertError } from '../libs_my/tools.ts';
 
 /** The station this screen checks. */
 const STATION_CODE = 'demo';
@@ -31,8 +31,7 @@ function whenBoth(): void {
     if (fontText === null || stationText === null) throw new Error('the font file or the station document could not be read');
     const font = Convert3D.optimazeFontJSON(fontText);
     const doc = JSON.parse(stationText);
-    const p0 = calcTileByCoordinates(doc.center[0], doc.center[1], 17);
-    const hfix = 1 / getMetersPerPixel(p0.x, p0.y, 17);
+    const { hfix } = stationScale(doc.center);
     console.log(JSON.stringify(Convert3D.readPolygons(doc, font, false, hfix)));
   } catch (e) {
     alertError(e, 'debug3d');

@@ -3,9 +3,8 @@
 // Run: npx tsx scripts/render-mesh.ts [station code ...]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { Convert3D } from '../libs_my/convert3d/index.ts';
+import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
 import { readStation, readStationArchive, stationArchiveName, type StationDocument } from '../libs_my/station.ts';
-import { calcTileByCoordinates } from '../libs_my/tools.ts';
 import { meshToPng, type RasterOptions } from '../test/helpers/raster.ts';
 import { smallStation } from '../test/helpers/small-station.ts';
 
@@ -16,8 +15,7 @@ const font = Convert3D.optimazeFontJSON(readFileSync(join(root, 'public/font.jso
 
 function render(name: string, doc: StationDocument, options: RasterOptions = {}): void {
   const c = doc.center!;
-  const p0 = calcTileByCoordinates(c[0], c[1], 17);
-  const hfix = 1 / Convert3D.getMetersPerPixel(p0.x, p0.y, 17);
+  const { hfix } = stationScale(c);
   for (const earth of [false, true]) {
     const mesh = Convert3D.readPolygons(doc, font, earth, hfix);
     const file = join(out, `mesh-${name}-${earth ? 'earth' : 'station'}.png`);

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  Convert3D, genNormals, getHeightOfZ, isEarthType, readPolygons, type FontTable, type MeshArrays,
+  Convert3D, genNormals, getHeightOfZ, isEarthType, readPolygons, stationScale, type FontTable, type MeshArrays,
 } from '../libs_my/convert3d/index.ts';
 import { readStation, readStationArchive, type StationDocument, type StationObject } from '../libs_my/station.ts';
 import { calcTileByCoordinates, getMetersPerPixel } from '../libs_my/tools.ts';
@@ -503,5 +503,14 @@ describe('readPolygons: whole stations', () => {
     const c = station!.center!;
     const p0 = calcTileByCoordinates(c[0], c[1], 17);
     checkModes(station!, 1 / getMetersPerPixel(p0.x, p0.y, 17));
+  });
+});
+
+describe('stationScale', () => {
+  it('puts the origin at the centre\'s tile position and scales heights by tiles per metre', () => {
+    const { p0, hfix } = stationScale([37.617188, 55.754861]);
+    expect(p0.x).toBeCloseTo(79232.0, 2);
+    expect(p0.y).toBeCloseTo(40974.052, 2);
+    expect(1 / hfix).toBeCloseTo(171.86, 1);
   });
 });

@@ -641,6 +641,15 @@ function storeList(store: Store): number[] {
 }
 
 /** One unit normal per vertex: each triangle's (b − a) × (c − a), repeated for its three vertices. */
+/**
+ * The frame of a station's meshes: p0, the centre's fractional zoom-17 tile position (the
+ * origin), and hfix, tiles per metre at the centre's tile row (the height scale).
+ */
+export function stationScale(center: ArrayLike<number>): { p0: { x: number; y: number }; hfix: number } {
+  const p0 = calcTileByCoordinates(center[0], center[1], 17);
+  return { p0, hfix: 1 / getMetersPerPixel(p0.x, p0.y, 17) };
+}
+
 export function genNormals(pos: ArrayLike<number>): number[] {
   const out: number[] = [];
   for (let t = 0; t + 9 <= pos.length; t += 9) {
