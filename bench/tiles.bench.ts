@@ -10,7 +10,7 @@ import { osmToGeoJSON } from '../libs_my/osm_geojson.ts';
 import { writeZip } from '../libs_my/zip.ts';
 import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM, REPO_ROOT } from '../host/osm-node.ts';
 
-const FILE = join(REPO_ROOT, '..', 'shared', 'data', 'osm', 'yoshkar_ola_centre_3d.osm');
+const FILE = join(REPO_ROOT, 'data_osm', 'yoshkar_ola_centre_3d.osm');
 const BLOCK = [82973, 4, 40396, 4] as const; // X, W, Y, H
 
 function median(list: number[]): number {

@@ -1,6 +1,6 @@
 // Writes the sample station "demo" (stations_3d/jst_demo.zip): the Nevsky Prospekt / Gostiny
 // Dvor interchange in the centre of St Petersburg, drawn by hand over the OpenStreetMap extract
-// ../shared/data/osm/spb_nevsky_centre.osm (© OpenStreetMap contributors, ODbL).
+// data_osm/spb_nevsky_centre.osm (© OpenStreetMap contributors, ODbL).
 //
 //   npx tsx scripts/make-demo-station.ts
 //

@@ -143,7 +143,7 @@ describe('sample station archive', () => {
   });
 
   it('places the exits at the subway entrances of the OpenStreetMap extract, one exit at each', () => {
-    const osm = readFileSync(join(root, '../shared/data/osm/spb_nevsky_centre.osm'), 'utf8');
+    const osm = readFileSync(join(root, 'data_osm/spb_nevsky_centre.osm'), 'utf8');
     const entrances: number[][] = [];
     for (const m of osm.matchAll(/<node [^>]*lat="([\d.]+)" lon="([\d.]+)"[^/]*?>((?:(?!<\/node>)[\s\S])*?)<\/node>/g)) {
       if (m[3].includes('v="subway_entrance"')) entrances.push([Number(m[2]), Number(m[1])]);

@@ -10,7 +10,7 @@ import { nodeMeasureContext, parseOSMXMLNode, REPO_ROOT } from '../host/osm-node
 
 const X = 79230;
 const Y = 40972;
-const OSM_DIR = join(REPO_ROOT, '..', 'shared', 'data', 'osm');
+const OSM_DIR = join(REPO_ROOT, 'data_osm');
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures/osm', name), 'utf8');
 
 const ll = (u: number, v: number) => {

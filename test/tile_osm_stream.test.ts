@@ -8,7 +8,7 @@ import { osmToGeoJSON } from '../libs_my/osm_geojson.ts';
 import { writeZip } from '../libs_my/zip.ts';
 import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM, REPO_ROOT } from '../host/osm-node.ts';
 
-const OSM_DIR = join(REPO_ROOT, '..', 'shared', 'data', 'osm');
+const OSM_DIR = join(REPO_ROOT, 'data_osm');
 const osm = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<osm version="0.6">\n${body}\n</osm>`;
 // JSON text tells a hole in a list from an undefined entry, and keeps key order
 const features = (doc: unknown) => JSON.stringify(osmToGeoJSON(doc).features);

@@ -7,7 +7,7 @@ import { buildTiles } from '../../host/build-tiles.ts';
 import { entryText, readZip } from '../../libs_my/zip.ts';
 
 export const REPO = join(import.meta.dirname, '..', '..');
-export const YOSHKAR_OSM = join(REPO, '..', 'shared', 'data', 'osm', 'yoshkar_ola_centre_3d.osm');
+export const YOSHKAR_OSM = join(REPO, 'data_osm', 'yoshkar_ola_centre_3d.osm');
 export const YOSHKAR_BLOCK: [number, number, number, number] = [82973, 4, 40396, 4];
 
 /** Tile documents of an archive by entry name. */
