@@ -3,7 +3,7 @@ import { unzipSync } from 'fflate';
 import {
   compactText, documentFromPictureParams, readLayerTable, readTileFields, renumberLayers, renumberObjects,
   saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, type LayeredObject,
-} from '../libs_my/editor-docs.ts';
+} from '../libs_my/editor-docs-data.ts';
 import { DEFAULT_STATION_TEXT } from '../libs_my/station.ts';
 
 class Obj implements LayeredObject {

@@ -1,7 +1,5 @@
-// The editor's commands on the station document as a whole: centre, tile block and layer
-// table ("Levels & bounds"), loading, downloading and saving the text ("JSON code"), and the
-// hand-over to the 3D viewer. The arithmetic is kept in plain functions that take and give
-// data, so that it runs and is tested without a page.
+// The document arithmetic of the editor's level, tile, download and save commands: plain
+// functions over data, so that it runs and is tested without a page.
 import { calcCoordinatesByTile, calcTileByCoordinates, removeDuplicates } from './tools.ts';
 import { checkStation, STATION_ENTRY, stationToText, type LayerEntry } from './station.ts';
 import { writeZip } from './zip.ts';
@@ -140,3 +138,4 @@ export function readSaveAnswer(doc: Document): SaveAnswer {
   }
   return { saved: false, reason: (doc.body?.textContent ?? '').trim() || 'no answer' };
 }
+
