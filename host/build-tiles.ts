@@ -1,5 +1,6 @@
 // Builds a station's tile archive from OpenStreetMap data:
 //   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H] [--relief FILE] [--out DIR]
+//     (FILE is OSM XML or PBF, told apart by its content)
 //   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
 //   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
 // The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
@@ -11,9 +12,11 @@ import { writeFileAtomic } from './files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_from_osm.ts';
-import { create_zip, type ReliefContour } from '../libs_my/tile_maper.ts';
+import type { ReliefContour } from '../libs_my/tile_maper.ts';
 import { readStation, readStationArchive } from '../libs_my/station.ts';
-import { nodeMeasureContext, parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
+import { parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
+import { buildBlockArchives } from './tile-build.ts';
+import { isPBFFile, readPBFElements } from './osm-pbf.ts';
 
 export interface BuildTilesArgs {
   station: string;
@@ -23,14 +26,16 @@ export interface BuildTilesArgs {
   out?: string;
   overpass?: string;
   overpassUrl: boolean;
+  /** Worker threads for the tile conversion (default: the cores, at most the tile count). */
+  threads?: number;
 }
 
 
 const USAGE =
-  'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H] [--relief FILE] [--out DIR] [--overpass-url]';
+  'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H] [--relief FILE] [--out DIR] [--threads N] [--overpass-url]';
 
 export function parseArgs(argv: string[]): BuildTilesArgs {
-  const o = readOptions(argv, ['station', 'osm', 'block', 'relief', 'out', 'overpass'], ['overpass-url']);
+  const o = readOptions(argv, ['station', 'osm', 'block', 'relief', 'out', 'overpass', 'threads'], ['overpass-url']);
   const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
   const block = text('block');
   const args: BuildTilesArgs = {
@@ -41,10 +46,17 @@ export function parseArgs(argv: string[]): BuildTilesArgs {
     out: text('out'),
     overpass: text('overpass'),
     overpassUrl: o['overpass-url'] === true,
+    threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
   };
   if (!args.overpassUrl && !args.osm && !args.overpass) throw new UsageError('--osm FILE or --overpass BASE is required');
   if (args.osm && args.overpass) throw new UsageError('give either --osm or --overpass, not both');
   return args;
+}
+
+export function parseThreads(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new UsageError(`bad thread count "${text}": expected a whole number from 1`);
+  return n;
 }
 
 export function parseBlock(text: string): [number, number, number, number] {
@@ -125,28 +137,27 @@ export async function buildTiles(args: BuildTilesArgs, log: (line: string) => vo
   }
   const relief = args.relief ? readRelief(args.relief) : [];
   let text: string;
+  let pbf = false;
   if (args.osm) {
     if (!existsSync(args.osm)) throw new Error(`OSM file ${args.osm} does not exist`);
-    text = readFileSync(args.osm, 'utf8');
-    refuseOverpassError(text, `OSM file ${args.osm}`);
+    pbf = isPBFFile(args.osm);
+    text = pbf ? '' : readFileSync(args.osm, 'utf8');
+    if (!pbf) refuseOverpassError(text, `OSM file ${args.osm}`);
   } else {
     text = await fetchOverpass(args.overpass!, x, y, w, h);
     refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);
   }
   const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
   const target = join(outDir, `tiles_${args.station}.zip`);
-  let saved = false;
-  await create_zip(target, nodeMeasureContext(), text, x, y, w, h, relief, {
-    parseXML: parseOSMXMLNode,
-    onTile(tx, ty, i, n) {
+  const read = pbf ? () => readPBFElements(args.osm!) : () => parseOSMXMLNode(text);
+  const [archive] = await buildBlockArchives(read, [{ block: [x, w, y, h], relief }], {
+    threads: args.threads,
+    onTile(_b, tx, ty, i, n) {
       log(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
     },
-    save(data) {
-      writeFileAtomic(target, data);
-      saved = true;
-    },
   });
-  if (!saved) throw new Error('the archive was not written');
+  if (archive instanceof Error) throw archive;
+  writeFileAtomic(target, archive);
   log(`wrote ${target}`);
   return target;
 }
