@@ -1,5 +1,6 @@
 // Builds a station's tile archive from OpenStreetMap data:
 //   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H] [--relief FILE] [--out DIR]
+//     (FILE is OSM XML or PBF, told apart by its content)
 //   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
 //   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
 // The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
@@ -15,6 +16,7 @@ import type { ReliefContour } from '../libs_my/tile_maper.ts';
 import { readStation, readStationArchive } from '../libs_my/station.ts';
 import { parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
 import { buildBlockArchives } from './tile-build.ts';
+import { isPBFFile, readPBFElements } from './osm-pbf.ts';
 
 export interface BuildTilesArgs {
   station: string;
@@ -135,17 +137,20 @@ export async function buildTiles(args: BuildTilesArgs, log: (line: string) => vo
   }
   const relief = args.relief ? readRelief(args.relief) : [];
   let text: string;
+  let pbf = false;
   if (args.osm) {
     if (!existsSync(args.osm)) throw new Error(`OSM file ${args.osm} does not exist`);
-    text = readFileSync(args.osm, 'utf8');
-    refuseOverpassError(text, `OSM file ${args.osm}`);
+    pbf = isPBFFile(args.osm);
+    text = pbf ? '' : readFileSync(args.osm, 'utf8');
+    if (!pbf) refuseOverpassError(text, `OSM file ${args.osm}`);
   } else {
     text = await fetchOverpass(args.overpass!, x, y, w, h);
     refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);
   }
   const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
   const target = join(outDir, `tiles_${args.station}.zip`);
-  const [archive] = await buildBlockArchives(() => parseOSMXMLNode(text), [{ block: [x, w, y, h], relief }], {
+  const read = pbf ? () => readPBFElements(args.osm!) : () => parseOSMXMLNode(text);
+  const [archive] = await buildBlockArchives(read, [{ block: [x, w, y, h], relief }], {
     threads: args.threads,
     onTile(_b, tx, ty, i, n) {
       log(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
