@@ -461,7 +461,12 @@ describe('editor looks', () => {
       const text = JSON.stringify({ center: [37.606, 55.7495], tiles: [79230, 4, 40972, 4], layers: [{ layer: 1, height: 0.25 }], data });
       await p.evaluate((t) => (window as any).editor_load_text(t), text);
       await until(() => p.evaluate(() => (window as any).editor_state.objects.length === 22), 'the objects');
-      await p.evaluate(() => (window as any).map.setView([55.7495, 37.606], 17, { animate: false }));
+      // sizes are measured when a zoom change ends: one more, with the view settled, re-measures all
+      await p.evaluate(() => {
+        const m = (window as any).map;
+        m.setView([55.7495, 37.606], 16, { animate: false });
+        m.setView([55.7495, 37.606], 17, { animate: false });
+      });
       await p.waitForTimeout(200);
       const scale = await mpp(p);
       const looks = await p.evaluate(() => (window as any).editor_state.objects.map((o: any) => {
