@@ -1,18 +1,20 @@
 // Builds a station's tile archive from OpenStreetMap data:
-//   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H] [--relief FILE] [--out DIR]
+//   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR]
 //   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
 //   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
 // The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
-import { existsSync, readFileSync } from 'node:fs';
-import { readOptions, stationCodeOption, UsageError } from './args.ts';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { readOptions, stationCodeOption, UsageError, wantsHelp } from './args.ts';
 import { writeFileAtomic } from './files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_from_osm.ts';
 import { create_zip, type ReliefContour } from '../libs_my/tile_maper.ts';
 import { readStation, readStationArchive } from '../libs_my/station.ts';
+import { calcTileByCoordinates } from '../libs_my/tools.ts';
+import { entryText, readZip } from '../libs_my/zip.ts';
 import { nodeMeasureContext, parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
 
 export interface BuildTilesArgs {
@@ -23,28 +25,58 @@ export interface BuildTilesArgs {
   out?: string;
   overpass?: string;
   overpassUrl: boolean;
+  /** Largest block accepted, in tiles (DEFAULT_MAX_TILES when not given). */
+  maxTiles?: number;
 }
 
+/** A block of more tiles than this is refused unless --max-tiles says otherwise. */
+export const DEFAULT_MAX_TILES = 10_000;
 
-const USAGE =
-  'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H] [--relief FILE] [--out DIR] [--overpass-url]';
+
+export const USAGE =
+  'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--overpass-url]';
 
 export function parseArgs(argv: string[]): BuildTilesArgs {
-  const o = readOptions(argv, ['station', 'osm', 'block', 'relief', 'out', 'overpass'], ['overpass-url']);
+  const o = readOptions(argv, ['station', 'osm', 'block', 'around', 'relief', 'out', 'overpass', 'max-tiles'], ['overpass-url']);
   const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
   const block = text('block');
+  const around = text('around');
+  if (block !== undefined && around !== undefined) throw new UsageError('give either --block or --around, not both');
+  const maxTiles = Number(text('max-tiles') ?? DEFAULT_MAX_TILES);
+  if (!Number.isSafeInteger(maxTiles) || maxTiles < 1) throw new UsageError('--max-tiles must be a whole number of at least 1');
   const args: BuildTilesArgs = {
     station: stationCodeOption(o),
     osm: text('osm'),
-    block: block === undefined ? undefined : parseBlock(block),
+    block: block !== undefined ? parseBlock(block) : around !== undefined ? blockAround(around) : undefined,
     relief: text('relief'),
     out: text('out'),
     overpass: text('overpass'),
     overpassUrl: o['overpass-url'] === true,
+    maxTiles,
   };
   if (!args.overpassUrl && !args.osm && !args.overpass) throw new UsageError('--osm FILE or --overpass BASE is required');
   if (args.osm && args.overpass) throw new UsageError('give either --osm or --overpass, not both');
   return args;
+}
+
+/**
+ * The N × N block of zoom-17 tiles around a point ("LON,LAT" or "LON,LAT,N", N 4 by default):
+ * the point lies within half a tile of the block's middle.
+ */
+export function blockAround(text: string): [number, number, number, number] {
+  const parts = text.split(',').map((s) => s.trim());
+  const [lon, lat] = parts.slice(0, 2).map(Number);
+  const n = parts.length === 3 ? Number(parts[2]) : 4;
+  const number = /^[-+]?(\d+\.?\d*|\.\d+)$/;
+  if (parts.length < 2 || parts.length > 3 || !number.test(parts[0]) || !number.test(parts[1]) ||
+      Math.abs(lon) > 180 || Math.abs(lat) > 85.05 || !Number.isSafeInteger(n) || n < 1) {
+    throw new UsageError(`bad point "${text}": expected LON,LAT or LON,LAT,N (degrees, and N tiles a side)`);
+  }
+  const t = calcTileByCoordinates(lon, lat, 17);
+  const max = 2 ** 17;
+  const start = (v: number) => Math.min(Math.max(Math.round(v - n / 2), 0), max - n);
+  if (n > max) throw new UsageError(`bad point "${text}": N is larger than the zoom-17 grid`);
+  return [start(t.x), n, start(t.y), n];
 }
 
 export function parseBlock(text: string): [number, number, number, number] {
@@ -116,32 +148,75 @@ function readRelief(file: string): ReliefContour[] {
   return data as ReliefContour[];
 }
 
+// Told before any work: finding out after every tile is built wastes the whole run.
+function checkOutputFolder(dir: string): void {
+  if (existsSync(dir) && !statSync(dir).isDirectory()) throw new Error(`the output folder ${dir} is a file, not a folder`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+  } catch (e) {
+    throw new Error(`the output folder ${dir} cannot be written: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+}
+
+// A tile of no features, no labels and no relief.
+function isEmptyTile(text: string): boolean {
+  const t = JSON.parse(text);
+  return t.texture.length === 0 && t.roadtxt.every((r: [string, string[]]) => r[1].length === 0) && t.land === null;
+}
+
+/** How a run tells what it does; `progress` lines may overwrite each other on a terminal. */
+export interface BuildTilesOutput {
+  log(line: string): void;
+  progress?(line: string): void;
+  warn?(line: string): void;
+}
+
 /** Runs the tool; answers the path of the written archive (or null for --overpass-url). */
-export async function buildTiles(args: BuildTilesArgs, log: (line: string) => void = console.log): Promise<string | null> {
+export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput | ((line: string) => void) = { log: console.log }): Promise<string | null> {
+  const out = typeof output === 'function' ? { log: output } : output;
+  const log = out.log;
+  const progress = out.progress ?? log;
+  const warn = out.warn ?? log;
   const [x, w, y, h] = args.block ?? stationBlock(args.station);
+  const maxTiles = args.maxTiles ?? DEFAULT_MAX_TILES;
+  if (w * h > maxTiles) {
+    throw new Error(`the block ${x},${w},${y},${h} has ${w * h} tiles, more than the limit of ${maxTiles}; choose a smaller block or raise --max-tiles`);
+  }
   if (args.overpassUrl) {
     log(getOverpassURL(x, y, w, h, args.overpass ? interpreterBase(args.overpass) : DEFAULT_OVERPASS_BASE));
     return null;
   }
+  const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
+  checkOutputFolder(outDir);
   const relief = args.relief ? readRelief(args.relief) : [];
   let text: string;
   if (args.osm) {
     if (!existsSync(args.osm)) throw new Error(`OSM file ${args.osm} does not exist`);
+    log(`reading ${args.osm} (${(statSync(args.osm).size / 1e6).toFixed(1)} MB) ...`);
     text = readFileSync(args.osm, 'utf8');
     refuseOverpassError(text, `OSM file ${args.osm}`);
   } else {
+    log(`fetching the block from ${interpreterBase(args.overpass!)} ...`);
     text = await fetchOverpass(args.overpass!, x, y, w, h);
     refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);
   }
-  const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
+  log(`converting the map data into ${w * h} tiles ...`);
   const target = join(outDir, `tiles_${args.station}.zip`);
   let saved = false;
   await create_zip(target, nodeMeasureContext(), text, x, y, w, h, relief, {
     parseXML: parseOSMXMLNode,
+    warn,
     onTile(tx, ty, i, n) {
-      log(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
+      progress(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
+      if (i === n) log(`packing ${n} tiles into ${target} ...`);
     },
     save(data) {
+      const entries = readZip(data);
+      const names = Object.keys(entries);
+      if (names.every((name) => isEmptyTile(entryText(entries[name])))) {
+        warn(`warning: the block holds no map data: ${names.length} empty tiles`);
+      }
       writeFileAtomic(target, data);
       saved = true;
     },
@@ -151,10 +226,39 @@ export async function buildTiles(args: BuildTilesArgs, log: (line: string) => vo
   return target;
 }
 
+// On a terminal the tile lines overwrite each other; into a file or pipe each stays a line.
+function terminalOutput(): BuildTilesOutput {
+  if (!process.stdout.isTTY) return { log: console.log, warn: console.warn };
+  let open = false;
+  const end = () => {
+    if (open) process.stdout.write('\n');
+    open = false;
+  };
+  return {
+    log(line) {
+      end();
+      console.log(line);
+    },
+    progress(line) {
+      process.stdout.write('\r' + line + '\x1b[K');
+      open = true;
+    },
+    warn(line) {
+      end();
+      console.warn(line);
+    },
+  };
+}
+
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    console.log(USAGE);
+    return;
+  }
   try {
-    const args = parseArgs(process.argv.slice(2));
-    await buildTiles(args);
+    const args = parseArgs(argv);
+    await buildTiles(args, terminalOutput());
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     console.error(`build-tiles: ${msg}` + (e instanceof UsageError ? ` (${USAGE})` : ''));
