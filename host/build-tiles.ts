@@ -1,5 +1,6 @@
 // Builds a station's tile archive from OpenStreetMap data:
 //   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR]
+//     (FILE is OSM XML or PBF, told apart by its content)
 //   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
 //   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
 // The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
@@ -11,11 +12,13 @@ import { writeFileAtomic } from './files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_from_osm.ts';
-import { create_zip, type ReliefContour } from '../libs_my/tile_maper.ts';
+import type { ReliefContour } from '../libs_my/tile_maper.ts';
 import { readStation, readStationArchive } from '../libs_my/station.ts';
 import { calcTileByCoordinates } from '../libs_my/tools.ts';
 import { entryText, readZip } from '../libs_my/zip.ts';
-import { nodeMeasureContext, parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
+import { parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
+import { buildBlockArchives } from './tile-build.ts';
+import { isPBFFile, readPBFElements } from './osm-pbf.ts';
 
 export interface BuildTilesArgs {
   station: string;
@@ -27,6 +30,8 @@ export interface BuildTilesArgs {
   overpassUrl: boolean;
   /** Largest block accepted, in tiles (DEFAULT_MAX_TILES when not given). */
   maxTiles?: number;
+  /** Worker threads for the tile conversion (default: the cores, at most the tile count). */
+  threads?: number;
 }
 
 /** A block of more tiles than this is refused unless --max-tiles says otherwise. */
@@ -34,10 +39,10 @@ export const DEFAULT_MAX_TILES = 10_000;
 
 
 export const USAGE =
-  'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--overpass-url]';
+  'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--threads N] [--overpass-url]';
 
 export function parseArgs(argv: string[]): BuildTilesArgs {
-  const o = readOptions(argv, ['station', 'osm', 'block', 'around', 'relief', 'out', 'overpass', 'max-tiles'], ['overpass-url']);
+  const o = readOptions(argv, ['station', 'osm', 'block', 'around', 'relief', 'out', 'overpass', 'max-tiles', 'threads'], ['overpass-url']);
   const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
   const block = text('block');
   const around = text('around');
@@ -53,10 +58,17 @@ export function parseArgs(argv: string[]): BuildTilesArgs {
     overpass: text('overpass'),
     overpassUrl: o['overpass-url'] === true,
     maxTiles,
+    threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
   };
   if (!args.overpassUrl && !args.osm && !args.overpass) throw new UsageError('--osm FILE or --overpass BASE is required');
   if (args.osm && args.overpass) throw new UsageError('give either --osm or --overpass, not both');
   return args;
+}
+
+export function parseThreads(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new UsageError(`bad thread count "${text}": expected a whole number from 1`);
+  return n;
 }
 
 /**
@@ -191,37 +203,40 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   checkOutputFolder(outDir);
   const relief = args.relief ? readRelief(args.relief) : [];
   let text: string;
+  let pbf = false;
   if (args.osm) {
     if (!existsSync(args.osm)) throw new Error(`OSM file ${args.osm} does not exist`);
     log(`reading ${args.osm} (${(statSync(args.osm).size / 1e6).toFixed(1)} MB) ...`);
-    text = readFileSync(args.osm, 'utf8');
-    refuseOverpassError(text, `OSM file ${args.osm}`);
+    pbf = isPBFFile(args.osm);
+    text = pbf ? '' : readFileSync(args.osm, 'utf8');
+    if (!pbf) refuseOverpassError(text, `OSM file ${args.osm}`);
   } else {
     log(`fetching the block from ${interpreterBase(args.overpass!)} ...`);
     text = await fetchOverpass(args.overpass!, x, y, w, h);
     refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);
   }
-  log(`converting the map data into ${w * h} tiles ...`);
   const target = join(outDir, `tiles_${args.station}.zip`);
-  let saved = false;
-  await create_zip(target, nodeMeasureContext(), text, x, y, w, h, relief, {
-    parseXML: parseOSMXMLNode,
+  const load = pbf ? () => readPBFElements(args.osm!) : () => parseOSMXMLNode(text);
+  const read = async () => {
+    const data = await load();
+    log(`converting the map data into ${w * h} tiles ...`);
+    return data;
+  };
+  const [archive] = await buildBlockArchives(read, [{ block: [x, w, y, h], relief }], {
+    threads: args.threads,
     warn,
-    onTile(tx, ty, i, n) {
+    onTile(_b, tx, ty, i, n) {
       progress(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
       if (i === n) log(`packing ${n} tiles into ${target} ...`);
     },
-    save(data) {
-      const entries = readZip(data);
-      const names = Object.keys(entries);
-      if (names.every((name) => isEmptyTile(entryText(entries[name])))) {
-        warn(`warning: the block holds no map data: ${names.length} empty tiles`);
-      }
-      writeFileAtomic(target, data);
-      saved = true;
-    },
   });
-  if (!saved) throw new Error('the archive was not written');
+  if (archive instanceof Error) throw archive;
+  const entries = readZip(archive);
+  const names = Object.keys(entries);
+  if (names.every((name) => isEmptyTile(entryText(entries[name])))) {
+    warn(`warning: the block holds no map data: ${names.length} empty tiles`);
+  }
+  writeFileAtomic(target, archive);
   log(`wrote ${target}`);
   return target;
 }

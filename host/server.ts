@@ -1,5 +1,6 @@
 // `npm start`: builds the screens and serves them with the sample data on localhost.
-// Port: --port N or the PORT environment setting, 8080 by default.
+// Port: --port N or the PORT environment setting, 8080 by default. SAVE_LIMIT_MB: the largest
+// save that save.php accepts, in megabytes (20 by default).
 import { createServer } from 'node:net';
 import { buildScreens } from './build-screens.ts';
 import { startHost } from './app.ts';
@@ -13,6 +14,17 @@ function portSetting(argv: string[]): number {
   const port = text === undefined ? 8080 : Number(text);
   if (text === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`bad port "${text}"`);
   return port;
+}
+
+function saveLimitSetting(): number | undefined {
+  const text = process.env.SAVE_LIMIT_MB;
+  if (text === undefined || text === '') return undefined;
+  const mb = Number(text);
+  if (!Number.isFinite(mb) || mb <= 0) {
+    console.error(`server: bad SAVE_LIMIT_MB "${text}"`);
+    process.exit(2);
+  }
+  return Math.floor(mb * 1024 * 1024);
 }
 
 const inUse = (port: number) => `port ${port} is in use; choose another with --port N or PORT`;
@@ -46,10 +58,11 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  const saveLimit = saveLimitSetting();
   console.log('Building the screens ...');
   await buildScreens();
   try {
-    const host = await startHost({ port, host: address });
+    const host = await startHost({ port, host: address, saveLimit });
     console.log(`Serving at ${host.url}`);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;

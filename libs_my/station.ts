@@ -1,7 +1,7 @@
 // The station document: reading with checks, the pretty and compact written forms, and the
 // station archive ("jst_<code>.zip" holding "station3d.jmst").
 import { alertError } from './tools.ts';
-import { entryText, findEntry, readZip, writeZip } from './zip.ts';
+import { entryText, inflateEntry, listZip, writeZip } from './zip.ts';
 
 export type LngLat = [number, number];
 
@@ -126,15 +126,9 @@ export function writeStationArchive(doc: StationDocument): Uint8Array {
 /** The text of "station3d.jmst" (name compared without regard to case), or null after a report. */
 export function readStationArchive(bytes: Uint8Array): string | null {
   try {
-    let entries: Record<string, Uint8Array>;
-    try {
-      entries = readZip(bytes);
-    } catch (e) {
-      throw new Error('not a ZIP archive: ' + (e instanceof Error ? e.message : String(e)));
-    }
-    const entry = findEntry(entries, STATION_ENTRY);
-    if (!entry) throw new Error(`no entry "${STATION_ENTRY}" in the archive`);
-    return entryText(entry);
+    const info = listZip(bytes).find((e) => e.name.toLowerCase() === STATION_ENTRY);
+    if (!info) throw new Error(`no entry "${STATION_ENTRY}" in the archive`);
+    return entryText(inflateEntry(bytes, info));
   } catch (e) {
     alertError(e, 'readStationArchive');
     return null;
