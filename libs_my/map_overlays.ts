@@ -6,11 +6,15 @@ import L from 'leaflet';
 import 'leaflet-polylinedecorator';
 import { distanseGPS, escapeXml } from './tools.ts';
 
-/** Metres per screen pixel at the map centre, from a 10-pixel step to the right. */
+/**
+ * Metres per screen pixel at the map centre, from a 10-pixel step to the right. The step is
+ * taken in the unrounded pixel plane: container positions are whole pixels, which would put
+ * the step anywhere between 9.5 and 10.5 pixels and break the doubling from zoom to zoom.
+ */
 export function metersPerPixel(map: L.Map): number {
   const c = map.getCenter();
-  const p = map.latLngToContainerPoint(c);
-  const q = map.containerPointToLatLng(L.point(p.x + 10, p.y));
+  const p = map.project(c);
+  const q = map.unproject(L.point(p.x + 10, p.y));
   return distanseGPS(c.lng, c.lat, q.lng, q.lat) / 10;
 }
 
