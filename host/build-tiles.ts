@@ -3,6 +3,8 @@
 //     (FILE is OSM XML or PBF, told apart by its content)
 //   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
 //   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
+//   npm run build-tiles -- (--all | --stations A,B,C) --osm FILE [--stations-dir DIR] [--out DIR]
+//     (the archive of every station of stations_3d/, or of those named, from one reading)
 // The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
@@ -18,7 +20,9 @@ import { calcTileByCoordinates } from '../libs_my/tools.ts';
 import { entryText, readZip } from '../libs_my/zip.ts';
 import { parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
 import { buildBlockArchives } from './tile-build.ts';
-import { isPBFFile, readPBFElements } from './osm-pbf.ts';
+import { osmFileReader, refuseOverpassError } from './osm-input.ts';
+import { buildAllStations } from './build-all.ts';
+import { isStationCode } from './pages/fill.ts';
 
 export interface BuildTilesArgs {
   station: string;
@@ -32,19 +36,25 @@ export interface BuildTilesArgs {
   maxTiles?: number;
   /** Worker threads for the tile conversion (default: the cores, at most the tile count). */
   threads?: number;
+  /** Every station archive of the stations folder (--all), or the named ones (--stations). */
+  all?: boolean;
+  stations?: string[];
+  stationsDir?: string;
 }
+
 
 /** A block of more tiles than this is refused unless --max-tiles says otherwise. */
 export const DEFAULT_MAX_TILES = 10_000;
 
-
 export const USAGE =
-  'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--threads N] [--overpass-url]';
+  'usage: build-tiles (--station CODE | --all | --stations A,B,C) (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--threads N] [--stations-dir DIR] [--overpass-url]';
 
 export function parseArgs(argv: string[]): BuildTilesArgs {
-  const o = readOptions(argv, ['station', 'osm', 'block', 'around', 'relief', 'out', 'overpass', 'max-tiles', 'threads'], ['overpass-url']);
+  const o = readOptions(argv, ['station', 'osm', 'block', 'around', 'relief', 'out', 'overpass', 'max-tiles', 'threads', 'stations', 'stations-dir'], ['overpass-url', 'all']);
   const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
   const block = text('block');
+  const many = o.all === true || o.stations !== undefined;
+  if (many) return parseManyArgs(o, text);
   const around = text('around');
   if (block !== undefined && around !== undefined) throw new UsageError('give either --block or --around, not both');
   const maxTiles = Number(text('max-tiles') ?? DEFAULT_MAX_TILES);
@@ -53,11 +63,11 @@ export function parseArgs(argv: string[]): BuildTilesArgs {
     station: stationCodeOption(o),
     osm: text('osm'),
     block: block !== undefined ? parseBlock(block) : around !== undefined ? blockAround(around) : undefined,
+    maxTiles,
     relief: text('relief'),
     out: text('out'),
     overpass: text('overpass'),
     overpassUrl: o['overpass-url'] === true,
-    maxTiles,
     threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
   };
   if (!args.overpassUrl && !args.osm && !args.overpass) throw new UsageError('--osm FILE or --overpass BASE is required');
@@ -65,10 +75,46 @@ export function parseArgs(argv: string[]): BuildTilesArgs {
   return args;
 }
 
-export function parseThreads(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new UsageError(`bad thread count "${text}": expected a whole number from 1`);
-  return n;
+// --all and --stations: each station's block comes from its own archive, the data from a file
+function parseManyArgs(o: Record<string, string | true>, text: (name: string) => string | undefined): BuildTilesArgs {
+  for (const name of ['station', 'block', 'around', 'overpass', 'overpass-url']) {
+    if (o[name] !== undefined) throw new UsageError(`--${name} cannot go with --all or --stations`);
+  }
+  if (o.all === true && o.stations !== undefined) throw new UsageError('give either --all or --stations, not both');
+  const osm = text('osm');
+  if (!osm) throw new UsageError('--osm FILE is required');
+  let stations: string[] | undefined;
+  if (o.stations !== undefined) {
+    stations = text('stations')!.split(',').map((s) => s.trim()).filter((s) => s !== '');
+    const bad = stations.find((c) => !isStationCode(c));
+    if (bad !== undefined) throw new UsageError(`bad station code "${bad}"`);
+    if (stations.length === 0) throw new UsageError('--stations needs at least one station code');
+  }
+  return {
+    station: '',
+    osm,
+    relief: text('relief'),
+    out: text('out'),
+    overpassUrl: false,
+    threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
+    all: o.all === true,
+    stations,
+    stationsDir: text('stations-dir'),
+  };
+}
+
+/** --all / --stations: builds every station's archive; answers whether all were built. */
+export async function buildStations(args: BuildTilesArgs, log: (line: string) => void = console.log): Promise<boolean> {
+  const result = await buildAllStations({
+    read: osmFileReader(args.osm!),
+    stations: args.stations,
+    stationsDir: resolve(args.stationsDir ?? join(REPO_ROOT, 'stations_3d')),
+    outDir: resolve(args.out ?? join(REPO_ROOT, 'data_map')),
+    relief: args.relief ? readRelief(args.relief) : [],
+    threads: args.threads,
+    parseBlock,
+  }, log);
+  return result.failed.length === 0;
 }
 
 /**
@@ -84,11 +130,17 @@ export function blockAround(text: string): [number, number, number, number] {
       Math.abs(lon) > 180 || Math.abs(lat) > 85.05 || !Number.isSafeInteger(n) || n < 1) {
     throw new UsageError(`bad point "${text}": expected LON,LAT or LON,LAT,N (degrees, and N tiles a side)`);
   }
-  const t = calcTileByCoordinates(lon, lat, 17);
   const max = 2 ** 17;
-  const start = (v: number) => Math.min(Math.max(Math.round(v - n / 2), 0), max - n);
   if (n > max) throw new UsageError(`bad point "${text}": N is larger than the zoom-17 grid`);
+  const t = calcTileByCoordinates(lon, lat, 17);
+  const start = (v: number) => Math.min(Math.max(Math.round(v - n / 2), 0), max - n);
   return [start(t.x), n, start(t.y), n];
+}
+
+export function parseThreads(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new UsageError(`bad thread count "${text}": expected a whole number from 1`);
+  return n;
 }
 
 export function parseBlock(text: string): [number, number, number, number] {
@@ -136,13 +188,6 @@ async function fetchOverpass(base: string, x: number, y: number, w: number, h: n
   }
   if (!res.ok) throw new Error(`Overpass request failed: HTTP ${res.status} from ${prefix}`);
   return await res.text();
-}
-
-// An interpreter that runs out of time or memory still answers 200, with what it had found so
-// far and a remark; such a partial answer (fetched now or saved earlier) must not become an archive.
-function refuseOverpassError(text: string, source: string): void {
-  const remark = /<remark>\s*(runtime error[^<]*)<\/remark>/.exec(text);
-  if (remark) throw new Error(`${source}: the interpreter stopped early (${remark[1].trim().split('\n')[0]})`);
 }
 
 function readRelief(file: string): ReliefContour[] {
@@ -202,26 +247,23 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
   checkOutputFolder(outDir);
   const relief = args.relief ? readRelief(args.relief) : [];
-  let text: string;
-  let pbf = false;
+  let load: () => unknown;
   if (args.osm) {
-    if (!existsSync(args.osm)) throw new Error(`OSM file ${args.osm} does not exist`);
-    log(`reading ${args.osm} (${(statSync(args.osm).size / 1e6).toFixed(1)} MB) ...`);
-    pbf = isPBFFile(args.osm);
-    text = pbf ? '' : readFileSync(args.osm, 'utf8');
-    if (!pbf) refuseOverpassError(text, `OSM file ${args.osm}`);
+    const file = args.osm;
+    if (existsSync(file)) log(`reading ${file} (${(statSync(file).size / 1e6).toFixed(1)} MB) ...`);
+    load = osmFileReader(file);
   } else {
     log(`fetching the block from ${interpreterBase(args.overpass!)} ...`);
-    text = await fetchOverpass(args.overpass!, x, y, w, h);
+    const text = await fetchOverpass(args.overpass!, x, y, w, h);
     refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);
+    load = () => parseOSMXMLNode(text);
   }
-  const target = join(outDir, `tiles_${args.station}.zip`);
-  const load = pbf ? () => readPBFElements(args.osm!) : () => parseOSMXMLNode(text);
   const read = async () => {
     const data = await load();
     log(`converting the map data into ${w * h} tiles ...`);
     return data;
   };
+  const target = join(outDir, `tiles_${args.station}.zip`);
   const [archive] = await buildBlockArchives(read, [{ block: [x, w, y, h], relief }], {
     threads: args.threads,
     warn,
@@ -273,7 +315,11 @@ async function main(): Promise<void> {
   }
   try {
     const args = parseArgs(argv);
-    await buildTiles(args, terminalOutput());
+    if (args.all || args.stations) {
+      if (!(await buildStations(args))) process.exitCode = 1;
+    } else {
+      await buildTiles(args, terminalOutput());
+    }
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     console.error(`build-tiles: ${msg}` + (e instanceof UsageError ? ` (${USAGE})` : ''));
