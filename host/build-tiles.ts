@@ -57,8 +57,7 @@ export function parseArgs(argv: string[]): BuildTilesArgs {
   if (many) return parseManyArgs(o, text);
   const around = text('around');
   if (block !== undefined && around !== undefined) throw new UsageError('give either --block or --around, not both');
-  const maxTiles = Number(text('max-tiles') ?? DEFAULT_MAX_TILES);
-  if (!Number.isSafeInteger(maxTiles) || maxTiles < 1) throw new UsageError('--max-tiles must be a whole number of at least 1');
+  const maxTiles = maxTilesOption(text('max-tiles'));
   const args: BuildTilesArgs = {
     station: stationCodeOption(o),
     osm: text('osm'),
@@ -99,6 +98,7 @@ function parseManyArgs(o: Record<string, string | true>, text: (name: string) =>
     threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
     all: o.all === true,
     stations,
+    maxTiles: maxTilesOption(text('max-tiles')),
     stationsDir: text('stations-dir'),
   };
 }
@@ -113,6 +113,7 @@ export async function buildStations(args: BuildTilesArgs, log: (line: string) =>
     relief: args.relief ? readRelief(args.relief) : [],
     threads: args.threads,
     parseBlock,
+    maxTiles: args.maxTiles ?? DEFAULT_MAX_TILES,
   }, log);
   return result.failed.length === 0;
 }
@@ -135,6 +136,21 @@ export function blockAround(text: string): [number, number, number, number] {
   const t = calcTileByCoordinates(lon, lat, 17);
   const start = (v: number) => Math.min(Math.max(Math.round(v - n / 2), 0), max - n);
   return [start(t.x), n, start(t.y), n];
+}
+
+function maxTilesOption(text: string | undefined): number {
+  const n = Number(text ?? DEFAULT_MAX_TILES);
+  if (!Number.isSafeInteger(n) || n < 1) throw new UsageError('--max-tiles must be a whole number of at least 1');
+  return n;
+}
+
+/** The block, refused when it holds more tiles than the limit. */
+export function limitBlock(block: [number, number, number, number], maxTiles = DEFAULT_MAX_TILES): [number, number, number, number] {
+  const [x, w, y, h] = block;
+  if (w * h > maxTiles) {
+    throw new Error(`the block ${x},${w},${y},${h} has ${w * h} tiles, more than the limit of ${maxTiles}; choose a smaller block or raise --max-tiles`);
+  }
+  return block;
 }
 
 export function parseThreads(text: string): number {
@@ -235,11 +251,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   const log = out.log;
   const progress = out.progress ?? log;
   const warn = out.warn ?? log;
-  const [x, w, y, h] = args.block ?? stationBlock(args.station);
-  const maxTiles = args.maxTiles ?? DEFAULT_MAX_TILES;
-  if (w * h > maxTiles) {
-    throw new Error(`the block ${x},${w},${y},${h} has ${w * h} tiles, more than the limit of ${maxTiles}; choose a smaller block or raise --max-tiles`);
-  }
+  const [x, w, y, h] = limitBlock(args.block ?? stationBlock(args.station), args.maxTiles);
   if (args.overpassUrl) {
     log(getOverpassURL(x, y, w, h, args.overpass ? interpreterBase(args.overpass) : DEFAULT_OVERPASS_BASE));
     return null;
