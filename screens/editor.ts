@@ -7,12 +7,14 @@ import type { EditorState, EditorUI } from '../libs_my/editor-main.ts';
 import { addBaseMap, DEFAULT_TILE_SERVER } from '../libs_my/editor-basemap.ts';
 import { M_Area, M_Line, M_Object, centerLatLng, cloneLatLng, getPopupContent, gpsToLatLngs, latLngsToGPS, loadData } from '../libs_my/editor-figures.ts';
 import { arrowHead2, linereal, maptxt, metersPerPixel, roundPoint } from '../libs_my/map_overlays.ts';
-import { readStationArchive, stationArchiveName } from '../libs_my/station.ts';
 import { alertError, getCookie } from '../libs_my/tools.ts';
+import { browserStore, docsCommands, docsUI, startDocuments, type Docs } from '../libs_my/editor-docs.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const station_code = getCookie('current_station') ?? 'demo';
+// without the setting no station is named: the start-up loads the new-station document and a
+// save is refused instead of overwriting some other station's archive
+const station_code = getCookie('current_station') ?? '';
 const query = new URLSearchParams(location.search);
 const tile_server = query.get('tile_server') || DEFAULT_TILE_SERVER;
 
@@ -91,29 +93,12 @@ document.addEventListener('keydown', (e) => {
 
 // ---------- start-up ----------
 
+const docs: Docs = { s: state, ui: docsUI(), autosave: null };
+
 /** Loads a station document text into the workspace and centres the map on it. */
 function loadText(text: string): void {
-  M.clearWorkspace(state);
-  const loaded = loadData(text, catalogue);
-  if (!loaded.origin) return;
   ui.txt_json.value = text;
-  const c = loaded.origin.center;
-  if (c) map.setView([c[1], c[0]], 17);
-  M.addLoaded(state, loaded);
-  M.updateZ(state);
-  M.update_list(state);
-}
-
-/** Opens the station archive of the current station; stands in until the full start-up. */
-async function startUp(): Promise<void> {
-  try {
-    const res = await fetch('stations_3d/' + stationArchiveName(station_code));
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const text = readStationArchive(new Uint8Array(await res.arrayBuffer()));
-    if (text !== null) loadText(text);
-  } catch (e) {
-    console.log('err:' + (e instanceof Error ? e.message : String(e)));
-  }
+  docsCommands(docs).b_load();
 }
 
 // ---------- the screen's outside surface ----------
@@ -152,6 +137,7 @@ function expose(): void {
     M_Line, M_Area, L,
     editor_state: state,
     editor_load_text: loadText,
+    ...docsCommands(docs),
   };
   Object.assign(window, commands);
   const live = ['workspace', 'current', 'current_click', 'loaded_obj', 'status_drawing', 'status_editing', 'status_hole'] as const;
@@ -168,4 +154,4 @@ function expose(): void {
 
 expose();
 M.update_status(state);
-startUp().catch((e) => alertError(e, 'startUp'));
+startDocuments(docs, browserStore()).catch((e) => alertError(e, 'startUp'));
