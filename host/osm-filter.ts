@@ -12,7 +12,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { SaxesParser } from 'saxes';
 import { calcCoordinatesByTile } from '../libs_my/tools.ts';
-import { elementListReader, type OSMElements } from '../libs_my/osm_elements.ts';
+import { elementListReader, isNodeOnMap, type OSMElements } from '../libs_my/osm_elements.ts';
 import { stripBOM } from '../libs_my/osm_geojson.ts';
 import { readPBF, reportEntity, reportBounds } from './osm-pbf.ts';
 import type { Block } from './tile-build.ts';
@@ -248,12 +248,12 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
   await source.read((r) => {
     const id = Number(r.attrs.id);
     if (r.type === 'node') {
-      const lat = parseFloat(r.attrs.lat);
-      const lon = parseFloat(r.attrs.lon);
-      const placed = Number.isFinite(lat) && Number.isFinite(lon);
+      const lat = Number(r.attrs.lat);
+      const lon = Number(r.attrs.lon);
+      const placed = isNodeOnMap(r.attrs.lat, r.attrs.lon);
       if (placed) positions.add(id, lat, lon);
-      // kept whole: tagged nodes near the blocks, and any node whose position is no number, so
-      // the element list judges it as it would have
+      // kept whole: tagged nodes near the blocks, and any node off the map, which the
+      // conversion reports and leaves out as it would have
       if (!placed || (r.children.length > 0 && reachesAny(boxes, lon, lat, lon, lat))) keptNodes.set(id, r);
     } else if (r.type === 'way') {
       const order = wayOrder++;
