@@ -106,7 +106,7 @@ function parseManyArgs(o: Record<string, string | true>, text: (name: string) =>
 /** --all / --stations: builds every station's archive; answers whether all were built. */
 export async function buildStations(args: BuildTilesArgs, log: (line: string) => void = console.log): Promise<boolean> {
   const result = await buildAllStations({
-    read: osmFileReader(args.osm!),
+    read: (blocks) => osmFileReader(args.osm!, blocks)(),
     stations: args.stations,
     stationsDir: resolve(args.stationsDir ?? join(REPO_ROOT, 'stations_3d')),
     outDir: resolve(args.out ?? join(REPO_ROOT, 'data_map')),
@@ -263,7 +263,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   if (args.osm) {
     const file = args.osm;
     if (existsSync(file)) log(`reading ${file} (${(statSync(file).size / 1e6).toFixed(1)} MB) ...`);
-    load = osmFileReader(file);
+    load = osmFileReader(file, [[x, w, y, h]]);
   } else {
     log(`fetching the block from ${interpreterBase(args.overpass!)} ...`);
     const text = await fetchOverpass(args.overpass!, x, y, w, h);
