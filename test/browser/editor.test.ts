@@ -318,6 +318,14 @@ describe('editor', () => {
       await p.evaluate((id) => (window as any).b_change2type(id, 'no-such-type'), areaNow);
       expect(dialogs).toEqual(['error:layer not found', 'error:layer not found', 'error:layer not found', 'error:layer not found', 'error:style not found']);
 
+      // a layer change on the Levels & bounds tab is undone too, and the layer table follows
+      const layersBefore = (await json(p)).layers;
+      await p.evaluate(() => { (window as any).b_add_layer(2, 5); (window as any).b_save_layers(); });
+      expect((await json(p)).layers).toEqual([...layersBefore, { layer: 2, height: 5 }]);
+      await p.click('#cmd_undo');
+      expect((await json(p)).layers).toEqual(layersBefore);
+      expect(await p.locator('#layers_table tr').count()).toBe(layersBefore.length);
+
       // Clear, and its undo
       const full = await jsonText(p);
       await p.click('#tabbtn_list');
