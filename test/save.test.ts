@@ -145,7 +145,8 @@ describe('save.php', () => {
     await writeFile(archive('keep'), before);
     const path = '/save.php?id=keep&json=' + encodeURIComponent(JSON.stringify(doc('evil')));
     const own = new URL(host.url).origin;
-    for (const headers of [{ 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }, { Origin: 'http://evil.example' }]) {
+    const foreign: Record<string, string>[] = [{ 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }, { Origin: 'http://evil.example' }];
+    for (const headers of foreign) {
       const r = await send(host.url, 'GET', path, undefined, undefined, headers);
       expect(r.status).toBe(403);
       expect(r.text).toMatch(/^save requests from other sites are refused/);
