@@ -64,8 +64,8 @@ describe('OSM nodes without a place on the map', () => {
       ['', false], ['NaN', false], ['Infinity', false], ['0x10', false], ['12abc', false], [null, false], [undefined, false], ['181', false], [NaN, false],
     ];
     for (const [v, ok] of table) expect(isCoordinate(v, 180), String(v)).toBe(ok);
-    const list = [{ type: 'node', id: 1, lat: '1', lon: '2' }, { type: 'node', id: 2, lat: '', lon: '2' }, { type: 'way', id: 3, nodes: [1, 2] }];
-    expect(dropNodesOffMap(list)).toEqual({ elements: [list[0], list[2]], dropped: 1 });
+    const list = [{ type: 'node', id: 1, lat: '1', lon: '2' }, { type: 'node', id: 2, lat: '', lon: '2' }, { type: 'way', id: 3, nodes: [1, 2] }, { type: 'way', nodes: [1] }];
+    expect(dropNodesOffMap(list)).toEqual({ elements: [list[0], list[2]], dropped: 1, unnamed: 1 });
   });
 });
 
