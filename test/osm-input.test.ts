@@ -69,6 +69,32 @@ describe('OSM nodes without a place on the map', () => {
   });
 });
 
+describe('OSM objects the converter cannot place', () => {
+  it('leaves out a way without an id with a report, in both reading paths', () => {
+    const a = at(100, 500), b = at(900, 500);
+    const text = osm(node(1, a.lat, a.lon) + node(2, b.lat, b.lon)
+      + '<way><nd ref="1"/><nd ref="2"/><tag k="highway" v="primary"/></way>'
+      + '<way id="7"><nd ref="1"/><nd ref="2"/><tag k="highway" v="secondary"/></way>');
+    for (const read of [parseOSMXMLNode, parseOSMXMLNodeDOM]) {
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((l: unknown) => { lines.push(String(l)); });
+      const tile = getConvertedTile(read(text), nodeMeasureContext(), X, Y).result;
+      vi.restoreAllMocks();
+      expect(lines).toEqual(['err:osmToGeoJSON: Error: 1 object without an id left out']);
+      expect(tile.texture.filter((b) => b.t === 1)).toHaveLength(1);
+    }
+  });
+
+  it('gives a building stretched to the equator by one node its walls and no label point', () => {
+    const text = broken(0, at(500, 500).lon);
+    const tile = getConvertedTile(parseOSMXMLNode(text), nodeMeasureContext(), X, Y).result;
+    const hall = tile.texture.filter((b) => b.t === 2);
+    expect(hall.length).toBeGreaterThan(0);
+    expect(hall.every((b: any) => b.n === undefined)).toBe(true);
+    expect(checkTileDocument(JSON.stringify(tile))).toEqual([]);
+  });
+});
+
 describe('the clipper in Node', () => {
   it('throws its own error instead of calling alert', () => {
     const huge = [[[0, 0], [2 ** 62, 0], [2 ** 62, 2 ** 62]]];
