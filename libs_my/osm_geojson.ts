@@ -108,6 +108,7 @@ export function osmToGeoJSON(doc: unknown, options: GeoJSONOptions = {}): { type
   });
   const bounds = extractBounds(doc);
   collection.features = collection.features.filter((f: any) => closeRings(f, bounds, options.warn));
+  cleanTagValues(collection.features);
   return collection;
 }
 

@@ -116,6 +116,9 @@ describe('names with characters XML forbids', () => {
         continue; // a parser that refuses the references outright is as good
       }
       const tile = getConvertedTile(doc, nodeMeasureContext(), X, Y).result;
+      // the tile itself holds U+FFFD where the name held what XML forbids
+      expect(checkTileDocument(JSON.stringify(tile))).toEqual([]);
+      expect(JSON.stringify(tile)).toContain('\ufffd');
       for (const svg of [TileRenderSVG.getTileSVG_2d(structuredClone(tile) as any, 1, 1, true, 'true', true, true, true, true, true, true, true),
         TileRenderSVG.getTileSVG_3d(structuredClone(tile) as any, 1, 1, true, true, true, true)]) {
         let error = '';
