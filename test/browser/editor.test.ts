@@ -199,6 +199,17 @@ describe('editor', () => {
       }, area);
       expect(label).toEqual({ text: 'A <b>&</b>', markup: 0, colour: 'rgb(18, 52, 86)' });
       expect((await paths(p, area))[0].stroke).toBe('#123456');
+      // the panel shows loaded texts unchanged; an emptied number field keeps its value
+      await click(p, 700, 380);
+      await p.keyboard.press('Escape');
+      await popupGone(p);
+      expect(await p.inputValue('#attr_ui [id="text-value"]')).toBe('A <b>&</b>');
+      await p.fill('#attr_ui [id="text-dx"]', '');
+      await p.fill('#attr_layer', '');
+      await p.click('#attr_ok');
+      doc = await json(p);
+      expect(doc.data[1]['layer-render']).toBe(1);
+      expect(doc.data[1].options['text-dx']).toBe(0);
 
       // Down on the track: drawing order −0.5, below the platform on layer 1
       await click(p, 300, 300);
