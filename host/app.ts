@@ -18,6 +18,8 @@ export interface HostOptions {
   distDir?: string;
   /** Folder holding the data folders and public/. */
   dataRoot?: string;
+  /** Largest request body that save.php accepts, in bytes; 20 MB by default. */
+  saveLimit?: number;
 }
 
 export interface RunningHost {
@@ -33,7 +35,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const distDir = resolve(options.distDir ?? join(REPO_ROOT, 'dist'));
   const dataRoot = resolve(options.dataRoot ?? REPO_ROOT);
   const server = createServer((req, res) => {
-    handle(req, res, distDir, dataRoot).catch((err) => {
+    handle(req, res, distDir, dataRoot, options.saveLimit).catch((err) => {
       console.error('host: request failed:', err instanceof Error ? err.message : err);
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
       else res.end();
@@ -58,10 +60,10 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.end(body);
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, distDir: string, dataRoot: string): Promise<void> {
+async function handle(req: IncomingMessage, res: ServerResponse, distDir: string, dataRoot: string, saveLimit?: number): Promise<void> {
   const rawPath = (req.url ?? '/').split('?')[0];
   const url = new URL(req.url ?? '/', 'http://localhost');
-  for (const h of routeHandlers) if (await h(req, res, url, { dataRoot, distDir })) return;
+  for (const h of routeHandlers) if (await h(req, res, url, { dataRoot, distDir, saveLimit })) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
     return;

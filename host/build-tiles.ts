@@ -1,7 +1,10 @@
 // Builds a station's tile archive from OpenStreetMap data:
 //   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H] [--relief FILE] [--out DIR]
+//     (FILE is OSM XML or PBF, told apart by its content)
 //   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
 //   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
+//   npm run build-tiles -- (--all | --stations A,B,C) --osm FILE [--stations-dir DIR] [--out DIR]
+//     (the archive of every station of stations_3d/, or of those named, from one reading)
 // The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
@@ -11,9 +14,13 @@ import { writeFileAtomic } from './files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_from_osm.ts';
-import { create_zip, type ReliefContour } from '../libs_my/tile_maper.ts';
+import type { ReliefContour } from '../libs_my/tile_maper.ts';
 import { readStation, readStationArchive } from '../libs_my/station.ts';
-import { nodeMeasureContext, parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
+import { parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
+import { buildBlockArchives } from './tile-build.ts';
+import { osmFileReader, refuseOverpassError } from './osm-input.ts';
+import { buildAllStations } from './build-all.ts';
+import { isStationCode } from './pages/fill.ts';
 
 export interface BuildTilesArgs {
   station: string;
@@ -23,16 +30,24 @@ export interface BuildTilesArgs {
   out?: string;
   overpass?: string;
   overpassUrl: boolean;
+  /** Worker threads for the tile conversion (default: the cores, at most the tile count). */
+  threads?: number;
+  /** Every station archive of the stations folder (--all), or the named ones (--stations). */
+  all?: boolean;
+  stations?: string[];
+  stationsDir?: string;
 }
 
 
 const USAGE =
-  'usage: build-tiles --station CODE (--osm FILE | --overpass BASE) [--block X,W,Y,H] [--relief FILE] [--out DIR] [--overpass-url]';
+  'usage: build-tiles (--station CODE | --all | --stations A,B,C) (--osm FILE | --overpass BASE) [--block X,W,Y,H] [--relief FILE] [--out DIR] [--threads N] [--stations-dir DIR] [--overpass-url]';
 
 export function parseArgs(argv: string[]): BuildTilesArgs {
-  const o = readOptions(argv, ['station', 'osm', 'block', 'relief', 'out', 'overpass'], ['overpass-url']);
+  const o = readOptions(argv, ['station', 'osm', 'block', 'relief', 'out', 'overpass', 'threads', 'stations', 'stations-dir'], ['overpass-url', 'all']);
   const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
   const block = text('block');
+  const many = o.all === true || o.stations !== undefined;
+  if (many) return parseManyArgs(o, text);
   const args: BuildTilesArgs = {
     station: stationCodeOption(o),
     osm: text('osm'),
@@ -41,10 +56,59 @@ export function parseArgs(argv: string[]): BuildTilesArgs {
     out: text('out'),
     overpass: text('overpass'),
     overpassUrl: o['overpass-url'] === true,
+    threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
   };
   if (!args.overpassUrl && !args.osm && !args.overpass) throw new UsageError('--osm FILE or --overpass BASE is required');
   if (args.osm && args.overpass) throw new UsageError('give either --osm or --overpass, not both');
   return args;
+}
+
+// --all and --stations: each station's block comes from its own archive, the data from a file
+function parseManyArgs(o: Record<string, string | true>, text: (name: string) => string | undefined): BuildTilesArgs {
+  for (const name of ['station', 'block', 'overpass', 'overpass-url']) {
+    if (o[name] !== undefined) throw new UsageError(`--${name} cannot go with --all or --stations`);
+  }
+  if (o.all === true && o.stations !== undefined) throw new UsageError('give either --all or --stations, not both');
+  const osm = text('osm');
+  if (!osm) throw new UsageError('--osm FILE is required');
+  let stations: string[] | undefined;
+  if (o.stations !== undefined) {
+    stations = text('stations')!.split(',').map((s) => s.trim()).filter((s) => s !== '');
+    const bad = stations.find((c) => !isStationCode(c));
+    if (bad !== undefined) throw new UsageError(`bad station code "${bad}"`);
+    if (stations.length === 0) throw new UsageError('--stations needs at least one station code');
+  }
+  return {
+    station: '',
+    osm,
+    relief: text('relief'),
+    out: text('out'),
+    overpassUrl: false,
+    threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
+    all: o.all === true,
+    stations,
+    stationsDir: text('stations-dir'),
+  };
+}
+
+/** --all / --stations: builds every station's archive; answers whether all were built. */
+export async function buildStations(args: BuildTilesArgs, log: (line: string) => void = console.log): Promise<boolean> {
+  const result = await buildAllStations({
+    read: osmFileReader(args.osm!),
+    stations: args.stations,
+    stationsDir: resolve(args.stationsDir ?? join(REPO_ROOT, 'stations_3d')),
+    outDir: resolve(args.out ?? join(REPO_ROOT, 'data_map')),
+    relief: args.relief ? readRelief(args.relief) : [],
+    threads: args.threads,
+    parseBlock,
+  }, log);
+  return result.failed.length === 0;
+}
+
+export function parseThreads(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new UsageError(`bad thread count "${text}": expected a whole number from 1`);
+  return n;
 }
 
 export function parseBlock(text: string): [number, number, number, number] {
@@ -94,13 +158,6 @@ async function fetchOverpass(base: string, x: number, y: number, w: number, h: n
   return await res.text();
 }
 
-// An interpreter that runs out of time or memory still answers 200, with what it had found so
-// far and a remark; such a partial answer (fetched now or saved earlier) must not become an archive.
-function refuseOverpassError(text: string, source: string): void {
-  const remark = /<remark>\s*(runtime error[^<]*)<\/remark>/.exec(text);
-  if (remark) throw new Error(`${source}: the interpreter stopped early (${remark[1].trim().split('\n')[0]})`);
-}
-
 function readRelief(file: string): ReliefContour[] {
   let data: unknown;
   try {
@@ -124,29 +181,24 @@ export async function buildTiles(args: BuildTilesArgs, log: (line: string) => vo
     return null;
   }
   const relief = args.relief ? readRelief(args.relief) : [];
-  let text: string;
+  let read: () => unknown;
   if (args.osm) {
-    if (!existsSync(args.osm)) throw new Error(`OSM file ${args.osm} does not exist`);
-    text = readFileSync(args.osm, 'utf8');
-    refuseOverpassError(text, `OSM file ${args.osm}`);
+    read = osmFileReader(args.osm);
   } else {
-    text = await fetchOverpass(args.overpass!, x, y, w, h);
+    const text = await fetchOverpass(args.overpass!, x, y, w, h);
     refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);
+    read = () => parseOSMXMLNode(text);
   }
   const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
   const target = join(outDir, `tiles_${args.station}.zip`);
-  let saved = false;
-  await create_zip(target, nodeMeasureContext(), text, x, y, w, h, relief, {
-    parseXML: parseOSMXMLNode,
-    onTile(tx, ty, i, n) {
+  const [archive] = await buildBlockArchives(read, [{ block: [x, w, y, h], relief }], {
+    threads: args.threads,
+    onTile(_b, tx, ty, i, n) {
       log(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
     },
-    save(data) {
-      writeFileAtomic(target, data);
-      saved = true;
-    },
   });
-  if (!saved) throw new Error('the archive was not written');
+  if (archive instanceof Error) throw archive;
+  writeFileAtomic(target, archive);
   log(`wrote ${target}`);
   return target;
 }
@@ -154,7 +206,11 @@ export async function buildTiles(args: BuildTilesArgs, log: (line: string) => vo
 async function main(): Promise<void> {
   try {
     const args = parseArgs(process.argv.slice(2));
-    await buildTiles(args);
+    if (args.all || args.stations) {
+      if (!(await buildStations(args))) process.exitCode = 1;
+    } else {
+      await buildTiles(args);
+    }
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     console.error(`build-tiles: ${msg}` + (e instanceof UsageError ? ` (${USAGE})` : ''));

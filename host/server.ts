@@ -1,5 +1,6 @@
 // `npm start`: builds the screens and serves them with the sample data on localhost.
-// Port: --port N or the PORT environment setting, 8080 by default.
+// Port: --port N or the PORT environment setting, 8080 by default. SAVE_LIMIT_MB: the largest
+// save that save.php accepts, in megabytes (20 by default).
 import { buildScreens } from './build-screens.ts';
 import { startHost } from './app.ts';
 
@@ -14,8 +15,20 @@ function portSetting(): number {
   return port;
 }
 
+function saveLimitSetting(): number | undefined {
+  const text = process.env.SAVE_LIMIT_MB;
+  if (text === undefined || text === '') return undefined;
+  const mb = Number(text);
+  if (!Number.isFinite(mb) || mb <= 0) {
+    console.error(`server: bad SAVE_LIMIT_MB "${text}"`);
+    process.exit(2);
+  }
+  return Math.floor(mb * 1024 * 1024);
+}
+
 const port = portSetting();
+const saveLimit = saveLimitSetting();
 console.log('Building the screens ...');
 await buildScreens();
-const host = await startHost({ port, host: process.env.HOST ?? '127.0.0.1' });
+const host = await startHost({ port, host: process.env.HOST ?? '127.0.0.1', saveLimit });
 console.log(`Serving at ${host.url}`);

@@ -2,6 +2,7 @@
 // in tests alike. It prints protocol lines: "1" + station meshes (station mode, then earth
 // mode), then per tile of the block "2" + building meshes before "2" + the tile's PNG picture.
 import { alertError } from './tools.ts';
+import { readStation } from './station.ts';
 import { Convert3D, stationScale } from './convert3d/index.ts';
 import { TileRenderSVG } from './tile_render_to_svg.ts';
 
@@ -53,7 +54,8 @@ interface StationFrame {
 /** Steps before the archive: parse, find the scale, print both station lines. */
 function exportStation(params: ExportParams, platform: ExportPlatform): StationFrame | null {
   try {
-    const doc = JSON.parse(params.stationJson);
+    const doc = readStation(params.stationJson);
+    if (!doc) throw new Error('the station document is refused');
     if (!doc || !Array.isArray(doc.center) || !Array.isArray(doc.tiles) || doc.tiles.length < 4) {
       throw new Error('the station document lacks "center" or "tiles"');
     }

@@ -86,6 +86,25 @@ export function parseOSMXMLStreaming(text: string, sax: SAXParserLike, fallback:
 }
 
 function readElements(text: string, sax: SAXParserLike): OSMElements {
+  const reader = elementListReader();
+  sax.parse(text, reader.open, reader.close);
+  return reader.finish();
+}
+
+/** Builds the element list from the element starts and ends of a reading, as they come. */
+export interface ElementListReader {
+  open(name: string, attributes: Record<string, string>): void;
+  close(name: string): void;
+  /** The element list; throws when what was read is no plain <osm> document. */
+  finish(): OSMElements;
+}
+
+/**
+ * The element list builder behind the streaming XML reading, for any reader that reports
+ * OSM data as XML element starts and ends (the PBF reading does), so that all of them make
+ * the same list from the same data.
+ */
+export function elementListReader(): ElementListReader {
   const nodes: any[] = [];
   const ways: OpenWay[] = [];
   const rels: OpenRelation[] = [];
@@ -187,10 +206,15 @@ function readElements(text: string, sax: SAXParserLike): OSMElements {
     stack.pop();
   };
 
-  sax.parse(text, open, close);
-  // the DOM reading gives these refusals their words
-  if (badDocument || root !== 'osm') throw new HandOver();
-  return { elements: assemble(nodes, ways, rels) };
+  return {
+    open,
+    close,
+    finish() {
+      // the DOM reading gives these refusals their words
+      if (badDocument || root !== 'osm') throw new HandOver();
+      return { elements: assemble(nodes, ways, rels) };
+    },
+  };
 }
 
 // osmtogeojson's XML reading after the parse: ways and relations with their placeholders, in

@@ -1,7 +1,10 @@
 // The station document: reading with checks, the pretty and compact written forms, and the
 // station archive ("jst_<code>.zip" holding "station3d.jmst").
 import { alertError } from './tools.ts';
-import { entryText, findEntry, readZip, writeZip } from './zip.ts';
+import {
+  isOnMap, MAX_HEIGHT_METRES, MAX_LENGTH, MAX_NESTING_DEPTH, MAX_OBJECT_POINTS, MAX_STATION_CHARS, nestingDepth,
+} from './limits.ts';
+import { entryText, inflateEntry, listZip, writeZip } from './zip.ts';
 
 export type LngLat = [number, number];
 
@@ -83,16 +86,108 @@ export function checkStation(doc: any): asserts doc is StationDocument {
   doc.data.forEach((o: any, i: number) => checkObject(o, `data[${i}]`));
 }
 
-/** Reads and checks a station document; null (after a report under "readStation") when it is not one. */
+// Tiles along each side of a station's block; the exporter makes a drawing surface for each
+// tile, and a real block is a few tiles wide.
+export const MAX_BLOCK_SIDE = 64;
+const TILES_AT_17 = 2 ** 17;
+
+// Options read as numbers by the builders, and the bound each is held to.
+const NUMERIC_OPTIONS: Record<string, number> = {
+  'line-width': MAX_LENGTH, 'line-dash1': MAX_LENGTH, 'text-size': MAX_LENGTH, 'text-dx': MAX_LENGTH,
+  'text-dy': MAX_LENGTH, 'text-rot': MAX_LENGTH, 'num-dx': MAX_LENGTH, 'num-dy': MAX_LENGTH,
+  height: MAX_HEIGHT_METRES, 'layer-down': MAX_LENGTH, 'layer-up': MAX_LENGTH,
+};
+
+const isWhole = (v: unknown, lo: number, hi: number): boolean => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+
+/**
+ * What keeps a well-formed document from being drawn: a centre off the map, a tile block off
+ * the map or too large, a level height past the bounds. Null when there is nothing.
+ */
+export function stationDocumentProblem(doc: any): string | null {
+  const c = doc?.center;
+  if (Array.isArray(c) && !isOnMap(c[0], c[1])) return `center ${JSON.stringify(c.slice(0, 2))} lies off the map`;
+  const t = doc?.tiles;
+  if (Array.isArray(t)) {
+    const [x, w, y, h] = t;
+    if (!isWhole(w, 1, MAX_BLOCK_SIDE) || !isWhole(h, 1, MAX_BLOCK_SIDE)) return `tiles: a block of ${JSON.stringify(w)} by ${JSON.stringify(h)} tiles; each side must be 1 to ${MAX_BLOCK_SIDE}`;
+    if (!isWhole(x, 0, TILES_AT_17 - w) || !isWhole(y, 0, TILES_AT_17 - h)) return `tiles: the block ${JSON.stringify(t.slice(0, 4))} lies off the map`;
+  }
+  if (Array.isArray(doc?.layers)) {
+    for (let i = 0; i < doc.layers.length; i++) {
+      const l = doc.layers[i];
+      if (!(Math.abs(l?.layer) <= MAX_LENGTH)) return `layers[${i}]: level ${JSON.stringify(l?.layer)} is out of range`;
+      if (!(Math.abs(l?.height) <= MAX_HEIGHT_METRES)) return `layers[${i}]: height ${JSON.stringify(l?.height)} is not within ±${MAX_HEIGHT_METRES} m`;
+    }
+  }
+  return null;
+}
+
+function pointProblem(p: any): string | null {
+  return isOnMap(p?.[0], p?.[1]) ? null : `${JSON.stringify(p)} is not a point on the map`;
+}
+
+/**
+ * What keeps one object of a well-formed document from being drawn: a point off the map, more
+ * points than MAX_OBJECT_POINTS, a level or numeric option past its bound. Null when nothing.
+ */
+export function stationObjectProblem(o: any): string | null {
+  if (!Array.isArray(o?.gps)) return null;
+  if (!(Math.abs(o['layer-render']) <= MAX_LENGTH)) return `level ${JSON.stringify(o['layer-render'])} is out of range`;
+  let points = 0;
+  const rings = o.type === 'Area' ? o.gps : o.type === 'Line' ? [o.gps] : [o.gps.slice(0, 1)];
+  for (const ring of rings) {
+    if (!Array.isArray(ring)) continue;
+    points += ring.length;
+    if (points > MAX_OBJECT_POINTS) return `more than ${MAX_OBJECT_POINTS} points`;
+    for (const p of ring) {
+      const problem = pointProblem(p);
+      if (problem) return problem;
+    }
+  }
+  const opts = o.options;
+  if (opts && typeof opts === 'object') {
+    for (const [name, bound] of Object.entries(NUMERIC_OPTIONS)) {
+      if (!(name in opts)) continue;
+      const v = opts[name];
+      const n = typeof v === 'number' ? v : typeof v === 'string' ? parseFloat(v) : NaN;
+      // a text that reads as no number is the builders' default; one that reads as a huge one is not
+      if ((typeof v === 'number' || !Number.isNaN(n)) && !(Math.abs(n) <= bound)) return `option "${name}" ${JSON.stringify(v)} is not within ±${bound}`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Reads and checks a station document; null (after a report under "readStation") when it is not
+ * one, or when its centre, block or levels cannot be drawn. Objects that cannot be drawn (see
+ * stationObjectProblem) are left out, with one report giving their count and the first reason.
+ */
 export function readStation(text: string): StationDocument | null {
   try {
+    if (typeof text === 'string' && text.length > MAX_STATION_CHARS) {
+      throw new DocumentError(`the text of ${text.length} characters is longer than the limit of ${MAX_STATION_CHARS}`);
+    }
     let doc: unknown;
     try {
       doc = JSON.parse(text);
     } catch (e) {
       throw new DocumentError('not JSON: ' + (e instanceof Error ? e.message : String(e)));
     }
+    // writing nests as deep as reading did, and deep enough nesting overflows the writer's stack
+    if (nestingDepth(doc) > MAX_NESTING_DEPTH) throw new DocumentError(`nested deeper than the limit of ${MAX_NESTING_DEPTH}`);
     checkStation(doc);
+    const problem = stationDocumentProblem(doc);
+    if (problem) throw new DocumentError(problem);
+    let skipped = 0;
+    let first = '';
+    doc.data = doc.data.filter((o, i) => {
+      const why = stationObjectProblem(o);
+      if (why === null) return true;
+      if (skipped++ === 0) first = `data[${i}]: ${why}`;
+      return false;
+    });
+    if (skipped > 0) alertError(new DocumentError(`${skipped} object${skipped > 1 ? 's' : ''} left out (first ${first})`), 'readStation');
     return doc;
   } catch (e) {
     alertError(e, 'readStation');
@@ -126,15 +221,9 @@ export function writeStationArchive(doc: StationDocument): Uint8Array {
 /** The text of "station3d.jmst" (name compared without regard to case), or null after a report. */
 export function readStationArchive(bytes: Uint8Array): string | null {
   try {
-    let entries: Record<string, Uint8Array>;
-    try {
-      entries = readZip(bytes);
-    } catch (e) {
-      throw new Error('not a ZIP archive: ' + (e instanceof Error ? e.message : String(e)));
-    }
-    const entry = findEntry(entries, STATION_ENTRY);
-    if (!entry) throw new Error(`no entry "${STATION_ENTRY}" in the archive`);
-    return entryText(entry);
+    const info = listZip(bytes).find((e) => e.name.toLowerCase() === STATION_ENTRY);
+    if (!info) throw new Error(`no entry "${STATION_ENTRY}" in the archive`);
+    return entryText(inflateEntry(bytes, info));
   } catch (e) {
     alertError(e, 'readStationArchive');
     return null;

@@ -1,7 +1,8 @@
 // The tile document: the system's own vector map tile, one per zoom-17 tile in a tile archive.
 // Members at their default value are left out when written; readTileDocument puts them back,
 // and checkTileDocument says whether a text (or parsed value) is a well-formed document.
-import { alertError } from './tools.ts';
+import { alertError, hasXmlForbidden } from './tools.ts';
+import { MAX_HEIGHT_METRES, MAX_LABEL_CHARS, MAX_RING_POINTS } from './limits.ts';
 
 export type TilePoint = [number, number];
 
@@ -150,6 +151,80 @@ export function parseRoadTextEntry(entry: string): RoadTextEntry | null {
   return { ch, rot: Number(m[1]), x: Number(m[2]), y: Number(m[3]), layer: m[4] === undefined ? 0 : Number(m[4]) };
 }
 
+// ---------- what readers draw ----------
+
+/** Positions of a block, in units, either way of the tile's corner (a tile is 1000 across). */
+export const MAX_TILE_COORD = 10_000_000;
+/** Line widths a block may ask for (roads are some 20 units wide). */
+export const MAX_LINE_WIDTH = 10_000;
+
+const isCoord = (v: unknown): boolean => typeof v === 'number' && Math.abs(v) <= MAX_TILE_COORD;
+const pointProblem = (p: any, where: string): string | null =>
+  Array.isArray(p) && isCoord(p[0]) && isCoord(p[1]) ? null : `${where} ${JSON.stringify(p)} is not a point within the bounds`;
+
+function pointsProblem(list: unknown, where: string): string | null {
+  if (!Array.isArray(list)) return `${where} is not a list of points`;
+  if (list.length > MAX_RING_POINTS) return `${where} has ${list.length} points, more than the limit of ${MAX_RING_POINTS}`;
+  for (let i = 0; i < list.length; i++) {
+    const problem = pointProblem(list[i], `${where}[${i}]`);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+const absentOr = (v: unknown, ok: (n: number) => boolean): boolean => v === undefined || v === null || (typeof v === 'number' && ok(v));
+
+/**
+ * What keeps a block from being drawn or raised: positions that are no finite numbers or lie
+ * far outside any tile, more points than the limit, widths and heights past their bounds.
+ * Null when there is nothing. Kinds and members the readers pass over are no problem here.
+ */
+export function tileBlockProblem(block: any): string | null {
+  if (!isRecord(block)) return 'not an object';
+  if (block.t === 0) return pointProblem(block.xy, 'xy');
+  if (block.t === 1) {
+    if (!absentOr(block.w, (w) => w >= 0 && w <= MAX_LINE_WIDTH)) return `width w ${JSON.stringify(block.w)} is not within 0..${MAX_LINE_WIDTH}`;
+    return pointsProblem(block.xy, 'xy');
+  }
+  if (block.t !== 2) return null;
+  if (!Array.isArray(block.xy)) return 'xy is not a list of rings';
+  let total = 0;
+  for (let j = 0; j < block.xy.length; j++) {
+    total += Array.isArray(block.xy[j]) ? block.xy[j].length : 0;
+    if (total > MAX_RING_POINTS) return `the rings have more than ${MAX_RING_POINTS} points`;
+    const problem = pointsProblem(block.xy[j], `ring ${j}`);
+    if (problem) return problem;
+  }
+  for (const k of ['h', 'h0']) {
+    if (!absentOr(block[k], (h) => Math.abs(h) <= MAX_HEIGHT_METRES)) return `height ${k} ${JSON.stringify(block[k])} is not within ±${MAX_HEIGHT_METRES}`;
+  }
+  for (const k of ['rx', 'ry', 'nx', 'ny']) {
+    if (!absentOr(block[k], (v) => Math.abs(v) <= MAX_TILE_COORD)) return `${k} ${JSON.stringify(block[k])} is not a position within the bounds`;
+  }
+  return null;
+}
+
+/**
+ * The blocks of a block list that can be drawn (tileBlockProblem), the others left out with one
+ * report under `tag` giving their count and the first reason. Not a list: none.
+ */
+export function drawableBlocks<T>(texture: T[], tag: string): T[] {
+  if (!Array.isArray(texture)) {
+    alertError(new Error('the tile document has no block list'), tag);
+    return [];
+  }
+  let skipped = 0;
+  let first = '';
+  const kept = texture.filter((b, i) => {
+    const why = tileBlockProblem(b);
+    if (why === null) return true;
+    if (skipped++ === 0) first = `texture[${i}]: ${why}`;
+    return false;
+  });
+  if (skipped > 0) alertError(new Error(`${skipped} block${skipped > 1 ? 's' : ''} left out (first ${first})`), tag);
+  return kept;
+}
+
 // ---------- checking ----------
 
 export interface TileCheckOptions {
@@ -281,12 +356,19 @@ function checkPointBlock(block: Record<string, any>, b: Bounds, problem: Report)
   else if (!b.inIconMargin(block.xy[0], block.xy[1])) problem(`xy ${JSON.stringify(block.xy)} lies beyond the icon margin`);
   if (!ICON_NAMES.includes(block.i)) problem(`unknown icon ${JSON.stringify(block.i)}`);
   if ('n' in block && typeof block.n !== 'string') problem('label n must be text');
+  else if ('n' in block) labelProblems(block.n, problem);
+}
+
+function labelProblems(n: string, problem: Report): void {
+  if (hasXmlForbidden(n)) problem('label n holds characters that XML does not allow');
+  if (n.length > MAX_LABEL_CHARS * 2 || Array.from(n).length > MAX_LABEL_CHARS) problem(`label n is longer than ${MAX_LABEL_CHARS} characters`);
 }
 
 function checkLineBlock(block: Record<string, any>, b: Bounds, problem: Report): void {
   const xy = block.xy;
   if (!Array.isArray(xy) || xy.length === 0) problem('xy must be a non-empty list of [x, y] pairs');
   else {
+    if (xy.length > MAX_RING_POINTS) problem(`xy has ${xy.length} points, more than the limit of ${MAX_RING_POINTS}`);
     const bad = xy.findIndex((p: unknown) => !isPair(p));
     if (bad >= 0) problem(`xy[${bad}] is not an [x, y] pair of integers`);
     else {
@@ -312,6 +394,7 @@ function checkRing(ring: unknown, where: string, b: Bounds, problem: Report): vo
     problem(`${where}[${bad}] is not an [x, y] pair of integers`);
     return;
   }
+  if (ring.length > MAX_RING_POINTS) problem(`${where} has ${ring.length} points, more than the limit of ${MAX_RING_POINTS}`);
   if (ring.length < 3) {
     problem(`${where} has ${ring.length} points; a closed ring needs at least 3`);
     return;
@@ -345,6 +428,7 @@ function checkAreaBlock(block: Record<string, any>, b: Bounds, problem: Report):
   }
 
   if ('n' in block && (typeof block.n !== 'string' || block.n === '')) problem('label n must be non-empty text');
+  else if ('n' in block) labelProblems(block.n, problem);
   if ('i' in block && !ICON_NAMES.includes(block.i)) problem(`unknown icon ${JSON.stringify(block.i)}`);
   const anchored = 'n' in block || 'i' in block;
   const hasAnchor = 'nx' in block || 'ny' in block;
@@ -379,6 +463,7 @@ function entryProblem(entry: unknown, b: Bounds): string | null {
   if (!e) return 'not of the form character, rotation, /x/y and an optional /layer';
   const code = e.ch.codePointAt(0)!;
   if (code >= 0xd800 && code <= 0xdfff) return 'starts with a lone surrogate, not a character';
+  if (hasXmlForbidden(e.ch)) return 'a character that XML does not allow';
   const m = ENTRY_TAIL.exec(entry.slice(e.ch.length))!;
   if (!m.slice(1).every((s) => s === undefined || INTEGER.test(s))) return 'numbers must be plain decimal integers';
   if (e.rot < -180 || e.rot > 360) return `rotation ${e.rot} outside -180..360`;

@@ -5,7 +5,7 @@ import poly2tri from 'poly2tri';
 import { alertError, calcTileByCoordinates, clipPath } from './tools.ts';
 import { writeZip, type ZipEntries } from './zip.ts';
 import {
-  convertPreparedTile, getConvertedTile, makeTileOptions, prepareForTiles, type TileDocument,
+  convertPreparedTile, getConvertedTile, makeTileOptions, prepareForTiles, type PreparedFeatures, type TileDocument,
 } from './tile_convert_from_osm.ts';
 import { osmToGeoJSON } from './osm_geojson.ts';
 import type { MeasureContext } from './tile_roadtext.ts';
@@ -73,22 +73,36 @@ export function buildTileEntries(
 ): ZipEntries {
   let doc: unknown = platform.parseXML(osm_txt);
   // made ready once for all the tiles of the block; the tile conversions only read it
-  const features = platform.perTile ? null : prepareForTiles(copyFeatures(osmToGeoJSON(doc)));
+  const features = platform.perTile ? null : prepareBlockFeatures(doc);
   // the parsed document is by far the largest thing held; the block path is done with it
   if (features) doc = null;
   const entries: ZipEntries = [];
   const count = tile_w * tile_h;
   for (let y = tile_y; y < tile_y + tile_h; y++) {
     for (let x = tile_x; x < tile_x + tile_w; x++) {
-      let tile: TileDocument;
-      if (features) tile = convertPreparedTile(features, makeTileOptions(ctx, x, y, 1, 1, 17, 1000));
-      else tile = getConvertedTile(doc, ctx, x, y, 1, 1, 17, 1000).result;
-      if (heights && heights.length > 0) tile.land = getLand(heights, x, y, 17, 1000);
-      entries.push([tileEntryName(x, y), JSON.stringify(tile)]);
+      const text = features
+        ? blockTileText(features, ctx, x, y, heights)
+        : tileText(getConvertedTile(doc, ctx, x, y, 1, 1, 17, 1000).result, x, y, heights);
+      entries.push([tileEntryName(x, y), text]);
       platform.onTile?.(x, y, entries.length, count);
     }
   }
   return entries;
+}
+
+/** The parsed OSM data (document or element list) made ready once for the tiles of any block. */
+export function prepareBlockFeatures(doc: unknown): PreparedFeatures {
+  return prepareForTiles(copyFeatures(osmToGeoJSON(doc)));
+}
+
+/** The archive entry text of one tile from features made ready by `prepareBlockFeatures`. */
+export function blockTileText(features: PreparedFeatures, ctx: MeasureContext, x: number, y: number, heights: ReliefContour[]): string {
+  return tileText(convertPreparedTile(features, makeTileOptions(ctx, x, y, 1, 1, 17, 1000)), x, y, heights);
+}
+
+function tileText(tile: TileDocument, x: number, y: number, heights: ReliefContour[]): string {
+  if (heights && heights.length > 0) tile.land = getLand(heights, x, y, 17, 1000);
+  return JSON.stringify(tile);
 }
 
 /**

@@ -4,6 +4,8 @@
 // style shows, in which pass, and writes the text.
 import { alertError, area2string, blendColors, escapeXml, line2string, textHyphenation } from './tools.ts';
 import { getIcon, getSVGdefs, type TileIcon } from './tile_svg_patterns_icons.ts';
+import { drawableBlocks } from './tile_document.ts';
+import { cutLabel } from './limits.ts';
 
 export const LABEL_FONTS = 'Arial, Liberation Sans, Arimo, sans-serif';
 
@@ -94,7 +96,7 @@ export function addTextWithIcon(
   scale_w = 1,
 ): string {
   let F = 10 * scale_w;
-  const lines = text !== undefined && text !== null && text !== '' ? textHyphenation(text).out : [];
+  const lines = text !== undefined && text !== null && text !== '' ? textHyphenation(cutLabel(String(text)).text).out : [];
   let out = '';
   let baseline: string;
   let y0: number;
@@ -212,7 +214,8 @@ export function getTileSVG(
   const detailed = detailed_scheme === 'true';
   const full = !!full_osm_style;
   const bridges = !!road_bridges;
-  const blocks = tile_data.texture;
+  // blocks with positions or widths no picture can hold are left out, with a report
+  const blocks = drawableBlocks(tile_data.texture, 'getTileSVG');
 
   const paths: string[] = blocks.map((b) => {
     if (b.t === 1) return line2string(b.xy, scale256);

@@ -135,8 +135,22 @@ export function textHyphenation(text: unknown): { out: string[] } {
   return { out };
 }
 
+// What XML 1.0 does not allow in a document at all, even as a character reference: most C0
+// controls, U+FFFE and U+FFFF, and UTF-16 halves without their partner.
+const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Whether a text holds a character that no XML 1.0 document may hold. */
+export function hasXmlForbidden(text: string): boolean {
+  XML_FORBIDDEN.lastIndex = 0;
+  const found = XML_FORBIDDEN.test(text);
+  XML_FORBIDDEN.lastIndex = 0;
+  return found;
+}
+
+/** Text as XML character data or attribute value; characters XML forbids become U+FFFD. */
 export function escapeXml(text: unknown): string {
   return String(text ?? '')
+    .replace(XML_FORBIDDEN, '\uFFFD')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

@@ -1,2 +1,157 @@
-// Start-up of the editor screen; its issue fills it in.
-export {};
+// The station editor screen: the map with its crosshair and info lines, the command column and
+// its tabs, and every command and state variable reachable on `window` by name (see `expose`).
+import L from '../libs_my/editor-leaflet.ts';
+import { loadConfig, parseConfig } from '../libs_my/editor-style.ts';
+import * as M from '../libs_my/editor-main.ts';
+import type { EditorState, EditorUI } from '../libs_my/editor-main.ts';
+import { addBaseMap, DEFAULT_TILE_SERVER } from '../libs_my/editor-basemap.ts';
+import { M_Area, M_Line, M_Object, centerLatLng, cloneLatLng, getPopupContent, gpsToLatLngs, latLngsToGPS, loadData } from '../libs_my/editor-figures.ts';
+import { arrowHead2, linereal, maptxt, metersPerPixel, roundPoint } from '../libs_my/map_overlays.ts';
+import { alertError, getCookie } from '../libs_my/tools.ts';
+import { browserStore, docsCommands, docsUI, startDocuments, type Docs } from '../libs_my/editor-docs.ts';
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+// without the setting no station is named: the start-up loads the new-station document and a
+// save is refused instead of overwriting some other station's archive
+const station_code = getCookie('current_station') ?? '';
+const query = new URLSearchParams(location.search);
+const tile_server = query.get('tile_server') || DEFAULT_TILE_SERVER;
+
+const catalogue = parseConfig(loadConfig('editor-config.json'));
+
+const map = L.map('map', { zoomControl: false }).setView([55.754861, 37.617188], 15);
+L.control.zoom({ position: 'bottomright' }).addTo(map);
+L.control.scale().addTo(map);
+map.attributionControl.setPrefix('Quenbar');
+
+const crosshair = L.marker(map.getCenter(), {
+  icon: L.icon({ iconUrl: 'crosshair.png', iconSize: [20, 20], iconAnchor: [10, 10] }),
+  interactive: false,
+  keyboard: false,
+}).addTo(map);
+
+const zoom_line = el('zoom_line');
+const pos_line = el('pos_line');
+
+function showPosition(): void {
+  const c = map.getCenter();
+  crosshair.setLatLng(c);
+  pos_line.textContent = c.lng.toFixed(7) + ',' + c.lat.toFixed(7);
+}
+
+function showZoom(): void {
+  zoom_line.textContent = station_code + ' : ' + map.getZoom();
+}
+
+map.on('move', showPosition);
+map.on('zoomend', showZoom);
+showPosition();
+showZoom();
+
+addBaseMap(map, tile_server, 'data_map/tiles_' + station_code + '.zip', (what) => {
+  el('side').dataset.basemap = what;
+});
+
+const ui: EditorUI = {
+  txt_json: el<HTMLTextAreaElement>('txt_json'),
+  attr_title: el('attr_title'),
+  attr_layer: el<HTMLInputElement>('attr_layer'),
+  attr_ui: el('attr_ui'),
+  obj_list: el('obj_list'),
+  cmd_new_line: el('cmd_new_line'),
+  cmd_new_area: el('cmd_new_area'),
+  cmd_finish: el('cmd_finish'),
+};
+
+const state: EditorState = M.createState(map, catalogue, ui, station_code);
+ui.attr_layer.value = '0';
+
+// ---------- tabs ----------
+
+function showTab(id: string): void {
+  for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('#tabs button'))) {
+    b.classList.toggle('active', b.dataset.tab === id);
+    el(b.dataset.tab!).classList.toggle('active', b.dataset.tab === id);
+  }
+}
+for (const b of Array.from(document.querySelectorAll<HTMLButtonElement>('#tabs button'))) b.addEventListener('click', () => showTab(b.dataset.tab!));
+
+// ---------- undo and redo keys ----------
+
+document.addEventListener('keydown', (e) => {
+  if (!(e.ctrlKey || e.metaKey)) return;
+  const t = e.target as HTMLElement | null;
+  // text fields keep their own undo
+  if (t && (t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && (t as HTMLInputElement).type !== 'checkbox'))) return;
+  const k = e.key.toLowerCase();
+  if (k === 'z' && !e.shiftKey) M.b_undo(state);
+  else if ((k === 'z' && e.shiftKey) || k === 'y') M.b_redo(state);
+  else return;
+  e.preventDefault();
+});
+
+// ---------- start-up ----------
+
+const docs: Docs = { s: state, ui: docsUI(), autosave: null };
+
+/** Loads a station document text into the workspace and centres the map on it. */
+function loadText(text: string): void {
+  ui.txt_json.value = text;
+  docsCommands(docs).b_load();
+}
+
+// ---------- the screen's outside surface ----------
+
+const bound = <A extends unknown[]>(f: (s: EditorState, ...a: A) => void) => (...a: A) => f(state, ...a);
+
+function expose(): void {
+  const commands = {
+    update_status: bound(M.update_status),
+    update_export: bound(M.update_export),
+    update_list: bound(M.update_list),
+    getUIDsLayer: (uid: number) => M.getUIDsLayer(state, uid),
+    updateZ: bound(M.updateZ),
+    onObjClick: (obj: M_Object) => M.onObjClick(state, obj),
+    b_ui_ok: bound(M.b_ui_ok),
+    b_clear: bound(M.b_clear),
+    b_new_line: bound(M.b_new_line),
+    b_new_area: bound(M.b_new_area),
+    b_edit_finish: bound(M.b_edit_finish),
+    b_edit: bound(M.b_edit),
+    b_move: bound(M.b_move),
+    b_transform: bound(M.b_transform),
+    b_hole: bound(M.b_hole),
+    b_remove_holes: bound(M.b_remove_holes),
+    b_reverse: bound(M.b_reverse),
+    b_updown: bound(M.b_updown),
+    b_delete: bound(M.b_delete),
+    b_change2type: bound(M.b_change2type),
+    b_changetype: bound(M.b_changetype),
+    b_undo: bound(M.b_undo),
+    b_redo: bound(M.b_redo),
+    loadData: (text: string) => loadData(text, catalogue),
+    getPopupContent: (uid: number, kind: string) => getPopupContent(uid, kind, catalogue, M.getUIDsLayer(state, uid)?.smart ?? null),
+    centerLatLng, cloneLatLng, latLngsToGPS, gpsToLatLngs,
+    linereal, maptxt, roundPoint, arrowHead2, metersPerPixel,
+    M_Line, M_Area, L,
+    editor_state: state,
+    editor_load_text: loadText,
+    ...docsCommands(docs),
+  };
+  Object.assign(window, commands);
+  const live = ['workspace', 'current', 'current_click', 'loaded_obj', 'status_drawing', 'status_editing', 'status_hole'] as const;
+  for (const name of live) {
+    Object.defineProperty(window, name, {
+      configurable: true,
+      get: () => state[name],
+      set: (v) => { (state as any)[name] = v; },
+    });
+  }
+  Object.defineProperty(window, 'catalogue', { configurable: true, get: () => state.catalogue, set: (v) => { state.catalogue = v; } });
+  Object.defineProperty(window, 'map', { configurable: true, get: () => state.map });
+}
+
+expose();
+M.update_status(state);
+startDocuments(docs, browserStore()).catch((e) => alertError(e, 'startUp'));

@@ -1,2 +1,101 @@
-// Start-up of the index screen; its issue fills it in.
-export {};
+// Station list: the stations the host knows (its `<?stations?>` field), a box for the code of
+// a new station, "Edit 2d" opening the editor on the chosen code, and the other screens for
+// the selected station below the list.
+import { getCookie, setCookie } from '../libs_my/tools.ts';
+
+const NEW_ENTRY = 'new_empty';
+
+const entries: string[] = Array.isArray((window as any).STATION_LIST) ? (window as any).STATION_LIST.map(String) : [NEW_ENTRY];
+const stations = entries.filter((e, i) => !(i === 0 && e === NEW_ENTRY));
+
+/** The code as the setting keeps it: without surrounding white space, in lower case. */
+export function normaliseCode(text: string): string {
+  return String(text).trim().toLowerCase();
+}
+
+let selected_station = '';
+
+function newStationBox(): HTMLTextAreaElement {
+  return document.getElementById('new_station') as HTMLTextAreaElement;
+}
+
+/** "Edit 2d" of a row: stores the code in `current_station` and opens the editor in a new tab. */
+function open_editor(entry: string): void {
+  const code = normaliseCode(entry === NEW_ENTRY ? newStationBox().value : entry);
+  if (code === '') {
+    newStationBox().focus();
+    return;
+  }
+  setCookie('current_station', code, {});
+  select(code);
+  const tab = window.open('editor.html', '_blank');
+  tab?.focus();
+}
+
+function select(code: string): void {
+  selected_station = code;
+  for (const row of document.querySelectorAll<HTMLTableRowElement>('#stations tr.station')) {
+    row.classList.toggle('selected', row.dataset.code === code);
+  }
+  document.getElementById('selected_station')!.textContent = code === '' ? 'the selected station' : code;
+  const q = encodeURIComponent(code);
+  (document.getElementById('link_viewer2d') as HTMLAnchorElement).href = 'viewer2d.html?id=' + q;
+  (document.getElementById('link_loader3d') as HTMLAnchorElement).href = 'loader3d.html?station=' + q + '&size=256';
+}
+
+function editButton(entry: string): HTMLElement {
+  const b = document.createElement('span');
+  b.className = 'cmd';
+  b.textContent = 'Edit 2d';
+  b.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    open_editor(entry);
+  });
+  return b;
+}
+
+function buildTable(): void {
+  const body = document.querySelector('#stations tbody')!;
+  const first = document.createElement('tr');
+  const boxCell = document.createElement('td');
+  const box = document.createElement('textarea');
+  box.id = 'new_station';
+  box.placeholder = 'new station code';
+  boxCell.appendChild(box);
+  const firstCmd = document.createElement('td');
+  firstCmd.appendChild(editButton(NEW_ENTRY));
+  first.append(boxCell, firstCmd);
+  body.appendChild(first);
+  for (const code of stations) {
+    const row = document.createElement('tr');
+    row.className = 'station';
+    row.dataset.code = code;
+    const name = document.createElement('td');
+    const b = document.createElement('b');
+    b.textContent = code;
+    name.appendChild(b);
+    const cmd = document.createElement('td');
+    cmd.appendChild(editButton(code));
+    row.append(name, cmd);
+    row.addEventListener('click', () => select(code));
+    body.appendChild(row);
+  }
+}
+
+buildTable();
+const remembered = getCookie('current_station');
+select(remembered && stations.includes(remembered) ? remembered : stations.includes('demo') ? 'demo' : (stations[0] ?? ''));
+// the 3D viewer opens on the setting, so following its link makes the selection the setting
+document.getElementById('link_viewer3d')!.addEventListener('click', () => {
+  if (selected_station !== '') setCookie('current_station', selected_station, {});
+});
+
+Object.defineProperties(window, {
+  open_editor: { value: open_editor, writable: true, configurable: true },
+  current_station: {
+    get: () => getCookie('current_station'),
+    set: (v: string) => setCookie('current_station', normaliseCode(v), {}),
+    configurable: true,
+  },
+  selected_station: { get: () => selected_station, set: (v: string) => select(String(v)), configurable: true },
+});

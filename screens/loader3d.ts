@@ -1,8 +1,8 @@
 // Batch 3D exporter: runs once on load with the fields the host filled in, and prints the
 // station's meshes and its tiles' building meshes and pictures on the console.
-import { unzip } from 'fflate';
 import { alertError, svgDataUrl } from '../libs_my/tools.ts';
 import { runExport, type ArchiveEntry, type ExportPlatform } from '../libs_my/export3d.ts';
+import { entryText, inflateEntryAsync, listZip } from '../libs_my/zip.ts';
 
 interface LoaderFields {
   station_id: string;
@@ -21,16 +21,10 @@ function openArchive(path: string): Promise<ArchiveEntry[]> {
       if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
       return res.arrayBuffer();
     })
-    .then(
-      (buf) =>
-        new Promise<ArchiveEntry[]>((ok, fail) => {
-          unzip(new Uint8Array(buf), (err, files) => {
-            if (err) return fail(err);
-            const decoder = new TextDecoder();
-            ok(Object.keys(files).map((name) => ({ name, text: () => Promise.resolve(decoder.decode(files[name])) })));
-          });
-        }),
-    );
+    .then((buf) => {
+      const bytes = new Uint8Array(buf);
+      return listZip(bytes).map((info) => ({ name: info.name, text: () => inflateEntryAsync(bytes, info).then(entryText) }));
+    });
 }
 
 function surfaceFor(x: number, y: number, size: number): HTMLCanvasElement {

@@ -1,19 +1,94 @@
-// Installs the dependencies when node_modules is missing or older than the lock file.
-// Uses nothing but Node itself, so it can run on a fresh clone.
+// Installs the dependencies when node_modules is missing or older than the lock file, then
+// compiles the command-line tools into .build/ when any of their sources is newer than the
+// compiled files, so the tools start as plain JavaScript instead of TypeScript through a loader.
+// Uses nothing but Node itself until the dependencies are in, so it can run on a fresh clone.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const lock = join(root, 'package-lock.json');
-const stamp = join(root, 'node_modules', '.installed-lock-hash');
 
-const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
-const current = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
-if (current !== hash) {
-  console.log('Installing dependencies (npm ci) ...');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
-  writeFileSync(stamp, hash + '\n');
+/** The compiled tools: entry source to the file in .build/ (one folder below the root, as host/). */
+export const TOOLS = {
+  'host/build-tiles.ts': 'build-tiles.mjs',
+  'host/tile-worker.ts': 'tile-worker.mjs',
+  'host/station-picture.ts': 'station-picture.mjs',
+  'host/export3d.ts': 'export3d.mjs',
+};
+export const BUILD_DIR = join(root, '.build');
+
+export function installDependencies() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.installed-lock-hash');
+  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  const current = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+  if (current !== hash) {
+    console.log('Installing dependencies (npm ci) ...');
+    execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+    writeFileSync(stamp, hash + '\n');
+  }
+}
+
+function newestSource() {
+  let newest = 0;
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.(ts|mts|js|mjs|json)$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  walk(join(root, 'host'));
+  walk(join(root, 'libs_my'));
+  for (const f of ['package-lock.json', 'scripts/bootstrap.mjs']) newest = Math.max(newest, statSync(join(root, f)).mtimeMs);
+  return newest;
+}
+
+/** Whether every compiled tool exists and is newer than every source it may include. */
+export function toolsFresh() {
+  const newest = newestSource();
+  return Object.values(TOOLS).every((out) => {
+    const file = join(BUILD_DIR, out);
+    return existsSync(file) && statSync(file).mtimeMs >= newest;
+  });
+}
+
+/**
+ * Compiles the tools with esbuild (one bundle each, the npm packages left to Node to load).
+ * Each file is written beside its place and renamed into it, so that a tool started meanwhile
+ * never reads half a file.
+ */
+export function buildTools() {
+  const esbuild = createRequire(import.meta.url)('esbuild');
+  const result = esbuild.buildSync({
+    absWorkingDir: root,
+    entryPoints: Object.entries(TOOLS).map(([src, out]) => ({ in: src, out: out.replace(/\.mjs$/, '') })),
+    outdir: BUILD_DIR,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+    write: false,
+  });
+  mkdirSync(BUILD_DIR, { recursive: true });
+  for (const f of result.outputFiles) {
+    const temp = `${f.path}.tmp-${process.pid}`;
+    writeFileSync(temp, f.contents);
+    renameSync(temp, f.path);
+  }
+}
+
+export function ensureTools() {
+  if (!toolsFresh()) buildTools();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  installDependencies();
+  ensureTools();
 }

@@ -214,11 +214,30 @@ describe('buildBuildings', () => {
 
     it('leaves out a roof the tessellator refuses and goes on', () => {
       const log = quiet();
-      const bad = building({}, [[0, 0], [10, 0], [NaN, 5], [0, 0]]);
-      const [pos] = buildBuildings([building({}), bad], 1000, 0, 0, null, HFIX, false);
-      expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^err:triangle building: /)]);
-      // the bad block's three walls, then the good building in full
-      expect(pos.length / 3).toBe(18 + 30);
+      // a star of 101 points, each joined to the 20th after it: some 1,900 edge crossings
+      const star: [number, number][] = [];
+      for (let i = 0; i <= 101; i++) {
+        const a = ((i * 20) % 101) * (2 * Math.PI / 101);
+        star.push([Math.round(500 + 400 * Math.cos(a)), Math.round(500 + 400 * Math.sin(a))]);
+      }
+      const [pos] = buildBuildings([building({}), building({}, star)], 1000, 0, 0, null, HFIX, false);
+      expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^err:triangle building: .*edge crossings/)]);
+      // the star's 101 walls, then the good building in full
+      expect(pos.length / 3).toBe(101 * 6 + 30);
+    });
+
+    it.each([
+      ['a point that is no number', [[0, 0], [10, 0], ['a', 150], [0, 0]], {}],
+      ['a point far outside every tile', [[0, 0], [10, 0], [1e300, 5], [0, 0]], {}],
+      ['a height past the bounds', undefined, { h: 1e300 }],
+      ['an apex that is no number', undefined, { rf: 1, rx: 'x', ry: 5 }],
+    ])('leaves out a block with %s, reports it and raises the others', (_name, ring, extra) => {
+      const log = quiet();
+      const bad = building(extra, ring as [number, number][] | undefined);
+      const [pos, col] = buildBuildings([building({}), bad], 1000, 0, 0, null, HFIX, false);
+      expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^err:convert3d: Error: 1 block left out \(first texture\[1\]/)]);
+      expect(pos.length / 3).toBe(30);
+      expect([...pos, ...col].every(Number.isFinite)).toBe(true);
     });
 
     it('reports a label that cannot be written and goes on', () => {

@@ -1,4 +1,5 @@
 import { loader3dFromQuery } from './loader3d.ts';
+import { stationListFromQuery } from './stations.ts';
 import { viewer2dFromQuery } from './viewer2d.ts';
 
 export { BadPageRequest } from './fill.ts';
@@ -16,6 +17,7 @@ export interface PageContext {
 }
 
 export const pageFillers: Record<string, PageFiller> = {
+  index: stationListFromQuery,
   loader3d: loader3dFromQuery,
   viewer2d: viewer2dFromQuery,
 };

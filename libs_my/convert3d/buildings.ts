@@ -7,6 +7,8 @@ import {
   addBuildingLayerSide, createWallIndex, multiplyColor, poly_repeats, type Color, type WallTest,
 } from './primitives.ts';
 import { tessellate } from './tess.ts';
+import { drawableBlocks } from '../tile_document.ts';
+import { MAX_BUILDING_POINTS } from '../limits.ts';
 
 /** Position, colour and (always empty) line lists, then the label positions and colours. */
 export type BuildingMeshes = [number[], number[], number[], number[], number[]];
@@ -113,9 +115,17 @@ export function buildBuildings(
     wallTest = (list, p1, p2, z1, z2) => poly_repeats(list, p1, p2, z1, z2, index);
   }
   try {
-    for (let bi = texture.length - 1; bi >= 0; bi--) {
-      const block = texture[bi];
+    // blocks whose positions or heights are no finite numbers within bounds are left out
+    const blocks = drawableBlocks(texture, 'convert3d');
+    for (let bi = blocks.length - 1; bi >= 0; bi--) {
+      const block = blocks[bi];
       if (!block || block.t !== 2 || !(block.h > 0)) continue;
+      let points = 0;
+      for (const ring of block.xy) points += ring.length;
+      if (points > MAX_BUILDING_POINTS) {
+        alertError(new Error(`texture[${texture.indexOf(block)}]: a building of ${points} points, more than the limit of ${MAX_BUILDING_POINTS}, is left out`), 'convert3d');
+        continue;
+      }
       const top = block.h * hfix;
       const bottom = (block.h0 ?? 0) * hfix;
       const c = hexToRgb(block.c);

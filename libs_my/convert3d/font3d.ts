@@ -3,6 +3,7 @@
 // so text at angle 0 reads upright from above with north at the top.
 import { alertError, rotatePoint, textHyphenation } from '../tools.ts';
 import type { Color } from './primitives.ts';
+import { cutLabel, MAX_LABEL_CHARS } from '../limits.ts';
 
 export interface Glyph {
   w: number;
@@ -49,6 +50,14 @@ function emitTriangles(
   }
 }
 
+/** The part of a label that is drawn: its first MAX_LABEL_CHARS characters, the cut reported. */
+export function drawnText(text: unknown): string {
+  const whole = text === null || text === undefined ? '' : String(text);
+  const { text: kept, cut } = cutLabel(whole);
+  if (cut) alertError(new Error(`a label of ${whole.length} characters is cut to its first ${MAX_LABEL_CHARS}`), 'convert3d');
+  return kept;
+}
+
 /**
  * One line of text flat at height z, turned about the anchor by `angle` degrees. Centred,
  * the line's ink spans half its width either side of the anchor; otherwise it starts there.
@@ -60,7 +69,7 @@ export function addText3D(
   angle: number, s: number, text: unknown, fill: Color, outline: Color | null | undefined,
   centred: boolean, lineOffset: number,
 ): void {
-  const chars = Array.from(text === null || text === undefined ? '' : String(text));
+  const chars = Array.from(drawnText(text));
   let m = 0;
   if (centred) {
     let width = 0;
@@ -87,7 +96,7 @@ export function addText3DArr(
   font: FontTable, pos: number[], col: number[], x: number, y: number, z: number,
   angle: number, s: number, text: unknown, fill: Color, outline: Color | null | undefined,
 ): void {
-  const lines = textHyphenation(text === null || text === undefined ? '' : String(text)).out;
+  const lines = textHyphenation(drawnText(text)).out;
   const y0 = (lines.length / 2 - 0.5) * s;
   lines.forEach((line, j) => {
     addText3D(font, pos, col, x, y, z, angle, s, line, fill, outline, true, -y0 + j * s);

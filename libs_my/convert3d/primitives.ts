@@ -3,6 +3,7 @@
 // x east, height up, y south, all in zoom-17 tile units. Emitters only ever append whole
 // triangles, so the two lists stay aligned even when a caller fails half-way.
 import { alertError, rotatePoint, type PlanePoint, type RGB } from '../tools.ts';
+import { MAX_DASHES_PER_OBJECT } from '../limits.ts';
 
 export type Color = RGB;
 export interface DashPoint extends PlanePoint { d: number }
@@ -366,9 +367,9 @@ export function poly_repeats(
   return tableHoldsWall(index.flat, pos, p1, p2, lo, hi, x0, x1, y0, y1);
 }
 
-// Above this many pattern pieces a dashed line is not worth drawing (and could exhaust
-// memory); such a line is returned undashed.
-const MAX_DASH_PIECES = 1_000_000;
+// Above this many pattern pieces a dashed line is no station line (and could exhaust memory);
+// such a line is returned undashed, with a report.
+const MAX_DASH_PIECES = 2 * MAX_DASHES_PER_OBJECT;
 
 function dashEntry(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' ? parseFloat(v) : NaN;
@@ -396,7 +397,11 @@ export function lineToDash(line: PlanePoint[], pattern: unknown): DashPoint[] {
     const period = pat.reduce((a, b) => a + b, 0);
     let total = 0;
     for (let k = 1; k <= last; k++) total += segLen(line[k - 1], line[k]);
-    if (!(period > 0) || !Number.isFinite(total) || (total / period) * pat.length > MAX_DASH_PIECES) {
+    const pieces = (total / period) * pat.length;
+    if (!(period > 0) || !Number.isFinite(total) || pieces > MAX_DASH_PIECES) {
+      if (period > 0 && !(pieces <= MAX_DASH_PIECES)) {
+        alertError(new Error(`a line of ${Number.isFinite(pieces) ? Math.round(pieces / pat.length) : 'endless'} dashes, more than the limit of ${MAX_DASHES_PER_OBJECT}, is drawn without them`), 'convert3d');
+      }
       for (let k = 1; k <= last; k++) out.push({ x: line[k].x, y: line[k].y, d: 0 });
       return out;
     }

@@ -8,7 +8,7 @@ import {
   alertError, calcTileByCoordinates, getAngLatLng, getMetersPerPixel, hexToRgb, rotatePoint,
   type PlanePoint, type RGB,
 } from '../tools.ts';
-import type { StationDocument, StationObject } from '../station.ts';
+import { stationDocumentProblem, stationObjectProblem, type StationDocument, type StationObject } from '../station.ts';
 import {
   addArrow, addPlane, addRound, addTrackNumBack, getMidPosRot, lineToDash, multiplyColor,
   type Color, type DashPoint,
@@ -556,6 +556,8 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
     const c = doc.center;
     if (!Array.isArray(c) || !Number.isFinite(c[0]) || !Number.isFinite(c[1])) throw new Error('the station document has no "center"');
     if (!(typeof hfix === 'number' && Number.isFinite(hfix) && hfix > 0)) throw new Error('hfix must be a positive number, not ' + String(hfix));
+    const docProblem = stationDocumentProblem(doc);
+    if (docProblem) throw new Error(docProblem);
     const p0 = calcTileByCoordinates(c[0], c[1], ZOOM);
     if (!Number.isFinite(p0.x) || !Number.isFinite(p0.y)) throw new Error('the station centre is off the map');
     const frame: Frame = { p0 };
@@ -577,6 +579,9 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
         if (!isRecord(o)) throw new Error('not an object record');
         const opts = o.options;
         if (!isRecord(opts)) throw new Error('the object has no "options" record');
+        // what the document reader leaves out stops a document that came another way
+        const why = stationObjectProblem(o);
+        if (why !== null) throw new Error(why);
         const st = typeSettings(o.obj, opts, k, hfix);
         // A level missing from the layer list stands at ground height, as in the editor.
         const L = (getHeightOfZ(doc, o['layer-render']) ?? 0) * hfix;

@@ -5,6 +5,11 @@ import libtess from 'libtess';
 const { GluTesselator, gluEnum, windingRule, primitiveType } = libtess;
 
 let shared: any = null;
+let crossings = 0;
+let crossingBudget = 0;
+
+// Real outlines cross themselves rarely if at all.
+const MIN_CROSSINGS = 1000;
 
 function tessellator(): any {
   if (shared) return shared;
@@ -19,8 +24,13 @@ function tessellator(): any {
   t.gluTessCallback(gluEnum.GLU_TESS_ERROR, (errno: number) => {
     throw new Error('tessellator error ' + errno);
   });
-  // Where edges cross the tessellator makes a new vertex; it needs only the position.
-  t.gluTessCallback(gluEnum.GLU_TESS_COMBINE, (coords: number[]) => [coords[0], coords[1], coords[2]]);
+  // Where edges cross the tessellator makes a new vertex; it needs only the position. A ring
+  // that crosses itself at random has crossings in the square of its points, and the sweep
+  // slows down faster still, so past a small budget the polygon is refused rather than worked out.
+  t.gluTessCallback(gluEnum.GLU_TESS_COMBINE, (coords: number[]) => {
+    if (++crossings > crossingBudget) throw new Error(`tessellator: more than ${crossingBudget} edge crossings`);
+    return [coords[0], coords[1], coords[2]];
+  });
   // Having an edge-flag callback makes the tessellator emit separate triangles, never fans or strips.
   t.gluTessCallback(gluEnum.GLU_TESS_EDGE_FLAG, () => {});
   t.gluTessNormal(0, 0, 1);
@@ -31,11 +41,16 @@ function tessellator(): any {
 /**
  * Triangulates one polygon given as contours (each a flat list x0, y0, x1, y1, ...).
  * Returns a flat list of triangle vertices, two numbers each, three vertices per triangle.
- * Throws when the tessellator refuses the input.
+ * Throws when the tessellator refuses the input, or when its edges cross more than 1000 times
+ * plus once per eight points.
  */
 export function tessellate(contours: ArrayLike<number>[]): number[] {
   const t = tessellator();
   const out: number[] = [];
+  let points = 0;
+  for (const c of contours) points += c.length >> 1;
+  crossings = 0;
+  crossingBudget = MIN_CROSSINGS + (points >> 3);
   try {
     t.gluTessBeginPolygon(out);
     for (const c of contours) {

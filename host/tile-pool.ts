@@ -1,0 +1,154 @@
+// Tile conversion spread over worker threads. The block features are made once on the main
+// thread, serialised once into shared memory and read by every worker; tiles are handed out one
+// by one as workers finish, and the answers are put back in tile order, so what comes out does
+// not depend on the number of threads or on which worker converted which tile.
+import { availableParallelism } from 'node:os';
+import { serialize } from 'node:v8';
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { blockTileText, type ReliefContour } from '../libs_my/tile_maper.ts';
+import type { PreparedFeatures } from '../libs_my/tile_convert_from_osm.ts';
+import { nodeMeasureContext, REPO_ROOT } from './osm-node.ts';
+
+export interface PoolTile {
+  x: number;
+  y: number;
+  relief: ReliefContour[];
+}
+
+export type PoolRequest =
+  | { kind: 'features'; data: SharedArrayBuffer; length: number }
+  | ({ kind: 'tile'; id: number } & PoolTile);
+
+/** A worker's answer: the tile's entry text or its failure; id -1 says the worker is ready. */
+export interface PoolAnswer {
+  id: number;
+  text?: string;
+  error?: string;
+}
+
+export interface TilePool {
+  readonly threads: number;
+  /**
+   * Converts the tiles from the features, calling `onTile` as each one is done (in any order),
+   * and answers every tile's entry text or failure in the order of `tiles`.
+   */
+  convert(features: PreparedFeatures, tiles: PoolTile[], onTile?: (index: number, result: string | Error) => void): Promise<Array<string | Error>>;
+  close(): Promise<void>;
+}
+
+/** The default number of threads: the cores Node may use. */
+export function defaultThreads(): number {
+  return availableParallelism();
+}
+
+// How many tiles each worker holds at once, so that it never waits for the next one.
+const IN_FLIGHT = 2;
+
+/**
+ * The compiled worker script: beside this module when it runs compiled; when it runs from the
+ * TypeScript sources, in .build/, compiled first when a source is newer.
+ */
+function workerScript(): string {
+  const here = fileURLToPath(import.meta.url);
+  if (here.endsWith('.mjs')) return join(here, '..', 'tile-worker.mjs');
+  const bootstrap = createRequire(import.meta.url)(join(REPO_ROOT, 'scripts', 'bootstrap.mjs'));
+  bootstrap.ensureTools();
+  return join(bootstrap.BUILD_DIR, 'tile-worker.mjs');
+}
+
+/**
+ * A pool of `threads` workers, started at once so that they load while the OSM data is read.
+ * One thread (or fewer) converts on the calling thread, without workers.
+ */
+export function startTilePool(threads: number): TilePool {
+  if (threads <= 1) return inlinePool();
+  const workers: Worker[] = [];
+  const ready: Promise<void>[] = [];
+  // started now, not in a later turn: the reading that follows keeps this thread busy
+  const script = workerScript();
+  for (let i = 0; i < threads; i++) {
+    const w = new Worker(script);
+    workers.push(w);
+    ready.push(new Promise((resolve, reject) => {
+      w.once('message', () => resolve());
+      w.once('error', reject);
+    }));
+  }
+
+  return {
+    threads,
+    async convert(features, tiles, onTile) {
+      await Promise.all(ready);
+      const bytes = serialize(features);
+      const shared = new SharedArrayBuffer(bytes.length);
+      new Uint8Array(shared).set(bytes);
+      const results: Array<string | Error> = new Array(tiles.length);
+      let next = 0;
+      let done = 0;
+      return new Promise((resolve, reject) => {
+        if (tiles.length === 0) return resolve(results);
+        const give = (w: Worker) => {
+          if (next >= tiles.length) return;
+          const id = next++;
+          w.postMessage({ kind: 'tile', id, ...tiles[id] } satisfies PoolRequest);
+        };
+        const cleanup = () => {
+          for (const w of workers) {
+            w.off('message', onMessage.get(w)!);
+            w.off('error', onError);
+          }
+        };
+        const onError = (e: Error) => {
+          cleanup();
+          reject(e);
+        };
+        const onMessage = new Map<Worker, (a: PoolAnswer) => void>();
+        for (const w of workers) {
+          const handler = (a: PoolAnswer) => {
+            const result = a.error !== undefined ? new Error(a.error) : a.text!;
+            results[a.id] = result;
+            done++;
+            onTile?.(a.id, result);
+            if (done === tiles.length) {
+              cleanup();
+              resolve(results);
+            } else {
+              give(w);
+            }
+          };
+          onMessage.set(w, handler);
+          w.on('message', handler);
+          w.on('error', onError);
+          w.postMessage({ kind: 'features', data: shared, length: bytes.length } satisfies PoolRequest);
+          for (let k = 0; k < IN_FLIGHT; k++) give(w);
+        }
+      });
+    },
+    async close() {
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
+function inlinePool(): TilePool {
+  return {
+    threads: 1,
+    async convert(features, tiles, onTile) {
+      const ctx = nodeMeasureContext();
+      return tiles.map((t, i) => {
+        let result: string | Error;
+        try {
+          result = blockTileText(features, ctx, t.x, t.y, t.relief);
+        } catch (e) {
+          result = e instanceof Error ? e : new Error(String(e));
+        }
+        onTile?.(i, result);
+        return result;
+      });
+    },
+    async close() {},
+  };
+}

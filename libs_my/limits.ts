@@ -1,0 +1,73 @@
+// The bounds that input from outside is held to where it enters the system. Each lies far
+// above anything a real station or tile comes near (the sample station: 92 objects, at most 62
+// points per object, labels of 32 characters, levels down to -57 m; the tiles of the real
+// extracts: rings of a few hundred points, names under 100 characters), so that only broken or
+// hostile input meets them, and the work on whatever passes stays small.
+
+/** Characters drawn of one label (station labels, numbers, building names); the rest is cut. */
+export const MAX_LABEL_CHARS = 500;
+
+/** Dashes (train cars, stair steps) drawn along one line; a line asking for more is drawn plain. */
+export const MAX_DASHES_PER_OBJECT = 20_000;
+
+/** Points of one station object, all its rings together. */
+export const MAX_OBJECT_POINTS = 100_000;
+
+/** Points of one ring or line of a tile document block. */
+export const MAX_RING_POINTS = 100_000;
+
+/** Depth of nested lists and records in a station or tile document. */
+export const MAX_NESTING_DEPTH = 64;
+
+/** Characters of one station document text (the sample station has some 18,000). */
+export const MAX_STATION_CHARS = 64 * 1024 * 1024;
+
+/** Characters of one tile document text (a city-centre tile has under a million). */
+export const MAX_TILE_CHARS = 32 * 1024 * 1024;
+
+/** Web Mercator covers latitudes up to this, where the map is square. */
+export const MAX_LATITUDE = 85.0511287798;
+
+/** Level heights, wall and lift heights, in metres either way of the ground. */
+export const MAX_HEIGHT_METRES = 10_000;
+
+/** Line widths, dash lengths and offsets of a station object, in metres or hundredths of a tile. */
+export const MAX_LENGTH = 100_000;
+
+/** Whether a longitude and latitude lie on the map. */
+export function isOnMap(lon: unknown, lat: unknown): boolean {
+  return typeof lon === 'number' && typeof lat === 'number' && lon >= -180 && lon <= 180 && lat >= -MAX_LATITUDE && lat <= MAX_LATITUDE;
+}
+
+/**
+ * Points of one building, all its rings together. Its roof goes through the tessellator, whose
+ * sweep slows down with the square of the edges it has open at once; OpenStreetMap itself holds
+ * a way to 2,000 nodes.
+ */
+export const MAX_BUILDING_POINTS = 10_000;
+
+/** Depth of nesting of a parsed JSON value, counted without recursion; stops past `limit`. */
+export function nestingDepth(value: unknown, limit = MAX_NESTING_DEPTH): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    const depth = d + 1;
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth]);
+    }
+  }
+  return deepest;
+}
+
+/** A label cut to MAX_LABEL_CHARS characters (whole code points). */
+export function cutLabel(text: string): { text: string; cut: boolean } {
+  // a string of at most this many UTF-16 units cannot hold more characters
+  if (text.length <= MAX_LABEL_CHARS) return { text, cut: false };
+  const chars = Array.from(text.slice(0, MAX_LABEL_CHARS * 2));
+  if (chars.length <= MAX_LABEL_CHARS && text.length <= MAX_LABEL_CHARS * 2) return { text, cut: false };
+  return { text: chars.slice(0, MAX_LABEL_CHARS).join(''), cut: true };
+}

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import { unzipSync } from 'fflate';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Resvg } from '@resvg/resvg-js';
+import { launchBrowser, startTestHost } from './harness.ts';
+import type { RunningHost } from '../../host/app.ts';
+import { DEFAULT_STATION_TEXT, readStationArchive, stationToText, writeStationArchive } from '../../libs_my/station.ts';
+import { writeZip } from '../../libs_my/zip.ts';
+
+const line = (obj: string, layer: number, options: object = {}) => ({
+  type: 'Line', obj, 'layer-render': layer, options, gps: [[37.6168, 55.7547], [37.6176, 55.755]],
+});
+const ARCH = {
+  center: [37.617188, 55.754861],
+  tiles: [79230, 4, 40972, 4],
+  layers: [{ layer: 1, height: 5 }, { layer: 2, height: -6 }, { layer: 3, height: 5 }, { layer: -1, height: 12 }],
+  data: [
+    line('track', 3),
+    { type: 'Area', obj: 'walkable', 'layer-render': -1, options: {}, gps: [[[37.6165, 55.7546], [37.6178, 55.7546], [37.6178, 55.7551]]] },
+    line('escalator', 2, { 'layer-down': 2, 'layer-up': 1 }),
+    line('undefined', 0),
+  ],
+};
+
+describe('editor documents', () => {
+  let root: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let tiles: Server;
+  let tileServerUrl: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'editor-docs-'));
+    for (const f of ['stations_3d', 'data_svg', 'data_map']) await mkdir(join(root, f));
+    await writeFile(join(root, 'stations_3d', 'jst_arch.zip'), writeStationArchive(ARCH as any));
+    await writeFile(join(root, 'data_svg', 'svg_pic.zip'), writeZip([['img2d.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'], ['params2d.txt', '79230 40972 4 4\r\n0.5 0.5\r\n']]));
+    const png = new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#d0e0d0"/></svg>').render().asPng();
+    tiles = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      res.end(png);
+    });
+    await new Promise<void>((ok) => tiles.listen(0, '127.0.0.1', () => ok()));
+    const addr = tiles.address();
+    tileServerUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    host = await startTestHost({ dataRoot: root });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await new Promise((ok) => tiles?.close(ok));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function context(code: string | null): Promise<BrowserContext> {
+    const c = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    if (code !== null) await c.addCookies([{ name: 'current_station', value: code, url: host.url }]);
+    return c;
+  }
+
+  async function openEditor(c: BrowserContext): Promise<{ page: Page; lines: string[] }> {
+    const page = await c.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    page.on('pageerror', (e) => lines.push('pageerror: ' + e.message));
+    await page.goto(`${host.url}editor.html?tile_server=${encodeURIComponent(tileServerUrl)}`);
+    await page.waitForSelector('html[data-station]');
+    return { page, lines };
+  }
+
+  const docOf = (page: Page) => page.$eval('#txt_json', (t) => JSON.parse((t as HTMLTextAreaElement).value));
+  const tableRows = (page: Page) => page.$$eval('#layers_table tr', (rows) => rows.map((r) => {
+    const f = r.querySelectorAll('input');
+    return [r.id.startsWith('DLH_'), f[0].value, f[1].value];
+  }));
+  const archiveOf = async (code: string) => JSON.parse(readStationArchive(await readFile(join(root, 'stations_3d', `jst_${code}.zip`)))!);
+
+  it('levels, bounds, download, save and 3D on a station with an archive', async () => {
+    const c = await context('arch');
+    const { page, lines } = await openEditor(c);
+    expect(await page.getAttribute('html', 'data-station')).toBe('archive');
+    expect(await page.evaluate(() => (window as any).editor_state.objects.length)).toBe(4);
+    expect(await page.evaluate(() => { const m = (window as any).map; return [m.getZoom(), m.getCenter().lng, m.getCenter().lat]; }))
+      .toEqual([17, expect.closeTo(37.617188, 6), expect.closeTo(55.754861, 6)]);
+    expect(await page.inputValue('#txt_json')).toBe(stationToText(ARCH as any, false));
+    await page.click('#tabbtn_levels');
+    expect(await tableRows(page)).toEqual([[true, '-1', '12'], [true, '1', '5'], [true, '2', '-6'], [true, '3', '5']]);
+    expect([await page.inputValue('#pos_x'), await page.inputValue('#tile_left'), await page.inputValue('#tile_dy')]).toEqual(['37.617188', '79230', '4']);
+
+    // "fix": numbers follow the heights, every object keeps its height
+    await page.click('#btn_fix_layers');
+    let doc = await docOf(page);
+    expect(doc.layers).toEqual([{ layer: -1, height: -6 }, { layer: 1, height: 5 }, { layer: 2, height: 12 }]);
+    expect(doc.data.map((o: any) => o['layer-render'])).toEqual([1, 2, -1, 0]);
+    expect([doc.data[2].options['layer-down'], doc.data[2].options['layer-up']]).toEqual([-1, 1]);
+    expect(await tableRows(page)).toEqual([[true, '-1', '-6'], [true, '1', '5'], [true, '2', '12']]);
+
+    // "Add" then "Apply layers": the empty row is dropped and the list stays
+    await page.click('#btn_add_layer');
+    expect(await tableRows(page)).toHaveLength(4);
+    await page.click('#btn_save_layers');
+    expect((await docOf(page)).layers).toEqual(doc.layers);
+    expect(await tableRows(page)).toHaveLength(3);
+    // a renumbered row, a removed row: the list is rebuilt and sorted by layer number
+    await page.fill('#layers_table tr:nth-child(1) input >> nth=0', '7');
+    await page.click('#layers_table tr:nth-child(2) button');
+    await page.click('#btn_save_layers');
+    expect((await docOf(page)).layers).toEqual([{ layer: 2, height: 12 }, { layer: 7, height: -6 }]);
+    expect(await tableRows(page)).toEqual([[true, '2', '12'], [true, '7', '-6']]);
+
+    // tile block and centre from the crosshair
+    await page.evaluate(() => (window as any).map.setView([55.754861, 37.617188], 17, { animate: false }));
+    await page.click('#btn_save_tiles2');
+    expect([await page.inputValue('#tile_left'), await page.inputValue('#tile_top')]).toEqual(['79232', '40974']);
+    expect((await docOf(page)).tiles).toEqual([79232, 4, 40974, 4]);
+    await page.fill('#tile_dx', '3');
+    await page.click('#btn_save_tiles');
+    expect((await docOf(page)).tiles).toEqual([79232, 3, 40974, 4]);
+    await page.evaluate(() => (window as any).map.panBy([40, 0], { animate: false }));
+    await page.click('#btn_set_center');
+    const centre = await page.evaluate(() => { const m = (window as any).map.getCenter(); return [m.lng, m.lat]; });
+    doc = await docOf(page);
+    expect(doc.center).toEqual(centre);
+    expect(Number(await page.inputValue('#pos_x'))).toBe(centre[0]);
+
+    // "Show 17": each raster tile on screen shows its path over its own picture
+    await page.waitForFunction(() => document.querySelectorAll('.leaflet-tile-loaded').length > 0);
+    await page.click('#cmd_tiles');
+    const labels = await page.$$eval('.leaflet-tile-pane img', (imgs) => imgs.map((i) => [i.getAttribute('src'), (i as HTMLElement).style.backgroundImage]));
+    expect(labels.length).toBeGreaterThan(0);
+    for (const [src, bg] of labels) {
+      const svg = Buffer.from(src!.replace('data:image/svg+xml;base64,', ''), 'base64').toString('utf8');
+      expect(svg).toMatch(/<text x="5" y="20" font-size="16"[^>]*>\/17\/\d+\/\d+\.png<\/text>/);
+      expect(bg).toMatch(/^url\("http:\/\/127\.0\.0\.1:\d+\/17\/\d+\/\d+\.png"\)$/);
+    }
+    await page.click('#tabbtn_levels');
+    await page.screenshot({ path: join(process.cwd(), '.tmp', 'editor-levels.png') });
+
+    // "Download": one DEFLATE entry holding the compact document
+    await page.click('#tabbtn_json');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btn_download')]);
+    expect(download.suggestedFilename()).toBe('jst_arch.zip');
+    const zip = await readFile((await download.path())!);
+    expect(Object.keys(unzipSync(zip))).toEqual(['station3d.jmst']);
+    expect(zip.readUInt16LE(8)).toBe(8);
+    expect(new TextDecoder().decode(unzipSync(zip)['station3d.jmst'])).toBe(stationToText(await docOf(page), false));
+
+    // "W": "&", "#", quotes and Cyrillic arrive whole by GET; a long document by POST
+    const requests: string[] = [];
+    c.on('request', (r) => { if (r.url().includes('save.php')) requests.push(r.method()); });
+    const odd = { ...doc, data: [line('track', 1, { 'text-value': 'a&b #2 "q" \'s\' Гостиный двор', 'num-value': '1' })] };
+    const save = async (text: string) => {
+      await page.fill('#txt_json', text);
+      const [popup] = await Promise.all([c.waitForEvent('page'), page.click('#btn_write')]);
+      await page.waitForFunction(() => /^(saved|not saved|sent)/.test(document.getElementById('save_status')!.textContent!));
+      await popup.close();
+      return page.textContent('#save_status');
+    };
+    expect(await save(JSON.stringify(odd, null, 2))).toMatch(/^saved \d{4}-\d\d-\d\d \d\d:\d\d:\d\d, \d+ bytes$/);
+    expect(await archiveOf('arch')).toEqual(odd);
+    const long = { ...doc, data: Array.from({ length: 60 }, (_, i) => line('track', 1, { 'text-value': 'Путь № ' + i + ' & #', 'num-value': String(i) })) };
+    expect(JSON.stringify(long, null, 2).length).toBeGreaterThan(8000);
+    expect(await save(JSON.stringify(long, null, 2))).toMatch(/^saved /);
+    expect(await archiveOf('arch')).toEqual(long);
+    expect(requests).toEqual(['GET', 'POST']);
+    expect(await save('{"center": [1, 2]}')).toMatch(/^not saved: not a station document/);
+    expect(await archiveOf('arch')).toEqual(long);
+
+    // "3D": the viewer's window gets the text as it stands
+    await page.fill('#txt_json', JSON.stringify(odd, null, 2));
+    const [viewer] = await Promise.all([c.waitForEvent('page'), page.click('#cmd_3d')]);
+    await viewer.waitForLoadState('domcontentloaded');
+    expect(new URL(viewer.url()).pathname).toBe('/viewer3d.html');
+    expect(await viewer.evaluate(() => (window as any).from_editor)).toBe(JSON.stringify(odd, null, 2));
+    await viewer.close();
+
+    // autosave: typed changes survive the closed tab and are offered on the next opening
+    await page.click('#btn_load');
+    await page.click('#tabbtn_json');
+    const edited = JSON.stringify({ ...odd, layers: [{ layer: 1, height: 4 }] }, null, 2);
+    await page.fill('#txt_json', edited);
+    await page.waitForTimeout(500);
+    const warned = new Promise<string>((ok) => page.once('dialog', (dlg) => { ok(dlg.type()); void dlg.accept(); }));
+    await page.close({ runBeforeUnload: true });
+    expect(await warned).toBe('beforeunload');
+    const again = await openEditor(c);
+    await again.page.waitForSelector('#autosave_offer');
+    expect(await again.page.textContent('#autosave_offer')).toMatch(/^restore unsaved changes from \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\? /);
+    expect(JSON.parse(await again.page.inputValue('#txt_json'))).toEqual(long);
+    await again.page.click('#autosave_restore');
+    expect(await docOf(again.page)).toEqual(JSON.parse(edited));
+    expect(await again.page.evaluate(() => (window as any).editor_state.loaded_obj.origin.layers)).toEqual([{ layer: 1, height: 4 }]);
+    expect(lines.filter((l) => l.startsWith('err:') || l.startsWith('pageerror'))).toEqual([]);
+    await c.close();
+  });
+
+  it.each([
+    ['pic', 'picture', 1],
+    ['none', 'default', 2],
+    [null, 'default', 2],
+  ])('start-up for %s loads the %s document', async (code, from, errLines) => {
+    const c = await context(code);
+    const { page, lines } = await openEditor(c);
+    expect(await page.getAttribute('html', 'data-station')).toBe(from);
+    const doc = await docOf(page);
+    if (from === 'picture') {
+      expect(doc.tiles).toEqual([79230, 4, 40972, 4]);
+      expect(doc.center[0]).toBeCloseTo(37.6171875, 7);
+      expect(doc.center[1]).toBeCloseTo(55.7549407, 7);
+      expect(doc.layers).toEqual([{ layer: 1, height: 0.25 }]);
+    } else {
+      expect(doc).toEqual(JSON.parse(DEFAULT_STATION_TEXT));
+    }
+    const errs = lines.filter((l) => l.startsWith('err:'));
+    expect(errs).toHaveLength(errLines);
+    expect(errs[0]).toMatch(/^err:stations_3d\/jst_\w*\.zip: HTTP 404/);
+    expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    if (code === null) {
+      // no station named: a save is refused instead of landing on some station's archive
+      await page.click('#tabbtn_json');
+      const [popup] = await Promise.all([c.waitForEvent('page'), page.click('#btn_write')]);
+      await page.waitForFunction(() => /^not saved: bad station code/.test(document.getElementById('save_status')!.textContent!));
+      await popup.close();
+    }
+    await c.close();
+  });
+});

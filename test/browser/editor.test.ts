@@ -1,0 +1,381 @@
+// The editor driven as an author drives it: the mouse draws, clicks objects and popup items,
+// drags shapes; the keyboard undoes. The JSON code text is read after each step.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { collectConsole, launchBrowser, startTestHost } from './harness.ts';
+import type { RunningHost } from '../../host/app.ts';
+import { readStationArchive } from '../../libs_my/station.ts';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// the public tile servers are unreachable here; a closed loopback port fails at once
+const OFFLINE = '?tile_server=http://127.0.0.1:1';
+
+async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('gave up waiting for ' + what);
+}
+
+interface Editor {
+  page: Page;
+  ctx: BrowserContext;
+  dialogs: string[];
+  console: string[];
+}
+
+async function openEditor(browser: Browser, host: RunningHost, station: string): Promise<Editor> {
+  const ctx = await browser.newContext({ viewport: { width: 1300, height: 850 } });
+  await ctx.addCookies([{ name: 'current_station', value: station, url: host.url }]);
+  const page = await ctx.newPage();
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  const lines = collectConsole(page);
+  await page.goto(host.url + 'editor.html' + OFFLINE);
+  await page.waitForFunction(() => typeof (window as any).b_new_line === 'function');
+  return { page, ctx, dialogs, console: lines };
+}
+
+const json = (p: Page) => p.evaluate(() => JSON.parse((document.getElementById('txt_json') as HTMLTextAreaElement).value));
+const jsonText = (p: Page) => p.evaluate(() => (document.getElementById('txt_json') as HTMLTextAreaElement).value);
+
+async function click(p: Page, x: number, y: number): Promise<void> {
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  await p.mouse.up();
+  // the drawing plug-in ignores a second press that follows too closely
+  await p.waitForTimeout(120);
+}
+
+async function drag(p: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await p.mouse.move(from[0], from[1]);
+  await p.mouse.down();
+  for (let i = 1; i <= 8; i++) await p.mouse.move(from[0] + ((to[0] - from[0]) * i) / 8, from[1] + ((to[1] - from[1]) * i) / 8);
+  await p.mouse.up();
+  await p.waitForTimeout(150);
+}
+
+/** The map fades a closed popup out before it leaves the page. */
+const popupGone = (p: Page) => until(() => p.evaluate(() => !document.querySelector('.leaflet-popup')), 'the popup to close');
+
+/** Opens an object's popup by clicking at the point and picks a type from its list. */
+async function giveType(p: Page, at: [number, number], typeName: string): Promise<void> {
+  await click(p, at[0], at[1]);
+  await p.locator('.leaflet-popup-content').getByText('Change type').click();
+  await p.locator('.leaflet-popup-content .popup-type', { hasText: '(' + typeName + ')' }).click();
+  await popupGone(p);
+}
+
+const lastUid = (p: Page) => p.evaluate(() => {
+  const s = (window as any).editor_state;
+  return s.objects[s.objects.length - 1].getUID() as number;
+});
+
+/** Path elements of an object's group: style attributes as the map draws them. */
+const paths = (p: Page, uid: number) => p.evaluate((id) => {
+  const g = (window as any).getUIDsLayer(id);
+  const out: Array<{ stroke: string | null; width: number; dash: string | null; opacity: string | null; fill: string | null; fillOpacity: string | null }> = [];
+  const visit = (l: any) => {
+    if (l.getLayers) l.getLayers().forEach(visit);
+    else if (l._path) out.push({
+      stroke: l._path.getAttribute('stroke'), width: Number(l._path.getAttribute('stroke-width')), dash: l._path.getAttribute('stroke-dasharray'),
+      opacity: l._path.getAttribute('stroke-opacity'), fill: l._path.getAttribute('fill'), fillOpacity: l._path.getAttribute('fill-opacity'),
+    });
+  };
+  visit(g);
+  return out;
+}, uid);
+
+const mpp = (p: Page) => p.evaluate(() => (window as any).metersPerPixel((window as any).map));
+
+describe('editor', () => {
+  let host: RunningHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  it('draws, types, edits, moves, re-layers, deletes and undoes objects with the mouse, the JSON code text following each step', async () => {
+    const { page: p, ctx, dialogs } = await openEditor(browser, host, 'nostation');
+    try {
+      await p.evaluate(() => (window as any).map.setView([55.754861, 37.617188], 17, { animate: false }));
+      await p.waitForTimeout(100);
+      const colours = () => p.evaluate(() => ['cmd_new_line', 'cmd_new_area', 'cmd_finish'].map((id) => document.getElementById(id)!.style.color));
+
+      // a line, drawn with the mouse; "New Area" is refused while it is drawn
+      await p.click('#cmd_new_line');
+      expect(await colours()).toEqual(['rgb(255, 0, 0)', 'rgb(255, 0, 0)', 'rgb(255, 0, 0)']);
+      await p.click('#cmd_new_area');
+      expect(await p.evaluate(() => (window as any).status_drawing)).toBe(true);
+      await click(p, 200, 300);
+      await click(p, 400, 300);
+      await click(p, 500, 420);
+      await click(p, 500, 420);
+      await until(async () => !(await p.evaluate(() => (window as any).status_drawing)), 'the line to be finished');
+      expect(await colours()).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(255, 0, 0)']);
+      let doc = await json(p);
+      expect(doc.data).toHaveLength(1);
+      expect(doc.data[0]).toMatchObject({ type: 'Line', obj: 'undefined', 'layer-render': 0, options: {} });
+      expect(doc.data[0].gps).toHaveLength(3);
+      expect(Object.keys(doc)).toEqual(['center', 'tiles', 'layers', 'data']);
+      const line = await lastUid(p);
+
+      // the untyped look: 1 m of #3399ff at 0.9, a black end arrow, no badge
+      let scale = await mpp(p);
+      let look = await paths(p, line);
+      expect(look[0]).toMatchObject({ stroke: '#3399ff', opacity: '0.9', dash: null });
+      expect(look[0].width).toBeCloseTo(1 / scale, 6);
+      expect(look.filter((l) => l.stroke === '#000000')).toHaveLength(1);
+      expect(await p.evaluate((id) => (window as any).getUIDsLayer(id).smart._numCircle, line)).toBeNull();
+
+      // typed from the popup's list: a track with its options in option-set order and its look
+      await giveType(p, [300, 300], 'track');
+      doc = await json(p);
+      expect(doc.data[0].obj).toBe('track');
+      expect(Object.keys(doc.data[0].options)).toEqual(['line-color', 'line-dash1', 'text-value', 'num-value', 'num-dx', 'num-dy', 'direction-type', 'enterance-side']);
+      expect(doc.data[0].options['num-value']).toBe('1');
+      look = await paths(p, line);
+      expect(look[0]).toMatchObject({ stroke: '#0000ff', opacity: '1', dash: String(100 / scale) + ',' + String(1 / scale) });
+      expect(look[0].width).toBeCloseTo(4 / scale, 6);
+      expect(look.filter((l) => l.stroke === '#000000')).toHaveLength(2);
+      const badge = await p.evaluate((id) => {
+        const o = (window as any).getUIDsLayer(id).smart;
+        const ll = o._numCircle.getLatLng();
+        const c = (window as any).map.latLngToContainerPoint(ll);
+        return { c, radius: o._numCircle.getRadius(), colour: o._numCircle.options.color, text: o._numText._icon.textContent };
+      }, line);
+      expect(badge.colour).toBe('#0000ff');
+      expect(badge.text).toBe('1');
+      expect(badge.radius).toBeCloseTo(6 / scale, 6);
+      // beside the middle of the box (350, 360), on the right of travel from (200, 300) to (500, 420)
+      expect(badge.c.y).toBeGreaterThan(360);
+
+      // an area, drawn with the mouse and closed on its first point
+      await p.click('#cmd_new_area');
+      for (const [x, y] of [[600, 200], [800, 200], [800, 400], [600, 400], [600, 200]] as const) await click(p, x, y);
+      await until(async () => (await json(p)).data.length === 2, 'the area');
+      doc = await json(p);
+      expect(doc.data[1]).toMatchObject({ type: 'Area', obj: 'undefined', options: {} });
+      expect(doc.data[1].gps).toHaveLength(1);
+      expect(doc.data[1].gps[0]).toHaveLength(4);
+      const area = await lastUid(p);
+      await giveType(p, [700, 300], 'platform');
+      look = await paths(p, area);
+      expect(look[0]).toMatchObject({ stroke: '#7f7f7f', opacity: '1', fill: '#ff9999', fillOpacity: '0.5' });
+
+      // the Attribs tab: the selection and OK with a colour typed into its text field
+      await p.evaluate(() => (window as any).updateZ());
+      await click(p, 700, 260);
+      await p.keyboard.press('Escape');
+      expect(await p.locator('#attr_title').innerHTML()).toBe('Area <b>platform</b>');
+      const sel = await p.evaluate(() => {
+        const ta = document.getElementById('txt_json') as HTMLTextAreaElement;
+        return ta.value.slice(ta.selectionStart).split('\n')[0];
+      });
+      expect(sel.trimStart()).toBe('"type": "Area",');
+      await p.fill('#attr_ui [id="text-color"]', '#123456');
+      await p.fill('#attr_ui [id="text-value"]', 'A <b>&</b>');
+      await p.fill('#attr_layer', '1');
+      await p.click('#attr_ok');
+      doc = await json(p);
+      expect(doc.data[1]['layer-render']).toBe(1);
+      expect(doc.data[1].options['text-color']).toBe('#123456');
+      expect(doc.data[1].options['_text-color']).toBeUndefined();
+      expect(doc.data[1].options['text-value']).toBe('A <b>&</b>');
+      const label = await p.evaluate((id) => {
+        const icon = (window as any).getUIDsLayer(id).smart._text._icon as HTMLElement;
+        return { text: icon.textContent, markup: icon.querySelectorAll('b').length, colour: (icon.querySelector('.my-div-span') as HTMLElement).style.color };
+      }, area);
+      expect(label).toEqual({ text: 'A <b>&</b>', markup: 0, colour: 'rgb(18, 52, 86)' });
+      expect((await paths(p, area))[0].stroke).toBe('#123456');
+
+      // Down on the track: drawing order −0.5, below the platform on layer 1
+      await click(p, 300, 300);
+      await p.locator('.leaflet-popup-content').getByText('Down').click();
+      expect(await p.evaluate((id) => (window as any).getUIDsLayer(id).smart.getLayerZ(), line)).toBe(-0.5);
+      await popupGone(p);
+      await click(p, 300, 300);
+      expect(await p.locator('.leaflet-popup-content').innerText()).toContain('track [-0.5]');
+      await p.keyboard.press('Escape');
+      const order = await p.evaluate(([a, b]) => {
+        const pa = (window as any).getUIDsLayer(a).smart._line._path;
+        const pb = (window as any).getUIDsLayer(b).smart._polygon._path;
+        return pa.compareDocumentPosition(pb) & Node.DOCUMENT_POSITION_FOLLOWING ? 'line below' : 'line above';
+      }, [line, area]);
+      expect(order).toBe('line below');
+      doc = await json(p);
+      expect(doc.data.map((r: any) => r.type)).toEqual(['Line', 'Area']);
+
+      // reverse
+      const before = doc.data[0].gps;
+      await p.evaluate((id) => (window as any).b_reverse(id), line);
+      expect((await json(p)).data[0].gps).toEqual([...before].reverse());
+
+      // a hole drawn with the mouse, then cleared
+      await p.evaluate((id) => (window as any).b_hole(id), area);
+      for (const [x, y] of [[650, 250], [750, 250], [750, 350], [650, 250]] as const) await click(p, x, y);
+      await until(async () => (await json(p)).data[1].gps.length === 2, 'the hole');
+      expect(await p.evaluate(() => (window as any).status_hole)).toBe(false);
+      await p.evaluate((id) => (window as any).b_remove_holes(id), area);
+      expect((await json(p)).data[1].gps).toHaveLength(1);
+
+      // move the area by dragging it
+      const ring0 = (await json(p)).data[1].gps[0];
+      await p.evaluate((id) => (window as any).b_move(id), area);
+      await drag(p, [780, 380], [830, 430]);
+      await p.click('#cmd_finish');
+      const ring1 = (await json(p)).data[1].gps[0];
+      expect(ring1[0][0]).toBeGreaterThan(ring0[0][0]);
+      expect(ring1[0][1]).toBeLessThan(ring0[0][1]);
+      expect(ring1[0][0] - ring0[0][0]).toBeCloseTo(ring1[2][0] - ring0[2][0], 9);
+
+      // edit structure: drag the line's first vertex
+      const line0 = (await json(p)).data[0].gps;
+      await p.evaluate((id) => (window as any).b_edit(id), line);
+      const first = await p.evaluate((id) => {
+        const ll = (window as any).getUIDsLayer(id).smart.points()[0];
+        return (window as any).map.latLngToContainerPoint(ll);
+      }, line);
+      await drag(p, [first.x, first.y], [first.x - 40, first.y + 30]);
+      await p.click('#cmd_finish');
+      const line1 = (await json(p)).data[0].gps;
+      expect(line1[0]).not.toEqual(line0[0]);
+      expect(line1.slice(1)).toEqual(line0.slice(1));
+
+      // delete while editing, then undo and redo it with the keyboard
+      const withBoth = await jsonText(p);
+      await p.evaluate((id) => { (window as any).b_edit(id); (window as any).b_delete(id); }, line);
+      expect(await p.evaluate(() => (window as any).status_editing)).toBe(false);
+      doc = await json(p);
+      expect(doc.data.map((r: any) => r.obj)).toEqual(['platform']);
+      const withOne = await jsonText(p);
+      await p.locator('#map').focus();
+      await p.keyboard.press('Control+z');
+      expect(await jsonText(p)).toBe(withBoth);
+      await p.keyboard.press('Control+Shift+z');
+      expect(await jsonText(p)).toBe(withOne);
+      await p.keyboard.press('Control+z');
+      await p.keyboard.press('Control+z');
+      expect((await json(p)).data[0].gps).toEqual(line0);
+      await p.keyboard.press('Control+y');
+      await p.click('#cmd_redo');
+      expect(await jsonText(p)).toBe(withOne);
+
+      // snapping: a new line started a few pixels from the area's corner starts on it
+      const corner = await p.evaluate(() => {
+        const s = (window as any).editor_state;
+        const ll = s.objects[0].rings()[0][0];
+        return { ...(window as any).map.latLngToContainerPoint(ll), gps: [ll.lng, ll.lat] };
+      });
+      await p.click('#cmd_new_line');
+      await click(p, corner.x + 4, corner.y - 3);
+      await click(p, corner.x - 150, corner.y + 100);
+      await click(p, corner.x - 150, corner.y + 100);
+      await until(async () => (await json(p)).data.length === 2, 'the snapped line');
+      expect((await json(p)).data[1].gps[0]).toEqual(corner.gps);
+
+      // refusals: unknown identifiers and an unknown type
+      await p.evaluate(() => { for (const f of ['b_edit', 'b_move', 'b_updown', 'b_delete']) (window as any)[f](99999, 1); });
+      const areaNow = await p.evaluate(() => (window as any).editor_state.objects[0].getUID());
+      await p.evaluate((id) => (window as any).b_change2type(id, 'no-such-type'), areaNow);
+      expect(dialogs).toEqual(['error:layer not found', 'error:layer not found', 'error:layer not found', 'error:layer not found', 'error:style not found']);
+
+      // Clear, and its undo
+      const full = await jsonText(p);
+      await p.click('#tabbtn_list');
+      await p.click('#list_clear');
+      expect((await json(p)).data).toEqual([]);
+      await p.click('#cmd_undo');
+      expect(await jsonText(p)).toBe(full);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('shows the sample station over its own tiles offline, keeps its point, and sizes overlays in metres', async () => {
+    const { page: p, ctx, console: lines } = await openEditor(browser, host, 'demo');
+    try {
+      await until(() => p.evaluate(() => (window as any).editor_state.objects.length === 91), 'the sample station');
+      await until(() => p.evaluate(() => document.getElementById('side')!.dataset.basemap === 'archive:tiles_demo.zip'), 'the offline base map');
+      expect(await p.locator('.leaflet-control-attribution').innerText()).toContain('offline map from tiles_demo.zip');
+      await until(() => p.evaluate(() => document.querySelectorAll('.leaflet-tile-container img[src^="data:image/svg+xml"]').length > 0), 'archive tiles');
+
+      // the point is not lost: written back unchanged, after the objects loaded before it
+      const stored = JSON.parse(readStationArchive(readFileSync(resolve(import.meta.dirname, '../../stations_3d/jst_demo.zip')))!);
+      let doc = await json(p);
+      expect(doc.data).toEqual(stored.data);
+      expect(doc.data.map((r: any) => r.type)).toEqual(stored.data.map((r: any) => r.type));
+      expect(await p.locator('.leaflet-marker-pane').innerText()).toContain('Невский проспект - Гостиный двор');
+      // deleting the object before it leaves the point after the one before that
+      const lastObj = await lastUid(p);
+      await p.evaluate((id) => (window as any).b_delete(id), lastObj);
+      doc = await json(p);
+      expect(doc.data.at(-1)).toEqual(stored.data.at(-1));
+      expect(doc.data).toHaveLength(stored.data.length - 1);
+      await p.click('#cmd_undo');
+      expect((await json(p)).data).toEqual(stored.data);
+      await p.screenshot({ path: resolve(import.meta.dirname, '../../.tmp/editor-demo.png') });
+
+      // overlay sizes at two zoom levels, and panning alone changes nothing
+      const probe = () => p.evaluate(() => {
+        const w = window as any;
+        if (!w._probe) {
+          const c = w.map.getCenter();
+          const l = w.linereal([c, [c.lat + 0.001, c.lng + 0.001]], { corridor: 1 });
+          l._corridor = 2.5; l._dash1 = 0.6; l._dash2 = 0.4;
+          l.addTo(w.map); l._updateWeight(w.map);
+          const t = w.maptxt(c, { msg: 'a<b>c', fontsize: 6 }).addTo(w.map);
+          w._probe = { l, t };
+        }
+        const { l, t } = w._probe;
+        const span = t._icon.querySelector('.my-div-span') as HTMLElement;
+        return { scale: w.metersPerPixel(w.map), weight: l.options.weight, dash: l.options.dashArray, font: parseFloat(span.style.fontSize), text: span.textContent, tags: span.children.length };
+      });
+      await p.evaluate(() => (window as any).map.setView((window as any).map.getCenter(), 17, { animate: false }));
+      await p.waitForTimeout(100);
+      const a = await probe();
+      expect(a.weight).toBeCloseTo(5 / a.scale, 9);
+      expect(a.dash).toBe(String(1.2 / a.scale) + ',' + String(0.8 / a.scale));
+      expect(a.font).toBeCloseTo(12 / a.scale, 3);
+      expect(a).toMatchObject({ text: 'a<b>c', tags: 0 });
+      await p.evaluate(() => (window as any).map.setZoom((window as any).map.getZoom() + 1, { animate: false }));
+      await p.waitForTimeout(100);
+      const b = await probe();
+      expect(b.weight / a.weight).toBeCloseTo(2, 6);
+      expect(b.font / a.font).toBeCloseTo(2, 3);
+      await p.evaluate(() => (window as any).map.panBy([120, 80], { animate: false }));
+      await p.waitForTimeout(100);
+      expect((await probe()).weight).toBe(b.weight);
+
+      // arrow heads: a path heading right, opening 90 degrees, barbs behind the tip; turned by 90 both barbs are above it, so it points down
+      const barbs = await p.evaluate(() => {
+        const w = window as any;
+        const m = w.map;
+        const tipLL = m.getCenter();
+        const tip = m.project(tipLL);
+        const shape = (rot: number) => w.arrowHead2({ pixelSize: 10, headAngle: 90, angleRotate: rot }).buildSymbol({ latLng: tipLL, heading: 90 }, [], m, 0, 1)
+          .getLatLngs().map((ll: any) => { const q = m.project(ll); return [q.x - tip.x, q.y - tip.y]; });
+        return { straight: shape(0), turned: shape(90) };
+      });
+      const s2 = 10 / Math.SQRT2;
+      for (const [got, want] of [[barbs.straight[0], [-s2, s2]], [barbs.straight[1], [0, 0]], [barbs.straight[2], [-s2, -s2]], [barbs.turned[0], [-s2, -s2]], [barbs.turned[2], [s2, -s2]]] as const) {
+        expect(got[0]).toBeCloseTo(want[0], 3);
+        expect(got[1]).toBeCloseTo(want[1], 3);
+      }
+      expect(lines.filter((l) => l.startsWith('err:') && !l.includes('base map'))).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

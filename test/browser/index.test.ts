@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startTestHost } from './harness.ts';
+import type { RunningHost } from '../../host/app.ts';
+import { writeStationArchive, DEFAULT_STATION_TEXT } from '../../libs_my/station.ts';
+import { fillStationList } from '../../host/pages/stations.ts';
+
+const MARKUP = '<img src=x onerror="window.pwned=1">';
+
+describe('station list', () => {
+  let root: string;
+  let host: RunningHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'list-'));
+    await mkdir(join(root, 'stations_3d'));
+    const zip = writeStationArchive(JSON.parse(DEFAULT_STATION_TEXT));
+    for (const name of ['jst_demo.zip', `jst_${MARKUP}.zip`, 'jst_a"b.zip', 'jst_012.zip', 'jst_012.zip.bak', 'notes.txt']) {
+      await writeFile(join(root, 'stations_3d', name), zip);
+    }
+    host = await startTestHost({ dataRoot: root });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('writes "</script>" and quotes in a code as string data', () => {
+    const html = '<script>var s = ["new_empty"<?stations?>];</script>';
+    const filled = fillStationList(html, ['</script><b>x</b>', 'q"\\']);
+    expect(filled.match(/<\/script>/g)).toHaveLength(1);
+    expect(new Function(filled.replace(/^<script>/, '').replace(/<\/script>$/, '') + '; return s;')()).toEqual(['new_empty', '</script><b>x</b>', 'q"\\']);
+  });
+
+  it('lists the archives as text, stores a typed code in lower case and opens the editor', async () => {
+    const context = await browser.newContext({ viewport: { width: 900, height: 640 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(host.url);
+    expect(await page.title()).toBe('Список станций метро');
+    const codes = await page.$$eval('#stations tr.station b', (bs) => bs.map((b) => b.textContent));
+    expect(codes).toEqual(['012', MARKUP, 'a"b', 'demo']);
+    expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
+    expect(await page.$$('#stations img')).toHaveLength(0);
+    expect(await page.locator('#stations tr').first().locator('textarea#new_station').count()).toBe(1);
+
+    // the selection carries the links to the other screens
+    expect(await page.textContent('#selected_station')).toBe('demo');
+    await page.click('#stations tr.station >> nth=2');
+    expect(await page.textContent('#selected_station')).toBe('a"b');
+    expect(await page.getAttribute('#link_viewer2d', 'href')).toBe('viewer2d.html?id=a%22b');
+    expect(await page.getAttribute('#link_loader3d', 'href')).toBe('loader3d.html?station=a%22b&size=256');
+    for (const id of ['#link_loader3d', '#link_debug3d']) {
+      expect(await page.$eval(id, (a) => a.parentElement!.textContent)).toMatch(/console/);
+    }
+    await page.click('#stations tr.station >> nth=3');
+    await page.screenshot({ path: join(process.cwd(), '.tmp', 'station-list.png') });
+
+    // " D13 " typed into the new row: the setting is "d13" and the editor opens in a new tab
+    await page.fill('#new_station', ' D13 ');
+    const [tab] = await Promise.all([context.waitForEvent('page'), page.click('#stations tr >> nth=0 >> text=Edit 2d')]);
+    await tab.waitForLoadState('domcontentloaded');
+    expect(new URL(tab.url()).pathname).toBe('/editor.html');
+    expect(await page.evaluate(() => (window as any).current_station)).toBe('d13');
+    expect((await context.cookies()).find((c) => c.name === 'current_station')?.value).toBe('d13');
+
+    // "Edit 2d" of a listed station stores its code as it stands
+    const [tab2] = await Promise.all([context.waitForEvent('page'), page.click('#stations tr.station >> nth=0 >> text=Edit 2d')]);
+    await tab2.waitForLoadState('domcontentloaded');
+    expect(await page.evaluate(() => (window as any).current_station)).toBe('012');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
