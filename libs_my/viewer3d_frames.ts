@@ -66,7 +66,8 @@ export function createFrameScheduler(
     counters.frameCount += 1;
     if (!rateTimer) {
       rateTimer = true;
-      counters.frameCount = 1;
+      // the frame that opens a period marks its start; the rate counts the frames after it
+      counters.frameCount = 0;
       counters.lastTime = now;
       host.setTimer(tickRate, RATE_PERIOD_MS);
     }
