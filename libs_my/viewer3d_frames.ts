@@ -26,6 +26,8 @@ export interface FrameScheduler {
 
 /** How often the frame-rate display is brought up to date while frames are being drawn. */
 export const RATE_PERIOD_MS = 1000;
+/** The longest time one animation step may cover, so that a stalled page does not jump. */
+export const MAX_STEP_MS = 250;
 
 /**
  * draw(ms since the last drawn frame, or 0 for the first) returns true to keep drawing (an
@@ -59,8 +61,8 @@ export function createFrameScheduler(
   function frame(): void {
     pending = false;
     const now = host.now();
-    // a pause in drawing is not an animation step
-    const dt = lastFrame === null || now - lastFrame > 250 ? 0 : now - lastFrame;
+    // only frames drawn one after another make an animation step; a slow one counts at most MAX_STEP_MS
+    const dt = lastFrame === null ? 0 : Math.min(Math.max(0, now - lastFrame), MAX_STEP_MS);
     lastFrame = now;
     drawn += 1;
     counters.frameCount += 1;
@@ -76,6 +78,7 @@ export function createFrameScheduler(
       again = draw(dt);
     } finally {
       if (again) invalidate();
+      else lastFrame = null; // the next frame, whenever it comes, starts afresh
     }
   }
 

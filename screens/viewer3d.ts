@@ -724,8 +724,8 @@ Object.assign(window, {
   flatten: glu.flatten,
   ensure4x4: glu.ensure4x4,
   make3x3: glu.make3x3,
-  /** Frames drawn since start-up; a test reads it to see that an idle view draws nothing. */
-  viewer3d_frames_drawn: () => frames.drawn,
+  /** Frames drawn since start-up, and whether one is asked for: how a host sees the view is idle. */
+  viewer3d_frames: () => ({ drawn: frames.drawn, pending: frames.pending }),
 });
 
 if (document.readyState === 'complete') void onLoadF();

@@ -7,7 +7,7 @@ import { readStation, readStationArchive, type StationDocument } from '../libs_m
 import {
   blockTiles, buildLevelMeshes, buildStationScene, documentLevels, levelLook, levelRuns,
 } from '../libs_my/viewer3d_scene.ts';
-import { createFrameScheduler, RATE_PERIOD_MS, type FrameCounters } from '../libs_my/viewer3d_frames.ts';
+import { createFrameScheduler, MAX_STEP_MS, RATE_PERIOD_MS, type FrameCounters } from '../libs_my/viewer3d_frames.ts';
 import { smallStation } from './helpers/small-station.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -102,7 +102,7 @@ describe('tiles of the block', () => {
 });
 
 describe('drawing on demand', () => {
-  function rig(keepDrawing: () => boolean) {
+  function rig(keepDrawing: (dt: number) => boolean) {
     const frames: Array<(t: number) => void> = [];
     const timers: Array<{ at: number; cb: () => void }> = [];
     let clock = 0;
@@ -111,7 +111,7 @@ describe('drawing on demand', () => {
     const s = createFrameScheduler(
       { requestFrame: (cb) => frames.push(cb), now: () => clock, setTimer: (cb, ms) => timers.push({ at: clock + ms, cb }) },
       counters,
-      () => keepDrawing(),
+      (dt) => keepDrawing(dt),
       (fps) => rates.push(fps),
     );
     const step = (ms: number) => {
@@ -145,5 +145,23 @@ describe('drawing on demand', () => {
     expect(r.rates[0]).toBeCloseTo(20, 6); // 20 frames in the first period
     expect(r.rates.at(-1)).toBe(0);
     expect(r.counters.timer_repeats).toBe(r.rates.length);
+  });
+
+  it('animation steps follow the time between frames, slow ones capped; a frame after a pause steps nothing', () => {
+    const steps: number[] = [];
+    let animate = 4;
+    const r = rig((dt) => {
+      steps.push(dt);
+      return --animate > 0;
+    });
+    r.s.invalidate();
+    r.step(30);
+    r.step(40);
+    r.step(900); // a stalled page
+    r.step(20);
+    r.step(5000); // idle
+    r.s.invalidate();
+    r.step(16);
+    expect(steps).toEqual([0, 40, MAX_STEP_MS, 20, 0]);
   });
 });

@@ -90,12 +90,14 @@ describe('3D station viewer', () => {
     await page.waitForFunction(() => /tiles 16 of 16/.test(document.getElementById('data_output')!.textContent!), null, { timeout: 60_000 });
   }
 
-  /** Waits until the page has stopped drawing: no draw call for a while. */
+  const frameState = (page: Page) => page.evaluate(() => (window as any).viewer3d_frames() as { drawn: number; pending: boolean });
+
+  /** Waits until the page has stopped drawing: no frame asked for and no draw call for a while. */
   async function untilIdle(page: Page): Promise<void> {
     let last = -1;
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 150; i++) {
       const now = await draws(page);
-      if (now === last) return;
+      if (now === last && !(await frameState(page)).pending) return;
       last = now;
       await page.waitForTimeout(400);
     }
@@ -155,16 +157,15 @@ describe('3D station viewer', () => {
     it('turns by itself until pressed; after that, left alone, it issues no draw calls at all', async () => {
       const p = o.page;
       const y0 = await win<number>(p, 'rot_y');
-      await p.waitForTimeout(600);
-      expect(await win<number>(p, 'rot_y')).toBeGreaterThan(y0);
+      await expect.poll(() => win<number>(p, 'rot_y'), { timeout: 20_000 }).toBeGreaterThan(y0);
       await press(p);
       expect(await win<boolean>(p, 'auto_rotate')).toBe(false);
       await untilIdle(p);
       const before = await draws(p);
-      const frames = await p.evaluate(() => (window as any).viewer3d_frames_drawn());
+      const frames = (await frameState(p)).drawn;
       await p.waitForTimeout(3000);
       expect(await draws(p)).toBe(before);
-      expect(await p.evaluate(() => (window as any).viewer3d_frames_drawn())).toBe(frames);
+      expect(await frameState(p)).toEqual({ drawn: frames, pending: false });
       expect(await p.locator('#div_fps').textContent()).toBe('FPS: 0.0');
       // one wheel turn draws again, and then it is quiet once more
       await p.mouse.wheel(0, 100);
