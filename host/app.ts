@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { contentTypeOf, resolveInside, safeSegments } from './static.ts';
 import { BadPageRequest, pageFillers } from './pages/index.ts';
 import { routeHandlers } from './routes/index.ts';
+import { sharedText } from './files.ts';
 
 export const DATA_FOLDERS = ['stations_3d', 'data_svg', 'data_map'];
 
@@ -35,6 +36,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const distDir = resolve(options.distDir ?? join(REPO_ROOT, 'dist'));
   const dataRoot = resolve(options.dataRoot ?? REPO_ROOT);
   const server = createServer((req, res) => {
+    // every answer, refusals and data files alike, is to be taken as the type it says it is
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     handle(req, res, distDir, dataRoot, options.saveLimit).catch((err) => {
       console.error('host: request failed:', err instanceof Error ? err.message : err);
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
@@ -80,7 +83,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, distDir: string
   if (page) {
     let filled: string;
     try {
-      filled = page(await readFile(file, 'utf8'), url.searchParams, { dataRoot, distDir });
+      filled = await page(await sharedText(file), url.searchParams, { dataRoot, distDir });
     } catch (e) {
       if (!(e instanceof BadPageRequest)) throw e;
       send(res, 400, 'text/plain; charset=utf-8', e.message);

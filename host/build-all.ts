@@ -10,8 +10,8 @@ import { writeFileAtomic } from './files.ts';
 import { buildBlockArchives, type Block } from './tile-build.ts';
 
 export interface AllStationsOptions {
-  /** The extract's reading (see osmFileReader), called once. */
-  read: () => unknown | Promise<unknown>;
+  /** The extract's reading (see osmFileReader), called once with the blocks to be built. */
+  read: (blocks: Block[]) => unknown | Promise<unknown>;
   /** Station codes to build; all station archives of `stationsDir` when absent. */
   stations?: string[];
   stationsDir: string;
@@ -80,7 +80,7 @@ export async function buildAllStations(options: AllStationsOptions, log: (line: 
   log(`building ${jobs.length} station(s), ${jobs.reduce((n, j) => n + tilesOf(j.block), 0)} tiles`);
   if (jobs.length > 0) {
     let done = 0;
-    await buildBlockArchives(options.read, jobs.map((j) => ({ block: j.block, relief: options.relief ?? [] })), {
+    await buildBlockArchives(() => options.read(jobs.map((j) => j.block)), jobs.map((j) => ({ block: j.block, relief: options.relief ?? [] })), {
       threads: options.threads,
       onBlock(i, archive) {
         const { station, block } = jobs[i];

@@ -94,7 +94,7 @@ function parseManyArgs(o: Record<string, string | true>, text: (name: string) =>
 /** --all / --stations: builds every station's archive; answers whether all were built. */
 export async function buildStations(args: BuildTilesArgs, log: (line: string) => void = console.log): Promise<boolean> {
   const result = await buildAllStations({
-    read: osmFileReader(args.osm!),
+    read: (blocks) => osmFileReader(args.osm!, blocks)(),
     stations: args.stations,
     stationsDir: resolve(args.stationsDir ?? join(REPO_ROOT, 'stations_3d')),
     outDir: resolve(args.out ?? join(REPO_ROOT, 'data_map')),
@@ -183,7 +183,7 @@ export async function buildTiles(args: BuildTilesArgs, log: (line: string) => vo
   const relief = args.relief ? readRelief(args.relief) : [];
   let read: () => unknown;
   if (args.osm) {
-    read = osmFileReader(args.osm);
+    read = osmFileReader(args.osm, [[x, w, y, h]]);
   } else {
     const text = await fetchOverpass(args.overpass!, x, y, w, h);
     refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);

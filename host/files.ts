@@ -1,5 +1,7 @@
-// Writing the tools' output files so that a failed run leaves the old file untouched.
+// Writing the tools' output files so that a failed run leaves the old file untouched, and
+// reading the files that the host's requests share.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Writes `data` to a temporary file beside `target`, then renames it into place. */
@@ -14,3 +16,33 @@ export function writeFileAtomic(target: string, data: Uint8Array | string): void
     throw e;
   }
 }
+
+/**
+ * A reader of files that many requests share (the font, page templates, station archives):
+ * each file is read once, asynchronously, and again only when its size or time changes; what
+ * `decode` makes of its bytes is kept with it. Requests that arrive while a read is under way
+ * wait for that read instead of starting their own. A file that cannot be read rejects, and
+ * nothing is kept of it.
+ */
+export function sharedFiles<T>(decode: (bytes: Buffer) => T): (path: string) => Promise<T> {
+  const kept = new Map<string, { version: string; value: Promise<T> }>();
+  return async (path: string) => {
+    const info = await stat(path).catch((e) => {
+      kept.delete(path);
+      throw e;
+    });
+    if (!info.isFile()) throw new Error(`${path} is not a file`);
+    const version = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    const entry = kept.get(path);
+    if (entry && entry.version === version) return entry.value;
+    const value = readFile(path).then(decode);
+    kept.set(path, { version, value });
+    value.catch(() => {
+      if (kept.get(path)?.value === value) kept.delete(path);
+    });
+    return value;
+  };
+}
+
+/** Shared text files, read as UTF-8. */
+export const sharedText = sharedFiles((bytes) => bytes.toString('utf8'));

@@ -1,8 +1,16 @@
 // An OSM extract on disk, XML or PBF (told apart by its content), read into the element list
 // that tile production converts.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { parseOSMXMLNode } from './osm-node.ts';
 import { isPBFFile, readPBFElements } from './osm-pbf.ts';
+import { NotFilterable, readFiltered } from './osm-filter.ts';
+import type { Block } from './tile-build.ts';
+
+/**
+ * From this size on an extract is read for the blocks asked for only (what reaches them), not
+ * whole: below it the whole reading is faster and its memory no concern.
+ */
+export const LARGE_EXTRACT_BYTES = 48 * 2 ** 20;
 
 // An interpreter that runs out of time or memory still answers 200, with what it had found so
 // far and a remark; such a partial answer (fetched now or saved earlier) must not become an archive.
@@ -13,13 +21,21 @@ export function refuseOverpassError(text: string, source: string): void {
 
 /**
  * The reading of the extract `file`, to be called when the data is wanted: answers the parsed
- * data, or throws (a missing file, text that is not OSM XML, an unfinished Overpass answer, a
+ * data (of a large file, what reaches `blocks` only), or throws (a missing file, text that is not OSM XML, an unfinished Overpass answer, a
  * PBF file that cannot be read) before anything is built from it.
  */
-export function osmFileReader(file: string): () => Promise<unknown> {
+export function osmFileReader(file: string, blocks?: Block[], largeFrom = LARGE_EXTRACT_BYTES): () => Promise<unknown> {
   return async () => {
     if (!existsSync(file)) throw new Error(`OSM file ${file} does not exist`);
-    if (isPBFFile(file)) return readPBFElements(file);
+    const pbf = isPBFFile(file);
+    if (blocks && blocks.length > 0 && statSync(file).size >= largeFrom) {
+      try {
+        return await readFiltered(file, pbf, blocks);
+      } catch (e) {
+        if (!(e instanceof NotFilterable)) throw e;
+      }
+    }
+    if (pbf) return readPBFElements(file);
     const text = readFileSync(file, 'utf8');
     refuseOverpassError(text, `OSM file ${file}`);
     return parseOSMXMLNode(text);

@@ -301,8 +301,8 @@ export class M_Area extends M_Object {
     this._redraw();
   }
 
-  _makePolygon(rings: L.LatLngExpression[][] | L.LatLng[][]): L.Polygon {
-    const p = L.polygon(rings as L.LatLngExpression[][], { transform: true, draggable: true } as any);
+  _makePolygon(rings: L.LatLngExpression[][] | L.LatLng[][], options: L.PolylineOptions = {}): L.Polygon {
+    const p = L.polygon(rings as L.LatLngExpression[][], { ...options, transform: true, draggable: true } as any);
     (p as any).dragging?.disable();
     p.on('edit', () => { this._redraw(); this.changed(); });
     p.on('dragend', () => { this._redraw(); this.changed(); });
@@ -351,8 +351,7 @@ export class M_Area extends M_Object {
     if (p.editing?.enabled()) p.editing.disable();
     p.transform?.disable();
     // the transform handles leave their matrix behind; a fresh polygon starts clean
-    const fresh = this._makePolygon(this.rings().map((r) => r.map(cloneLatLng)));
-    fresh.options = { ...p.options, draggable: true };
+    const fresh = this._makePolygon(this.rings().map((r) => r.map(cloneLatLng)), { ...p.options });
     fresh.on('drag', () => this._redraw());
     this._group.removeLayer(p);
     this._polygon = fresh;

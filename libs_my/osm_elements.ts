@@ -7,6 +7,7 @@
 // placeholders and their marks come out as that path makes them, and its element-list path then
 // only passes them on. The features, and so the tiles, are the same.
 import { parseOSMXML, stripBOM, type XMLParserLike } from './osm_geojson.ts';
+import { MAX_LATITUDE } from './limits.ts';
 
 /** What a streaming XML parser is asked to do. */
 export interface SAXParserLike {
@@ -28,6 +29,38 @@ export interface OSMElements {
 }
 
 type Attr = string | null;
+
+const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/**
+ * Whether a coordinate as OpenStreetMap data give it (attribute text, or a number) is a plain
+ * decimal number within ±`max`. An empty text would read as 0 and "NaN" or "Infinity" as no
+ * place at all, so only decimal digits count.
+ */
+export function isCoordinate(v: unknown, max: number): boolean {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v) ? Number(v) : NaN;
+  return Math.abs(n) <= max;
+}
+
+/** Whether a node's latitude and longitude place it on the map (the Web Mercator range). */
+export function isNodeOnMap(lat: unknown, lon: unknown): boolean {
+  return isCoordinate(lat, MAX_LATITUDE) && isCoordinate(lon, 180);
+}
+
+/**
+ * The element list without its nodes whose position is missing, not a number or off the map,
+ * and how many went. Ways and relations keep their references to them and lose those nodes
+ * as they lose a node that lies outside the extract. The list itself is left as it was.
+ */
+export function dropNodesOffMap(elements: any[]): { elements: any[]; dropped: number } {
+  let dropped = 0;
+  const kept = elements.filter((e) => {
+    if (!e || e.type !== 'node' || isNodeOnMap(e.lat, e.lon)) return true;
+    dropped++;
+    return false;
+  });
+  return { elements: dropped > 0 ? kept : elements, dropped };
+}
 
 interface OpenWay {
   obj: any;

@@ -1,6 +1,8 @@
 // OpenStreetMap XML document to GeoJSON features, through osmtogeojson configured with this
 // system's own area rule table and list of tags of no interest.
 import osmtogeojson from 'osmtogeojson';
+import { dropNodesOffMap, isNodeOnMap } from './osm_elements.ts';
+import { alertError } from './tools.ts';
 
 export type Tags = Record<string, string>;
 
@@ -70,7 +72,19 @@ function withOwnTags(data: { elements: any[] }): { elements: any[] } {
  * parseOSMXMLStreaming, into a GeoJSON feature collection (full properties).
  */
 export function osmToGeoJSON(doc: unknown): { type: 'FeatureCollection'; features: any[] } {
-  const input = doc && Array.isArray((doc as any).elements) ? withOwnTags(doc as { elements: any[] }) : doc;
+  let input: unknown;
+  let dropped: number;
+  if (doc && Array.isArray((doc as any).elements)) {
+    const list = dropNodesOffMap((doc as { elements: any[] }).elements);
+    dropped = list.dropped;
+    input = withOwnTags(list);
+  } else {
+    dropped = dropNodesOffMapDOM(doc);
+    input = doc;
+  }
+  // a node at a pole or past it has no place in Web Mercator, and off the map it sends the
+  // clipper and the label search after points without end
+  if (dropped > 0) alertError(new Error(`${dropped} node${dropped > 1 ? 's' : ''} without a position on the map (missing, not a number or out of range) left out`), 'osmToGeoJSON');
   const collection = osmtogeojson(input, {
     flatProperties: false,
     uninterestingTags: uninteresting,
@@ -107,6 +121,26 @@ function keepClosedRings(feature: any): boolean {
     g.coordinates = kept;
   }
   return true;
+}
+
+/**
+ * dropNodesOffMap for a parsed XML document: removes the <node> elements, and the <nd> and
+ * <member> elements carrying a position, whose position is missing, not a number or off the
+ * map. Answers how many went.
+ */
+function dropNodesOffMapDOM(doc: any): number {
+  if (!doc || typeof doc.getElementsByTagName !== 'function') return 0;
+  const bad: any[] = [];
+  for (const name of ['node', 'nd', 'member']) {
+    const list = doc.getElementsByTagName(name);
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      const positioned = name === 'node' || e.hasAttribute?.('lat') || e.hasAttribute?.('lon');
+      if (positioned && !isNodeOnMap(e.getAttribute('lat'), e.getAttribute('lon'))) bad.push(e);
+    }
+  }
+  for (const e of bad) e.parentNode?.removeChild(e);
+  return bad.length;
 }
 
 /** Drops a leading byte-order mark, which some XML parsers refuse. */

@@ -1,7 +1,7 @@
 // OpenStreetMap data for an area around a tile, turned into the tile document of that tile:
 // features are classified, projected into tile units, clipped, labelled and sorted into draw
 // order here, once, so that readers only draw.
-import ClipperLib from 'clipper-lib';
+import ClipperLib from './clipper.ts';
 import polylabel from 'polylabel';
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, clipPath } from './tools.ts';
 import { getAreaStyle, getLineStyle, getTileIcon, type AreaStyle, type IconTriple, type LineStyle } from './tile_styles.ts';

@@ -1,6 +1,6 @@
 // Small free functions shared by every part of the system: geo and tile arithmetic,
 // plane geometry, colours, value tests, SVG text helpers, clipping, run-time services.
-import ClipperLib from 'clipper-lib';
+import ClipperLib from './clipper.ts';
 
 export interface TileXY { x: number; y: number }
 export interface PlanePoint { x: number; y: number }

@@ -76,12 +76,11 @@ describe('build-tiles --all and --stations', () => {
 
   it('reads the extract once, and refuses a block over the limit while building the others', async () => {
     let reads = 0;
-    const read = osmFileReader(XML);
     const lines: string[] = [];
     const result = await buildAllStations({
-      read: () => {
+      read: (blocks) => {
         reads++;
-        return read();
+        return osmFileReader(XML, blocks)();
       },
       stations: ['demo', 'east', 'west', 'missing'],
       stationsDir: stations,

@@ -24,5 +24,22 @@ export function isStationCode(code: string | null): code is string {
   return typeof code === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(code);
 }
 
+/** Characters of a refused value quoted back in a refusal. */
+export const QUOTED_LENGTH = 64;
+
+/**
+ * A refused value as a refusal quotes it: shortened to QUOTED_LENGTH characters (then "…"), in
+ * double quotes with quotes, backslashes, controls, markup characters and everything past
+ * ASCII escaped, so that no reader of the answer mistakes it for anything but text.
+ */
+export function quoteRefused(value: unknown): string {
+  const text = String(value);
+  const chars = Array.from(text.slice(0, QUOTED_LENGTH * 2));
+  const cut = chars.length > QUOTED_LENGTH || text.length > QUOTED_LENGTH * 2;
+  const shown = chars.slice(0, QUOTED_LENGTH).join('');
+  const quoted = JSON.stringify(shown).replace(/[^\x20-\x7e]|[<>&'`]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return cut ? quoted.slice(0, -1) + '\u2026"' : quoted;
+}
+
 /** A filler's refusal of a bad request: served as 400 with its message. */
 export class BadPageRequest extends Error {}

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readStationArchive, stationArchiveName } from '../../libs_my/station.ts';
-import { BadPageRequest, fillFields, isStationCode, jsStringContent } from './fill.ts';
+import { BadPageRequest, fillFields, isStationCode, jsStringContent, quoteRefused } from './fill.ts';
+import { sharedFiles, sharedText } from '../files.ts';
 import type { PageContext } from './index.ts';
 
 export const DEFAULT_TILE_PICTURE_SIZE = 256;
@@ -16,6 +17,14 @@ export interface LoaderValues {
   fontJson: string;
 }
 
+// The font is the same 575 KB text on every request; its escaped form is made once per text.
+let escapedFont: { text: string; escaped: string } | null = null;
+
+function fontField(text: string): string {
+  if (escapedFont?.text !== text) escapedFont = { text, escaped: jsStringContent(text) };
+  return escapedFont.escaped;
+}
+
 export function fillLoader3d(html: string, v: LoaderValues): string {
   if (!Number.isInteger(v.size) || v.size <= 0) throw new Error(`bad picture size ${v.size}`);
   return fillFields(html, {
@@ -23,7 +32,7 @@ export function fillLoader3d(html: string, v: LoaderValues): string {
     SIZE: String(v.size),
     PATH_MAP: jsStringContent(v.pathMap),
     STATION_JSON: jsStringContent(v.stationJson),
-    FONT_JSON: jsStringContent(v.fontJson),
+    FONT_JSON: fontField(v.fontJson),
   });
 }
 
@@ -36,17 +45,24 @@ export function stationJsonOf(dataRoot: string, code: string): string | null {
   }
 }
 
-export function loader3dFromQuery(html: string, query: URLSearchParams, ctx: PageContext): string {
+const sharedStationText = sharedFiles((bytes) => readStationArchive(bytes));
+
+/** stationJsonOf without blocking: the archive read once and again when it changes. */
+export function stationJsonShared(dataRoot: string, code: string): Promise<string | null> {
+  return sharedStationText(join(dataRoot, 'stations_3d', stationArchiveName(code))).catch(() => null);
+}
+
+export async function loader3dFromQuery(html: string, query: URLSearchParams, ctx: PageContext): Promise<string> {
   const code = query.get('station') ?? query.get('id') ?? 'demo';
-  if (!isStationCode(code)) throw new BadPageRequest(`bad station code "${code}"`);
+  if (!isStationCode(code)) throw new BadPageRequest(`bad station code ${quoteRefused(code)}`);
   const sizeText = query.get('size');
   const size = sizeText === null ? DEFAULT_TILE_PICTURE_SIZE : Number(sizeText);
-  if (!Number.isInteger(size) || size <= 0 || size > 4096) throw new BadPageRequest(`bad picture size "${sizeText}"`);
+  if (!Number.isInteger(size) || size <= 0 || size > 4096) throw new BadPageRequest(`bad picture size ${quoteRefused(sizeText)}`);
   return fillLoader3d(html, {
     stationId: code,
     size,
     pathMap: 'data_map/',
-    stationJson: stationJsonOf(ctx.dataRoot, code) ?? '',
-    fontJson: readFileSync(join(ctx.distDir, 'font.json'), 'utf8'),
+    stationJson: (await stationJsonShared(ctx.dataRoot, code)) ?? '',
+    fontJson: await sharedText(join(ctx.distDir, 'font.json')),
   });
 }

@@ -1,7 +1,7 @@
 // Fills the 2D viewer's template for /viewer2d.html?id=CODE[&detail=..][&path_svg=..]
 // [&path_map=..][&shadow=true|false][&tile_server=URL]: every text goes in as the contents of
 // a double-quoted script string, the shadow flag as a bare literal the page cannot misread.
-import { BadPageRequest, fillFields, jsStringContent } from './fill.ts';
+import { BadPageRequest, fillFields, jsStringContent, quoteRefused } from './fill.ts';
 import type { PageContext } from './index.ts';
 
 export const DEFAULT_RASTER_TILE_SERVER = 'https://tile.openstreetmap.org';
@@ -31,15 +31,15 @@ function httpAddress(text: string): string {
   try {
     u = new URL(text);
   } catch {
-    throw new BadPageRequest(`bad tile server address "${text}"`);
+    throw new BadPageRequest(`bad tile server address ${quoteRefused(text)}`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new BadPageRequest(`tile server must be http or https: "${text}"`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new BadPageRequest(`tile server must be http or https: ${quoteRefused(text)}`);
   return text;
 }
 
 export function viewer2dFromQuery(html: string, query: URLSearchParams, _ctx: PageContext): string {
   const shadow = query.get('shadow') ?? 'false';
-  if (shadow !== 'true' && shadow !== 'false') throw new BadPageRequest(`shadow must be true or false, not "${shadow}"`);
+  if (shadow !== 'true' && shadow !== 'false') throw new BadPageRequest(`shadow must be true or false, not ${quoteRefused(shadow)}`);
   return fillViewer2d(html, {
     id: query.get('id') ?? query.get('station') ?? 'demo',
     detail: query.get('detail') ?? 'true',

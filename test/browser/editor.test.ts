@@ -107,7 +107,7 @@ describe('editor', () => {
   });
 
   it('draws, types, edits, moves, re-layers, deletes and undoes objects with the mouse, the JSON code text following each step', async () => {
-    const { page: p, ctx, dialogs } = await openEditor(browser, host, 'nostation');
+    const { page: p, ctx, dialogs, console: lines } = await openEditor(browser, host, 'nostation');
     try {
       await p.evaluate(() => (window as any).map.setView([55.754861, 37.617188], 17, { animate: false }));
       await p.waitForTimeout(100);
@@ -239,6 +239,33 @@ describe('editor', () => {
       expect(ring1[0][0]).toBeGreaterThan(ring0[0][0]);
       expect(ring1[0][1]).toBeLessThan(ring0[0][1]);
       expect(ring1[0][0] - ring0[0][0]).toBeCloseTo(ring1[2][0] - ring0[2][0], 9);
+      expect(await p.evaluate((id) => (window as any).getUIDsLayer(id).smart._polygon._path.getAttribute('d'), area)).toMatch(/^M\d+ \d+L/);
+
+      // transform: turn the area by its rotation handle; side lengths stay, the shape is still drawn and clickable
+      await p.evaluate((id) => (window as any).b_transform(id), area);
+      const handle = await p.evaluate((id) => {
+        const t = (window as any).getUIDsLayer(id).smart._polygon.transform;
+        return (window as any).map.latLngToContainerPoint(t._rotationMarker.getLatLng());
+      }, area);
+      await drag(p, [handle.x, handle.y], [handle.x + 90, handle.y + 30]);
+      await p.click('#cmd_finish');
+      const ring2 = (await json(p)).data[1].gps[0];
+      const side = (r: number[][], i: number) => Math.hypot(r[i][0] - r[(i + 1) % 4][0], (r[i][1] - r[(i + 1) % 4][1]) / Math.cos((55.75 * Math.PI) / 180));
+      expect(ring2[0][0]).not.toBeCloseTo(ring1[0][0], 6);
+      for (let i = 0; i < 4; i++) expect(side(ring2, i) / side(ring1, i)).toBeCloseTo(1, 2);
+      const drawn = await p.evaluate((id) => (window as any).getUIDsLayer(id).smart._polygon._path.getAttribute('d'), area);
+      expect(drawn).toMatch(/^M\d+ \d+L/);
+      await popupGone(p);
+
+      // the object list: a click selects, opens the popup and tells the host
+      await p.click('#tabbtn_list');
+      await p.locator('#obj_list .obj-line').nth(1).click();
+      expect(lines.at(-1)).toBe('open_popup_emulate ' + area);
+      expect(await p.locator('.leaflet-popup-content').innerText()).toContain('Area : platform [1]');
+      expect(await p.locator('#obj_list').innerText()).toBe('Line track [-1]\nArea platform [1]');
+      await p.click('#tabbtn_attribs');
+      await p.click('.leaflet-popup-close-button');
+      await popupGone(p);
 
       // edit structure: drag the line's first vertex
       const line0 = (await json(p)).data[0].gps;
@@ -374,6 +401,100 @@ describe('editor', () => {
         expect(got[1]).toBeCloseTo(want[1], 3);
       }
       expect(lines.filter((l) => l.startsWith('err:') && !l.includes('base map'))).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+// The looks of every type with its default options, as the catalogue gives them.
+const LINE_LOOKS: Array<[string, string, number, number, [number, number] | null, number | null, number | null, [string, string] | null]> = [
+  // type, colour, opacity, width (m), dash/gap (m), end arrow, middle arrow, badge text and colour
+  ['track', '#0000ff', 1, 4, [100, 1], 45, 90, ['1', '#0000ff']],
+  ['escalator', '#cc6600', 1, 10, null, 45, null, null],
+  ['incline', '#ffffff', 1, 3, null, 45, null, null],
+  ['stairs', '#99ffcc', 1, 5, [1.2, 0.8], 45, null, null],
+  ['stairs2', '#99ffcc', 1, 5, [1.2, 0.8], 45, null, null],
+  ['turnstiles', '#00ff00', 1, 2, [1.2, 0.8], null, 270, null],
+  ['exit', '#ffff00', 0.9, 2, null, null, 270, ['1', '#ff7f00']],
+  ['separation', '#000000', 1, 1, null, null, null, null],
+  ['walkpath', '#10cbff', 1, 3, null, null, null, null],
+  ['walkarrow', '#000000', 1, 1, null, 30, null, null],
+  ['road', '#fcd6a4', 0.9, 10, null, null, null, null],
+  ['road2', '#ffffcc', 0.9, 10, null, null, null, null],
+  ['undefined', '#3399ff', 0.9, 1, null, 30, null, null],
+];
+
+const AREA_LOOKS: Array<[string, string, number, string, number, [string, string] | null]> = [
+  // type, outline, opacity, fill, opacity, label text and colour
+  ['platform', '#7f7f7f', 1, '#ff9999', 0.5, null],
+  ['walkable', '#0f0f0f', 1, '#efefef', 0.75, null],
+  ['wall', '#000000', 1, '#000000', 0.5, null],
+  ['lift', '#000000', 1, '#10cbff', 0.5, null],
+  ['closed', '#ff0000', 1, '#ff0000', 0.5, ['Закрыто', 'rgb(255, 0, 0)']],
+  ['bridge', '#000000', 1, '#cccccc', 0.5, null],
+  ['landwall', '#000000', 1, '#ae9c8e', 0.5, null],
+  ['relief', '#000000', 1, '#9933ff', 0.5, null],
+  ['undefined', '#3399ff', 0.9, '#3399ff', 0.5, null],
+];
+
+describe('editor looks', () => {
+  let host: RunningHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  it('draws every line and area type with its default options as the catalogue gives it', async () => {
+    const { page: p, ctx } = await openEditor(browser, host, 'nostation');
+    try {
+      // one object of each type, side by side, with its type's default options (an empty record)
+      const data: any[] = [];
+      LINE_LOOKS.forEach(([t], i) => data.push({ type: 'Line', obj: t, 'layer-render': 0, options: {}, gps: [[37.6 + i * 0.001, 55.75], [37.6 + i * 0.001, 55.7505]] }));
+      AREA_LOOKS.forEach(([t], i) => data.push({ type: 'Area', obj: t, 'layer-render': 0, options: {}, gps: [[[37.6 + i * 0.001, 55.749], [37.6005 + i * 0.001, 55.749], [37.6005 + i * 0.001, 55.7485]]] }));
+      const text = JSON.stringify({ center: [37.606, 55.7495], tiles: [79230, 4, 40972, 4], layers: [{ layer: 1, height: 0.25 }], data });
+      await p.evaluate((t) => (window as any).editor_load_text(t), text);
+      await until(() => p.evaluate(() => (window as any).editor_state.objects.length === 22), 'the objects');
+      // sizes are measured when a zoom change ends: one more, with the view settled, re-measures all
+      await p.evaluate(() => {
+        const m = (window as any).map;
+        m.setView([55.7495, 37.606], 16, { animate: false });
+        m.setView([55.7495, 37.606], 17, { animate: false });
+      });
+      await p.waitForTimeout(200);
+      const scale = await mpp(p);
+      const looks = await p.evaluate(() => (window as any).editor_state.objects.map((o: any) => {
+        const path = (o._line ?? o._polygon)._path as SVGPathElement;
+        const sym = (d: any) => d && d.options.patterns[0].symbol.options;
+        return {
+          name: o.getStyleName(),
+          stroke: path.getAttribute('stroke'), opacity: Number(path.getAttribute('stroke-opacity')), width: Number(path.getAttribute('stroke-width')),
+          dash: path.getAttribute('stroke-dasharray'), cap: path.getAttribute('stroke-linecap'),
+          fill: path.getAttribute('fill'), fillOpacity: Number(path.getAttribute('fill-opacity')),
+          end: sym(o._arrowEnd)?.headAngle ?? null, middle: sym(o._arrowMiddle)?.angleRotate ?? null,
+          badge: o._numText ? [o._numText._icon.textContent, o._numCircle.options.color] : null,
+          label: o._mainType === 'Area' ? [o._text._icon.textContent, (o._text._icon.querySelector('.my-div-span') as HTMLElement).style.color] : null,
+        };
+      }));
+      LINE_LOOKS.forEach(([name, colour, opacity, width, dash, end, middle, badge], i) => {
+        const got = looks[i];
+        expect({ name: got.name, stroke: got.stroke, opacity: got.opacity, cap: got.cap, end: got.end, middle: got.middle, badge: got.badge }).toEqual({ name, stroke: colour, opacity, cap: 'butt', end, middle, badge });
+        expect(got.width).toBeCloseTo(width / scale, 6);
+        expect(got.dash).toBe(dash ? String(dash[0] / scale) + ',' + String(dash[1] / scale) : null);
+      });
+      AREA_LOOKS.forEach(([name, outline, opacity, fill, fillOpacity, label], i) => {
+        const got = looks[LINE_LOOKS.length + i];
+        expect({ name: got.name, stroke: got.stroke, opacity: got.opacity, fill: got.fill, fillOpacity: got.fillOpacity }).toEqual({ name, stroke: outline, opacity, fill, fillOpacity });
+        if (label) expect(got.label).toEqual(label);
+        else expect(got.label![0]).toBe('');
+      });
+      await p.screenshot({ path: resolve(import.meta.dirname, '../../.tmp/editor-looks.png') });
     } finally {
       await ctx.close();
     }
