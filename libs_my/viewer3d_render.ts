@@ -118,15 +118,24 @@ export function uploadTexture(gl: WebGLRenderingContext, source: TexImageSource,
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
   gl.generateMipmap(gl.TEXTURE_2D);
+  const aniso = anisotropyOf(gl);
+  if (aniso && anisotropic > 1) gl.texParameterf(gl.TEXTURE_2D, aniso.name, Math.min(anisotropic, aniso.max));
+  return tex;
+}
+
+// Asked once per context: each question waits for the drawing context to answer, which it does
+// only after the frame it is drawing.
+const anisotropy = new WeakMap<WebGLRenderingContext, { name: number; max: number } | null>();
+
+function anisotropyOf(gl: WebGLRenderingContext): { name: number; max: number } | null {
+  if (anisotropy.has(gl)) return anisotropy.get(gl)!;
   const ext =
     gl.getExtension('EXT_texture_filter_anisotropic') ??
     gl.getExtension('WEBKIT_EXT_texture_filter_anisotropic') ??
     gl.getExtension('MOZ_EXT_texture_filter_anisotropic');
-  if (ext && anisotropic > 1) {
-    const max = gl.getParameter(ext.MAX_TEXTURE_MAX_ANISOTROPY_EXT) as number;
-    gl.texParameterf(gl.TEXTURE_2D, ext.TEXTURE_MAX_ANISOTROPY_EXT, Math.min(anisotropic, max));
-  }
-  return tex;
+  const found = ext ? { name: ext.TEXTURE_MAX_ANISOTROPY_EXT, max: gl.getParameter(ext.MAX_TEXTURE_MAX_ANISOTROPY_EXT) as number } : null;
+  anisotropy.set(gl, found);
+  return found;
 }
 
 /** One attribute from a buffer, or a constant for every vertex when there is none. */

@@ -25,6 +25,9 @@ import {
 /** How long a window opened by another waits for the document it is to be handed. */
 const HANDOVER_WAIT_MS = 2000;
 const TILE_SIZE = 256;
+/** While tiles come in, at most one frame this often. */
+const LOADING_FRAME_MS = 500;
+let lastLoadingFrame = -Infinity;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const canvas = $<HTMLCanvasElement>('glcanvas');
@@ -84,6 +87,11 @@ let ground: GpuMesh | null = null;
 const scene: FrameScene = { station: null, earth: null, tiles: [], tile_px: 0, tile_pz: 0 };
 /** Counts documents shown, so that tiles still loading for an earlier one stop. */
 let generation = 0;
+/**
+ * Tiles are still coming in. The view starts turning by itself only after them: frames drawn
+ * for the turning would take the time the tiles need, and each tile that comes in is drawn anyway.
+ */
+let tilesLoading = false;
 
 const status = { station: '', tiles: '', notes: [] as string[] };
 
@@ -114,7 +122,8 @@ function drawOneFrame(dt: number): boolean {
   const gl = state.gl;
   const prog = state.shaderProgram;
   if (!gl || !prog || !ground) return false;
-  if (state.auto_rotate && dt > 0) autoRotateCamera(camera, dt);
+  const turning = state.auto_rotate && !tilesLoading;
+  if (turning && dt > 0) autoRotateCamera(camera, dt);
   scene.tile_px = state.tile_px;
   scene.tile_pz = state.tile_pz;
   try {
@@ -132,7 +141,7 @@ function drawOneFrame(dt: number): boolean {
     alertError(e, 'draw');
     return false;
   }
-  return state.auto_rotate;
+  return turning;
 }
 
 // ---------- canvas and camera controls ----------
@@ -304,7 +313,28 @@ function rasterise(svg: string): Promise<HTMLCanvasElement> {
 
 const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
+/** Marks how long a start-up step took, for the benchmark and the browser's performance panel. */
+function measured(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // a browser without measures simply has none
+  }
+}
+
 async function loadTiles(gen: number): Promise<void> {
+  tilesLoading = true;
+  try {
+    await loadTilesOneByOne(gen);
+  } finally {
+    if (gen === generation) {
+      tilesLoading = false;
+      invalidate();
+    }
+  }
+}
+
+async function loadTilesOneByOne(gen: number): Promise<void> {
   const doc = state.jsonObj;
   const list = blockTiles(doc?.tiles, state.tile_px, state.tile_pz);
   status.tiles = '';
@@ -353,7 +383,12 @@ async function loadTiles(gen: number): Promise<void> {
     if (gen !== generation) return;
     loaded += 1;
     say();
-    invalidate();
+    // a frame for every tile would keep the next one waiting for the drawing context; a few
+    // frames along the way show the ground coming in, and the last tile is drawn in any case
+    if (performance.now() - lastLoadingFrame >= LOADING_FRAME_MS) {
+      lastLoadingFrame = performance.now();
+      invalidate();
+    }
     await nextTask();
   }
 }
@@ -363,6 +398,7 @@ async function loadTile(t: { x: number; y: number; col: number; row: number }, b
   if (!gl) return;
   const tile: GpuTile = { col: t.col, row: t.row, texture: null, buildings: null, labels: null };
   let svg: string;
+  const t0 = performance.now();
   try {
     const doc = JSON.parse(entryText(bytes));
     // the meshes are taken before the renderer writes its defaults into the blocks
@@ -374,6 +410,8 @@ async function loadTile(t: { x: number; y: number; col: number; row: number }, b
     alertError(e, 'tile_load');
     return;
   }
+  measured('viewer3d tile meshes', t0);
+  const t1 = performance.now();
   try {
     const picture = await rasterise(svg);
     if (gen !== generation) return;
@@ -382,6 +420,7 @@ async function loadTile(t: { x: number; y: number; col: number; row: number }, b
   } catch (e) {
     alertError(e, 'tile_on-load');
   }
+  measured('viewer3d tile texture', t1);
   if (gen !== generation) {
     deleteMesh(gl, tile.buildings);
     deleteMesh(gl, tile.labels);
@@ -401,6 +440,7 @@ function triangleCount(): number {
 function takeDocument(doc: StationDocument, text: string): void {
   state.station_json = text;
   state.jsonObj = doc;
+  const t0 = performance.now();
   try {
     const built = buildStationScene(doc, font);
     state.tile_px = built.tile_px;
@@ -417,6 +457,7 @@ function takeDocument(doc: StationDocument, text: string): void {
     stationRanges = [];
     earthRanges = [];
   }
+  measured('viewer3d station meshes', t0);
 }
 
 function describeStation(from: string): string {
@@ -463,7 +504,9 @@ function load_all(): void {
   try {
     state.shaderProgram = initShaders(gl);
     ground = uploadGroundQuad(gl);
+    const t0 = performance.now();
     uploadStation();
+    measured('viewer3d station upload', t0);
   } catch (e) {
     alertError(e, 'load_all');
   }
@@ -580,10 +623,12 @@ $('b_zoom_out').addEventListener('click', () => b_zoom(-1));
 $('b_reset_view').addEventListener('click', b_reset_view);
 
 {
+  const t0 = performance.now();
   const text = getTextFile('font.json');
   if (text) font = Convert3D.optimazeFontJSON(text);
   fontMissing = !font || font.size === 0;
   if (fontMissing) font = null;
+  measured('viewer3d font', t0);
 }
 canvTile.width = TILE_SIZE;
 canvTile.height = TILE_SIZE;
