@@ -18,6 +18,8 @@ export interface BuildOptions {
   threads?: number;
   /** Each block's tiles in order, as they are done: the tile's number within its block from 1. */
   onTile?(blockIndex: number, x: number, y: number, index: number, count: number): void;
+  /** Told a line about map data left out while the features are made. */
+  warn?(line: string): void;
   /** A block's archive, or its failure, as soon as it is known. */
   onBlock?(blockIndex: number, result: Uint8Array | Error): void | Promise<void>;
 }
@@ -50,7 +52,7 @@ export async function buildBlockArchives(
   // started before the reading, so that the workers load while the data is read
   const pool = startTilePool(threads);
   try {
-    const features = prepareBlockFeatures(await read());
+    const features = prepareBlockFeatures(await read(), options.warn);
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
     const texts: Array<string | Error | undefined> = new Array(tiles.length);
     const reported = requests.map(() => 0);

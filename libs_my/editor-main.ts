@@ -354,11 +354,15 @@ export function b_ui_ok(s: EditorState): void {
   try {
     s.map.closePopup();
     const obj = g.smart;
-    obj.applyLayerZ(Math.trunc(parseFloat(s.ui.attr_layer.value)) || 0);
+    // an emptied or unreadable number field keeps the value it had: NaN would be written as null
+    const layer = Math.trunc(parseFloat(s.ui.attr_layer.value));
+    if (Number.isFinite(layer)) obj.applyLayerZ(layer);
     const panel = s.ui.attr_ui;
     for (const input of Array.from(panel.querySelectorAll('input'))) {
-      if (input.type === 'number') obj.setOption(input.id, parseFloat(input.value));
-      else if (input.type === 'checkbox') obj.setOption(input.id, input.checked);
+      if (input.type === 'number') {
+        const v = parseFloat(input.value);
+        if (Number.isFinite(v)) obj.setOption(input.id, v);
+      } else if (input.type === 'checkbox') obj.setOption(input.id, input.checked);
       else obj.setOption(input.id, input.value);
     }
     for (const sel of Array.from(panel.querySelectorAll('select'))) obj.setOption(sel.id, sel.value);
