@@ -164,6 +164,7 @@ describe('editor documents', () => {
     };
     expect(await save(JSON.stringify(odd, null, 2))).toMatch(/^saved \d{4}-\d\d-\d\d \d\d:\d\d:\d\d, \d+ bytes$/);
     expect(await archiveOf('arch')).toEqual(odd);
+    await page.screenshot({ path: join(process.cwd(), '.tmp', 'editor-json.png') });
     const long = { ...doc, data: Array.from({ length: 60 }, (_, i) => line('track', 1, { 'text-value': 'Путь № ' + i + ' & #', 'num-value': String(i) })) };
     expect(JSON.stringify(long, null, 2).length).toBeGreaterThan(8000);
     expect(await save(JSON.stringify(long, null, 2))).toMatch(/^saved /);
