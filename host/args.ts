@@ -4,6 +4,11 @@ import { isStationCode } from './pages/fill.ts';
 /** A mistake in the command line; the tools print it with their usage line. */
 export class UsageError extends Error {}
 
+/** Whether the command line asks for the usage ("--help" or "-h" anywhere in it). */
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
+
 /**
  * Reads `argv` into a record from option name (without "--") to its value, or true for a
  * flag. Unknown options and options missing their value are refused.

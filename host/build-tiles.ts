@@ -1,5 +1,5 @@
 // Builds a station's tile archive from OpenStreetMap data:
-//   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H] [--relief FILE] [--out DIR]
+//   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR]
 //     (FILE is OSM XML or PBF, told apart by its content)
 //   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
 //   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
@@ -8,14 +8,16 @@
 // The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
-import { existsSync, readFileSync } from 'node:fs';
-import { readOptions, stationCodeOption, UsageError } from './args.ts';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { readOptions, stationCodeOption, UsageError, wantsHelp } from './args.ts';
 import { writeFileAtomic } from './files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_from_osm.ts';
 import type { ReliefContour } from '../libs_my/tile_maper.ts';
 import { readStation, readStationArchive } from '../libs_my/station.ts';
+import { calcTileByCoordinates } from '../libs_my/tools.ts';
+import { entryText, readZip } from '../libs_my/zip.ts';
 import { parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
 import { buildBlockArchives } from './tile-build.ts';
 import { osmFileReader, refuseOverpassError } from './osm-input.ts';
@@ -30,6 +32,8 @@ export interface BuildTilesArgs {
   out?: string;
   overpass?: string;
   overpassUrl: boolean;
+  /** Largest block accepted, in tiles (DEFAULT_MAX_TILES when not given). */
+  maxTiles?: number;
   /** Worker threads for the tile conversion (default: the cores, at most the tile count). */
   threads?: number;
   /** Every station archive of the stations folder (--all), or the named ones (--stations). */
@@ -39,19 +43,26 @@ export interface BuildTilesArgs {
 }
 
 
-const USAGE =
-  'usage: build-tiles (--station CODE | --all | --stations A,B,C) (--osm FILE | --overpass BASE) [--block X,W,Y,H] [--relief FILE] [--out DIR] [--threads N] [--stations-dir DIR] [--overpass-url]';
+/** A block of more tiles than this is refused unless --max-tiles says otherwise. */
+export const DEFAULT_MAX_TILES = 10_000;
+
+export const USAGE =
+  'usage: build-tiles (--station CODE | --all | --stations A,B,C) (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--threads N] [--stations-dir DIR] [--overpass-url]';
 
 export function parseArgs(argv: string[]): BuildTilesArgs {
-  const o = readOptions(argv, ['station', 'osm', 'block', 'relief', 'out', 'overpass', 'threads', 'stations', 'stations-dir'], ['overpass-url', 'all']);
+  const o = readOptions(argv, ['station', 'osm', 'block', 'around', 'relief', 'out', 'overpass', 'max-tiles', 'threads', 'stations', 'stations-dir'], ['overpass-url', 'all']);
   const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
   const block = text('block');
   const many = o.all === true || o.stations !== undefined;
   if (many) return parseManyArgs(o, text);
+  const around = text('around');
+  if (block !== undefined && around !== undefined) throw new UsageError('give either --block or --around, not both');
+  const maxTiles = maxTilesOption(text('max-tiles'));
   const args: BuildTilesArgs = {
     station: stationCodeOption(o),
     osm: text('osm'),
-    block: block === undefined ? undefined : parseBlock(block),
+    block: block !== undefined ? parseBlock(block) : around !== undefined ? blockAround(around) : undefined,
+    maxTiles,
     relief: text('relief'),
     out: text('out'),
     overpass: text('overpass'),
@@ -65,7 +76,7 @@ export function parseArgs(argv: string[]): BuildTilesArgs {
 
 // --all and --stations: each station's block comes from its own archive, the data from a file
 function parseManyArgs(o: Record<string, string | true>, text: (name: string) => string | undefined): BuildTilesArgs {
-  for (const name of ['station', 'block', 'overpass', 'overpass-url']) {
+  for (const name of ['station', 'block', 'around', 'overpass', 'overpass-url']) {
     if (o[name] !== undefined) throw new UsageError(`--${name} cannot go with --all or --stations`);
   }
   if (o.all === true && o.stations !== undefined) throw new UsageError('give either --all or --stations, not both');
@@ -87,6 +98,7 @@ function parseManyArgs(o: Record<string, string | true>, text: (name: string) =>
     threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
     all: o.all === true,
     stations,
+    maxTiles: maxTilesOption(text('max-tiles')),
     stationsDir: text('stations-dir'),
   };
 }
@@ -101,8 +113,44 @@ export async function buildStations(args: BuildTilesArgs, log: (line: string) =>
     relief: args.relief ? readRelief(args.relief) : [],
     threads: args.threads,
     parseBlock,
+    maxTiles: args.maxTiles ?? DEFAULT_MAX_TILES,
   }, log);
   return result.failed.length === 0;
+}
+
+/**
+ * The N × N block of zoom-17 tiles around a point ("LON,LAT" or "LON,LAT,N", N 4 by default):
+ * the point lies within half a tile of the block's middle.
+ */
+export function blockAround(text: string): [number, number, number, number] {
+  const parts = text.split(',').map((s) => s.trim());
+  const [lon, lat] = parts.slice(0, 2).map(Number);
+  const n = parts.length === 3 ? Number(parts[2]) : 4;
+  const number = /^[-+]?(\d+\.?\d*|\.\d+)$/;
+  if (parts.length < 2 || parts.length > 3 || !number.test(parts[0]) || !number.test(parts[1]) ||
+      Math.abs(lon) > 180 || Math.abs(lat) > 85.05 || !Number.isSafeInteger(n) || n < 1) {
+    throw new UsageError(`bad point "${text}": expected LON,LAT or LON,LAT,N (degrees, and N tiles a side)`);
+  }
+  const max = 2 ** 17;
+  if (n > max) throw new UsageError(`bad point "${text}": N is larger than the zoom-17 grid`);
+  const t = calcTileByCoordinates(lon, lat, 17);
+  const start = (v: number) => Math.min(Math.max(Math.round(v - n / 2), 0), max - n);
+  return [start(t.x), n, start(t.y), n];
+}
+
+function maxTilesOption(text: string | undefined): number {
+  const n = Number(text ?? DEFAULT_MAX_TILES);
+  if (!Number.isSafeInteger(n) || n < 1) throw new UsageError('--max-tiles must be a whole number of at least 1');
+  return n;
+}
+
+/** The block, refused when it holds more tiles than the limit. */
+export function limitBlock(block: [number, number, number, number], maxTiles = DEFAULT_MAX_TILES): [number, number, number, number] {
+  const [x, w, y, h] = block;
+  if (w * h > maxTiles) {
+    throw new Error(`the block ${x},${w},${y},${h} has ${w * h} tiles, more than the limit of ${maxTiles}; choose a smaller block or raise --max-tiles`);
+  }
+  return block;
 }
 
 export function parseThreads(text: string): number {
@@ -173,43 +221,116 @@ function readRelief(file: string): ReliefContour[] {
   return data as ReliefContour[];
 }
 
+// Told before any work: finding out after every tile is built wastes the whole run.
+function checkOutputFolder(dir: string): void {
+  if (existsSync(dir) && !statSync(dir).isDirectory()) throw new Error(`the output folder ${dir} is a file, not a folder`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+  } catch (e) {
+    throw new Error(`the output folder ${dir} cannot be written: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+}
+
+// A tile of no features, no labels and no relief.
+function isEmptyTile(text: string): boolean {
+  const t = JSON.parse(text);
+  return t.texture.length === 0 && t.roadtxt.every((r: [string, string[]]) => r[1].length === 0) && t.land === null;
+}
+
+/** How a run tells what it does; `progress` lines may overwrite each other on a terminal. */
+export interface BuildTilesOutput {
+  log(line: string): void;
+  progress?(line: string): void;
+  warn?(line: string): void;
+}
+
 /** Runs the tool; answers the path of the written archive (or null for --overpass-url). */
-export async function buildTiles(args: BuildTilesArgs, log: (line: string) => void = console.log): Promise<string | null> {
-  const [x, w, y, h] = args.block ?? stationBlock(args.station);
+export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput | ((line: string) => void) = { log: console.log }): Promise<string | null> {
+  const out = typeof output === 'function' ? { log: output } : output;
+  const log = out.log;
+  const progress = out.progress ?? log;
+  const warn = out.warn ?? log;
+  const [x, w, y, h] = limitBlock(args.block ?? stationBlock(args.station), args.maxTiles);
   if (args.overpassUrl) {
     log(getOverpassURL(x, y, w, h, args.overpass ? interpreterBase(args.overpass) : DEFAULT_OVERPASS_BASE));
     return null;
   }
+  const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
+  checkOutputFolder(outDir);
   const relief = args.relief ? readRelief(args.relief) : [];
-  let read: () => unknown;
+  let load: () => unknown;
   if (args.osm) {
-    read = osmFileReader(args.osm, [[x, w, y, h]]);
+    const file = args.osm;
+    if (existsSync(file)) log(`reading ${file} (${(statSync(file).size / 1e6).toFixed(1)} MB) ...`);
+    load = osmFileReader(file, [[x, w, y, h]]);
   } else {
+    log(`fetching the block from ${interpreterBase(args.overpass!)} ...`);
     const text = await fetchOverpass(args.overpass!, x, y, w, h);
     refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);
-    read = () => parseOSMXMLNode(text);
+    load = () => parseOSMXMLNode(text);
   }
-  const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
+  const read = async () => {
+    const data = await load();
+    log(`converting the map data into ${w * h} tiles ...`);
+    return data;
+  };
   const target = join(outDir, `tiles_${args.station}.zip`);
   const [archive] = await buildBlockArchives(read, [{ block: [x, w, y, h], relief }], {
     threads: args.threads,
+    warn,
     onTile(_b, tx, ty, i, n) {
-      log(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
+      progress(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
+      if (i === n) log(`packing ${n} tiles into ${target} ...`);
     },
   });
   if (archive instanceof Error) throw archive;
+  const entries = readZip(archive);
+  const names = Object.keys(entries);
+  if (names.every((name) => isEmptyTile(entryText(entries[name])))) {
+    warn(`warning: the block holds no map data: ${names.length} empty tiles`);
+  }
   writeFileAtomic(target, archive);
   log(`wrote ${target}`);
   return target;
 }
 
+// On a terminal the tile lines overwrite each other; into a file or pipe each stays a line.
+function terminalOutput(): BuildTilesOutput {
+  if (!process.stdout.isTTY) return { log: console.log, warn: console.warn };
+  let open = false;
+  const end = () => {
+    if (open) process.stdout.write('\n');
+    open = false;
+  };
+  return {
+    log(line) {
+      end();
+      console.log(line);
+    },
+    progress(line) {
+      process.stdout.write('\r' + line + '\x1b[K');
+      open = true;
+    },
+    warn(line) {
+      end();
+      console.warn(line);
+    },
+  };
+}
+
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    console.log(USAGE);
+    return;
+  }
   try {
-    const args = parseArgs(process.argv.slice(2));
+    const args = parseArgs(argv);
     if (args.all || args.stations) {
       if (!(await buildStations(args))) process.exitCode = 1;
     } else {
-      await buildTiles(args);
+      await buildTiles(args, terminalOutput());
     }
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);

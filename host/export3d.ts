@@ -1,14 +1,16 @@
 // `npm run export3d -- --station CODE [--size PX] [--out DIR] [--timeout S]`: the reference
 // host of the batch 3D exporter. It fills the exporter page, loads it in headless Chromium,
 // collects the protocol lines and writes station.json, tiles/X_Y.json and tiles/X_Y.png.
-import { mkdirSync, readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// The files go into a temporary folder beside DIR that takes DIR's place only once the run has
+// finished: a failed or interrupted run leaves an earlier output as it was.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { buildScreens } from './build-screens.ts';
 import { startHost } from './app.ts';
 import { launchBrowser, isDriverNoise } from './chromium.ts';
-import { readOptions, stationCodeOption, UsageError } from './args.ts';
-import { stationJsonOf } from './pages/loader3d.ts';
+import { readOptions, stationCodeOption, UsageError, wantsHelp } from './args.ts';
+import { readStationJson } from './pages/loader3d.ts';
 import { readZip } from '../libs_my/zip.ts';
 import { tileOfEntryName } from '../libs_my/export3d.ts';
 import { stationScale } from '../libs_my/convert3d/index.ts';
@@ -20,123 +22,197 @@ interface Args {
   size: number;
   out: string;
   timeout: number;
+  /** Folder holding stations_3d/ and data_map/ (the repository by default). */
+  root: string;
 }
 
 const USAGE = 'usage: npm run export3d -- --station CODE [--size PX] [--out DIR] [--timeout SECONDS]';
 
-function usage(msg: string): never {
-  console.error(`export3d: ${msg} (${USAGE})`);
-  process.exit(2);
-}
+/** A failure of the run, told as one line. */
+class ExportError extends Error {}
 
 function parseArgs(argv: string[]): Args {
-  const o = readOptions(argv, ['station', 'size', 'out', 'timeout']);
+  const o = readOptions(argv, ['station', 'size', 'out', 'timeout', 'root']);
   const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
   const station = stationCodeOption(o);
   const size = Number(text('size') ?? 256);
   if (!Number.isInteger(size) || size <= 0 || size > 4096) throw new UsageError('--size must be a whole number of pixels from 1 to 4096');
   const timeout = Number(text('timeout') ?? 300);
   if (!(timeout > 0)) throw new UsageError('--timeout must be a positive number of seconds');
-  return { station, size, out: resolve(text('out') ?? join('export3d_out', station)), timeout };
+  return { station, size, out: resolve(text('out') ?? join('export3d_out', station)), timeout, root: resolve(text('root') ?? REPO) };
 }
 
 /** Tiles of the block that the archive holds, as "x_y" keys. */
-function expectedTiles(archive: string, block: number[]): Set<string> {
+function expectedTiles(root: string, code: string, block: number[]): Set<string> {
+  const name = `data_map/tiles_${code}.zip`;
   const want = new Set<string>();
+  if (!existsSync(join(root, name))) {
+    console.log(`there is no ${name}: exporting the station meshes only`);
+    return want;
+  }
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = readZip(new Uint8Array(readFileSync(join(root, name))));
+  } catch {
+    throw new ExportError(`${name} is not a ZIP archive`);
+  }
   const [x0, w, y0, h] = block;
-  for (const name of Object.keys(readZip(readFileSync(archive)))) {
-    const t = tileOfEntryName(name);
+  for (const entry of Object.keys(entries)) {
+    const t = tileOfEntryName(entry);
     if (t && x0 <= t.x && t.x < x0 + w && y0 <= t.y && t.y < y0 + h) want.add(t.x + '_' + t.y);
   }
   return want;
 }
 
-async function main(): Promise<void> {
-  let args: Args;
+function readStationDocument(root: string, code: string): any {
+  let text: string;
   try {
-    args = parseArgs(process.argv.slice(2));
+    text = readStationJson(root, code);
   } catch (e) {
-    if (e instanceof UsageError) usage(e.message);
-    throw e;
+    throw new ExportError((e as Error).message);
   }
-  const stationText = stationJsonOf(REPO, args.station);
-  if (stationText === null) usage(`no station archive stations_3d/jst_${args.station}.zip`);
-  const doc = JSON.parse(stationText);
-  const archive = join(REPO, 'data_map', `tiles_${args.station}.zip`);
-  let want: Set<string>;
   try {
-    want = expectedTiles(archive, doc.tiles);
-  } catch {
-    console.warn(`export3d: no readable tile archive data_map/tiles_${args.station}.zip; exporting the station meshes only`);
-    want = new Set();
+    return JSON.parse(text);
+  } catch (e) {
+    throw new ExportError(`stations_3d/jst_${code}.zip is not JSON: ${(e as Error).message}`);
+  }
+}
+
+/** The output folder being written, and how it takes the place of the finished one. */
+class Output {
+  readonly dir: string;
+  private done = false;
+
+  constructor(readonly target: string) {
+    if (existsSync(target) && !statSync(target).isDirectory()) throw new ExportError(`the output ${target} is a file, not a folder`);
+    const parent = dirname(target);
+    try {
+      mkdirSync(parent, { recursive: true });
+      this.dir = mkdtempSync(join(parent, `.${basename(target)}.tmp-`));
+    } catch (e) {
+      throw new ExportError(`the output folder ${parent} cannot be written: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    }
+    mkdirSync(join(this.dir, 'tiles'));
   }
 
+  write(name: string, data: string | Uint8Array): void {
+    writeFileSync(join(this.dir, name), data);
+  }
+
+  /** Puts the finished folder in place of the target (an earlier output is removed). */
+  commit(): void {
+    const old = existsSync(this.target) ? `${this.dir}-old` : null;
+    if (old) renameSync(this.target, old);
+    renameSync(this.dir, this.target);
+    this.done = true;
+    if (old) rmSync(old, { recursive: true, force: true });
+  }
+
+  /** Removes what a run that did not finish has written. */
+  discard(): void {
+    if (!this.done) rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+async function exportStation(args: Args): Promise<void> {
+  const doc = readStationDocument(args.root, args.station);
+  const want = expectedTiles(args.root, args.station, Array.isArray(doc?.tiles) ? doc.tiles : []);
+  const output = new Output(args.out);
+  // Ctrl-C and the like: what was written so far goes, the earlier output stays
+  const interrupted = () => {
+    output.discard();
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+
   const dist = mkdtempSync(join(tmpdir(), 'export3d-'));
-  const tilesDir = join(args.out, 'tiles');
-  mkdirSync(tilesDir, { recursive: true });
-  console.log('Building the screens ...');
-  await buildScreens(dist);
-  const host = await startHost({ port: 0, distDir: dist, dataRoot: REPO });
-  const browser = await launchBrowser();
-  const station: unknown[] = [];
-  const meshes = new Set<string>();
-  const pictures = new Set<string>();
-  let failures = 0;
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
+    console.log('Building the screens ...');
+    await buildScreens(dist);
+    host = await startHost({ port: 0, distDir: dist, dataRoot: args.root });
+    browser = await launchBrowser();
+    const station: unknown[] = [];
+    const meshes = new Set<string>();
+    const pictures = new Set<string>();
     const page = await browser.newPage();
-    const finished = new Promise<void>((done) => {
+    let timer: NodeJS.Timeout | undefined;
+    const finished = new Promise<void>((done, fail) => {
       const check = () => {
         if (station.length === 2 && meshes.size === want.size && pictures.size === want.size) done();
       };
       page.on('console', (msg) => {
         const line = msg.text();
-        if (line.startsWith('1')) {
-          station.push(JSON.parse(line.slice(1)));
-          console.log(`station meshes ${station.length === 1 ? '(station mode)' : '(earth mode)'} received`);
-        } else if (line.startsWith('2')) {
-          const [[x, y, kind], a, b] = JSON.parse(line.slice(1));
-          const key = x + '_' + y;
-          if (kind === 0) {
-            writeFileSync(join(tilesDir, key + '.json'), JSON.stringify([a, b]));
-            meshes.add(key);
-          } else {
-            const png = Buffer.from(String(a).replace(/^data:image\/png;base64,/, ''), 'base64');
-            writeFileSync(join(tilesDir, key + '.png'), png);
-            pictures.add(key);
-            console.log(`tile ${key}: meshes and picture written (${pictures.size}/${want.size})`);
+        try {
+          if (line.startsWith('1')) {
+            station.push(JSON.parse(line.slice(1)));
+            console.log(`station meshes ${station.length === 1 ? '(station mode)' : '(earth mode)'} received`);
+          } else if (line.startsWith('2')) {
+            const [[x, y, kind], a, b] = JSON.parse(line.slice(1));
+            const key = x + '_' + y;
+            if (kind === 0) {
+              output.write(join('tiles', key + '.json'), JSON.stringify([a, b]));
+              meshes.add(key);
+            } else {
+              output.write(join('tiles', key + '.png'), Buffer.from(String(a).replace(/^data:image\/png;base64,/, ''), 'base64'));
+              pictures.add(key);
+              console.log(`tile ${key}: meshes and picture written (${pictures.size}/${want.size})`);
+            }
+          } else if (line.startsWith('err:') && !isDriverNoise(line)) {
+            fail(new ExportError(`the exporter reported: ${line}`));
           }
-        } else if (!isDriverNoise(line) && line.startsWith('err:')) {
-          failures++;
-          console.warn(`export3d: the exporter reported: ${line}`);
+        } catch (e) {
+          fail(new ExportError(`cannot write ${output.target}: ${(e as Error).message}`));
         }
         check();
       });
+      page.on('pageerror', (e) => fail(new ExportError(`the exporter page failed: ${e.message.split('\n')[0]}`)));
+      timer = setTimeout(() => {
+        const missing = [...want].filter((k) => !pictures.has(k));
+        fail(new ExportError(`gave up after ${args.timeout} s: station lines ${station.length}/2, tiles without a picture: ${missing.join(' ') || 'none'}`));
+      }, args.timeout * 1000);
       check();
     });
-    await page.goto(`${host.url}loader3d.html?station=${encodeURIComponent(args.station)}&size=${args.size}`);
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<'timeout'>((done) => { timer = setTimeout(() => done('timeout'), args.timeout * 1000); });
-    const result = await Promise.race([finished.then(() => 'done' as const), timedOut]);
-    clearTimeout(timer);
-    if (station.length === 2) {
-      const { p0, hfix } = stationScale(doc.center);
-      writeFileSync(join(args.out, 'station.json'), JSON.stringify({ center: doc.center, tiles: doc.tiles, p0, hfix, station: station[0], earth: station[1] }));
+    try {
+      await Promise.all([finished, page.goto(`${host.url}loader3d.html?station=${encodeURIComponent(args.station)}&size=${args.size}`)]);
+    } finally {
+      clearTimeout(timer);
     }
-    if (result === 'timeout') {
-      const missing = [...want].filter((k) => !pictures.has(k));
-      console.error(`export3d: gave up after ${args.timeout} s: station lines ${station.length}/2, tiles without a picture: ${missing.join(' ') || 'none'}`);
-      process.exitCode = 1;
-    } else {
-      console.log(`Wrote ${join(args.out, 'station.json')} and ${want.size} tiles under ${tilesDir}${failures ? ` (${failures} failure reports)` : ''}`);
-    }
+    const { p0, hfix } = stationScale(doc.center);
+    output.write('station.json', JSON.stringify({ center: doc.center, tiles: doc.tiles, p0, hfix, station: station[0], earth: station[1] }));
+    output.commit();
+    console.log(`Wrote ${join(args.out, 'station.json')} and ${want.size} tiles under ${join(args.out, 'tiles')}`);
   } finally {
-    await browser.close();
-    await host.close();
+    output.discard();
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    await browser?.close();
+    await host?.close();
     rmSync(dist, { recursive: true, force: true });
   }
 }
 
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    console.log(USAGE);
+    return;
+  }
+  let args: Args;
+  try {
+    args = parseArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(`export3d: ${e.message} (${USAGE})`);
+    process.exitCode = 2;
+    return;
+  }
+  await exportStation(args);
+}
+
 main().catch((e) => {
-  console.error('export3d:', e instanceof Error ? e.message : e);
-  process.exit(1);
+  console.error(`export3d: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+  process.exitCode = 1;
 });

@@ -5,7 +5,7 @@
 // goes to a temporary file first and is renamed at the end, so a failed run leaves an older
 // archive as it was.
 import { existsSync, readFileSync } from 'node:fs';
-import { readOptions, stationCodeOption, UsageError } from './args.ts';
+import { readOptions, stationCodeOption, UsageError, wantsHelp } from './args.ts';
 import { writeFileAtomic } from './files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,8 +54,13 @@ export function stationPicture(args: StationPictureArgs, log: (line: string) => 
 }
 
 function main(): void {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    console.log(USAGE);
+    return;
+  }
   try {
-    stationPicture(parseArgs(process.argv.slice(2)));
+    stationPicture(parseArgs(argv));
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     console.error(`station-picture: ${msg}` + (e instanceof UsageError ? ` (${USAGE})` : ''));

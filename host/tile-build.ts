@@ -19,6 +19,8 @@ export interface BuildOptions {
   threads?: number;
   /** Each block's tiles in order, as they are done: the tile's number within its block from 1. */
   onTile?(blockIndex: number, x: number, y: number, index: number, count: number): void;
+  /** Told a line about map data left out while the features are made. */
+  warn?(line: string): void;
   /** A block's archive, or its failure, as soon as it is known. */
   onBlock?(blockIndex: number, result: Uint8Array | Error): void | Promise<void>;
 }
@@ -51,7 +53,7 @@ export async function buildBlockArchives(
   // started before the reading, so that the workers load while the data is read
   const pool = startTilePool(threads);
   try {
-    const all = prepareBlockFeatures(await read());
+    const all = prepareBlockFeatures(await read(), options.warn);
     // each block converts from what can reach it: the workers hold and read less
     const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);

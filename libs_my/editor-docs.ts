@@ -212,9 +212,11 @@ export function b_load(d: Docs): void {
     clearWorkspace(s);
     const t = text(d);
     if (t === '') {
-      s.loaded_obj = null;
+      // the text shows the old centre, tiles and levels once more; later refreshes have none
+      if (s.loaded_obj) s.loaded_obj.points = [];
       update_export(s);
       update_list(s);
+      s.loaded_obj = null;
       return;
     }
     const loaded = loadData(t, s.catalogue);
@@ -225,7 +227,8 @@ export function b_load(d: Docs): void {
     }
     addLoaded(s, loaded);
     const doc = loaded.origin;
-    if (doc.center) s.map.setView([doc.center[1], doc.center[0]], 17);
+    // without the zoom animation, so that the author's first clicks land where the map shows
+    if (doc.center) s.map.setView([doc.center[1], doc.center[0]], 17, { animate: false });
     if (doc.center) showCenter(d, doc.center[0], doc.center[1]);
     if (doc.tiles) {
       const u = d.ui;

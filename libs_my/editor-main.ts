@@ -12,7 +12,7 @@ import { maptxt } from './map_overlays.ts';
 import { stationToText, type StationDocument, type StationObject } from './station.ts';
 import { alertError, escapeXml } from './tools.ts';
 import * as history from './editor-history.ts';
-import { snapDrawing } from './editor-snap.ts';
+import { installEditSnapping, snapDrawing } from './editor-snap.ts';
 
 /** The page elements the workspace writes to and reads from. */
 export interface EditorUI {
@@ -354,11 +354,15 @@ export function b_ui_ok(s: EditorState): void {
   try {
     s.map.closePopup();
     const obj = g.smart;
-    obj.applyLayerZ(Math.trunc(parseFloat(s.ui.attr_layer.value)) || 0);
+    // an emptied or unreadable number field keeps the value it had: NaN would be written as null
+    const layer = Math.trunc(parseFloat(s.ui.attr_layer.value));
+    if (Number.isFinite(layer)) obj.applyLayerZ(layer);
     const panel = s.ui.attr_ui;
     for (const input of Array.from(panel.querySelectorAll('input'))) {
-      if (input.type === 'number') obj.setOption(input.id, parseFloat(input.value));
-      else if (input.type === 'checkbox') obj.setOption(input.id, input.checked);
+      if (input.type === 'number') {
+        const v = parseFloat(input.value);
+        if (Number.isFinite(v)) obj.setOption(input.id, v);
+      } else if (input.type === 'checkbox') obj.setOption(input.id, input.checked);
       else obj.setOption(input.id, input.value);
     }
     for (const sel of Array.from(panel.querySelectorAll('select'))) obj.setOption(sel.id, sel.value);
@@ -400,7 +404,13 @@ function target(s: EditorState, uid: number): ObjGroup | null {
 export function b_edit(s: EditorState, uid: number): void {
   const g = target(s, uid);
   if (!g) return s.alert(ERR_LAYER);
-  g.smart.enableRestructure();
+  const own = g.smart;
+  const shape = (own as any)._line ?? (own as any)._polygon;
+  installEditSnapping();
+  shape._snapTargets = function* () {
+    for (const o of s.objects) if (o !== own) yield* o.vertices();
+  };
+  own.enableRestructure();
   s.status_editing = true;
   update_status(s);
 }

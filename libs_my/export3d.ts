@@ -54,6 +54,8 @@ interface StationFrame {
 /** Steps before the archive: parse, find the scale, print both station lines. */
 function exportStation(params: ExportParams, platform: ExportPlatform): StationFrame | null {
   try {
+    // the host fills in no document text when the station has no archive
+    if (params.stationJson.trim() === '') throw new Error(`the station archive of "${params.stationId}" is missing`);
     const doc = readStation(params.stationJson);
     if (!doc) throw new Error('the station document is refused');
     if (!doc || !Array.isArray(doc.center) || !Array.isArray(doc.tiles) || doc.tiles.length < 4) {

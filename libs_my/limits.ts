@@ -46,21 +46,27 @@ export function isOnMap(lon: unknown, lat: unknown): boolean {
  */
 export const MAX_BUILDING_POINTS = 10_000;
 
-/** Depth of nesting of a parsed JSON value, counted without recursion; stops past `limit`. */
-export function nestingDepth(value: unknown, limit = MAX_NESTING_DEPTH): number {
-  let deepest = 0;
+/**
+ * What makes a parsed JSON value unfit to be kept and written again: nesting deeper than
+ * `limit` (writing nests as deep as reading did, and deep enough overflows the writer's stack),
+ * or a number past the range of a double (JSON reads 1e999 as Infinity and writes it back as
+ * null). Walks without recursion; null when there is nothing.
+ */
+export function jsonValueProblem(value: unknown, limit = MAX_NESTING_DEPTH): string | null {
   const stack: Array<[unknown, number]> = [[value, 0]];
   while (stack.length > 0) {
     const [v, d] = stack.pop()!;
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return 'holds a number past the range of a double';
+      continue;
+    }
     if (v === null || typeof v !== 'object') continue;
-    const depth = d + 1;
-    if (depth > deepest) deepest = depth;
-    if (deepest > limit) return deepest;
+    if (d + 1 > limit) return `nested deeper than the limit of ${limit}`;
     for (const child of Array.isArray(v) ? v : Object.values(v)) {
-      if (child !== null && typeof child === 'object') stack.push([child, depth]);
+      if (child !== null && (typeof child === 'object' || typeof child === 'number')) stack.push([child, d + 1]);
     }
   }
-  return deepest;
+  return null;
 }
 
 /** A label cut to MAX_LABEL_CHARS characters (whole code points). */

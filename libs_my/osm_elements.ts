@@ -26,6 +26,8 @@ export interface SAXParserLike {
 /** The element list that osmtogeojson reads as its JSON input. */
 export interface OSMElements {
   elements: any[];
+  /** The document's own <bounds> (attribute texts as written), when it declares them. */
+  bounds?: { minlat: Attr; minlon: Attr; maxlat: Attr; maxlon: Attr };
 }
 
 type Attr = string | null;
@@ -146,6 +148,7 @@ export function elementListReader(): ElementListReader {
   const stack: Open[] = [];
   let root = '';
   let badDocument = false;
+  let docBounds: OSMElements['bounds'];
 
   const open = (name: string, a: Record<string, string>): void => {
     if (name.includes(':')) throw new HandOver();
@@ -224,6 +227,11 @@ export function elementListReader(): ElementListReader {
         if (stack.some((s) => s?.kind === 'way' || s?.kind === 'relation')) throw new HandOver();
         break;
       case 'bounds':
+        // the extract's own rectangle, the first child of <osm> of that name
+        if (stack.length === 1 && !docBounds) {
+          const [minlat, minlon, maxlat, maxlon] = boundsOf(a);
+          docBounds = { minlat, minlon, maxlat, maxlon };
+        }
         for (const s of stack) {
           if (s?.kind === 'relation') throw new HandOver();
           if (s?.kind === 'way') s.rec.bounds ??= boundsOf(a);
@@ -245,7 +253,9 @@ export function elementListReader(): ElementListReader {
     finish() {
       // the DOM reading gives these refusals their words
       if (badDocument || root !== 'osm') throw new HandOver();
-      return { elements: assemble(nodes, ways, rels) };
+      const list: OSMElements = { elements: assemble(nodes, ways, rels) };
+      if (docBounds) list.bounds = docBounds;
+      return list;
     },
   };
 }

@@ -2,7 +2,7 @@
 // station archive ("jst_<code>.zip" holding "station3d.jmst").
 import { alertError } from './tools.ts';
 import {
-  isOnMap, MAX_HEIGHT_METRES, MAX_LENGTH, MAX_NESTING_DEPTH, MAX_OBJECT_POINTS, MAX_STATION_CHARS, nestingDepth,
+  isOnMap, MAX_HEIGHT_METRES, MAX_LENGTH, MAX_NESTING_DEPTH, MAX_OBJECT_POINTS, MAX_STATION_CHARS, jsonValueProblem,
 } from './limits.ts';
 import { entryText, inflateEntry, listZip, writeZip } from './zip.ts';
 
@@ -174,8 +174,8 @@ export function readStation(text: string): StationDocument | null {
     } catch (e) {
       throw new DocumentError('not JSON: ' + (e instanceof Error ? e.message : String(e)));
     }
-    // writing nests as deep as reading did, and deep enough nesting overflows the writer's stack
-    if (nestingDepth(doc) > MAX_NESTING_DEPTH) throw new DocumentError(`nested deeper than the limit of ${MAX_NESTING_DEPTH}`);
+    const shape = jsonValueProblem(doc, MAX_NESTING_DEPTH);
+    if (shape) throw new DocumentError(shape);
     checkStation(doc);
     const problem = stationDocumentProblem(doc);
     if (problem) throw new DocumentError(problem);

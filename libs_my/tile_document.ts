@@ -2,7 +2,7 @@
 // Members at their default value are left out when written; readTileDocument puts them back,
 // and checkTileDocument says whether a text (or parsed value) is a well-formed document.
 import { alertError, hasXmlForbidden } from './tools.ts';
-import { MAX_HEIGHT_METRES, MAX_LABEL_CHARS, MAX_RING_POINTS } from './limits.ts';
+import { jsonValueProblem, MAX_HEIGHT_METRES, MAX_LABEL_CHARS, MAX_NESTING_DEPTH, MAX_RING_POINTS, MAX_TILE_CHARS } from './limits.ts';
 
 export type TilePoint = [number, number];
 
@@ -109,7 +109,10 @@ export function withTileDefaults(block: TileBlock): ReadTileBlock {
  */
 export function readTileDocument(text: string): ReadTileDocument | null {
   try {
+    if (typeof text === 'string' && text.length > MAX_TILE_CHARS) throw new Error(`not a tile document: ${text.length} characters, more than the limit of ${MAX_TILE_CHARS}`);
     const doc = JSON.parse(text);
+    const shape = jsonValueProblem(doc, MAX_NESTING_DEPTH);
+    if (shape) throw new Error('not a tile document: ' + shape);
     if (!isRecord(doc) || !Array.isArray(doc.texture)) throw new Error('not a tile document: no block list');
     const empty = emptyTileDocument().roadtxt;
     const roadtxt = Array.isArray(doc.roadtxt) ? doc.roadtxt : [];
@@ -286,14 +289,21 @@ export function checkTileDocument(input: unknown, options: TileCheckOptions = {}
   const problems: string[] = [];
   let doc = input;
   if (typeof input === 'string') {
+    if (input.length > MAX_TILE_CHARS) return [`${input.length} characters, more than the limit of ${MAX_TILE_CHARS}`];
     try {
       doc = JSON.parse(input);
     } catch (e) {
       return ['not JSON text: ' + (e instanceof Error ? e.message : String(e))];
     }
+    const shape = jsonValueProblem(doc, MAX_NESTING_DEPTH);
+    if (shape) return [shape];
     if (JSON.stringify(doc) !== input) problems.push('not compact JSON text (spaces, line breaks or non-canonical numbers)');
   }
   if (!isRecord(doc)) return [...problems, 'not a JSON object'];
+  if (typeof input !== 'string') {
+    const shape = jsonValueProblem(doc, MAX_NESTING_DEPTH);
+    if (shape) return [...problems, shape];
+  }
 
   const keys = Object.keys(doc);
   const expected = ['texture', 'roadtxt', 'land'];

@@ -25,6 +25,8 @@ export interface ZipPlatform {
   parseXML(text: string): unknown;
   /** Hands the finished archive over (a download in the browser, a file in Node). */
   save(data: Uint8Array, fname: string): void | Promise<void>;
+  /** Told a line about map data left out (a multipolygon that cannot be closed). */
+  warn?(line: string): void;
   /** Called after each tile is converted. */
   onTile?(x: number, y: number, index: number, count: number): void;
   /**
@@ -69,11 +71,11 @@ function copyFeatures(geojson: { features: any[] }): { type: string; features: a
  */
 export function buildTileEntries(
   ctx: MeasureContext, osm_txt: string, tile_x: number, tile_y: number, tile_w: number, tile_h: number,
-  heights: ReliefContour[], platform: Pick<ZipPlatform, 'parseXML' | 'onTile' | 'perTile'>,
+  heights: ReliefContour[], platform: Pick<ZipPlatform, 'parseXML' | 'onTile' | 'perTile' | 'warn'>,
 ): ZipEntries {
   let doc: unknown = platform.parseXML(osm_txt);
   // made ready once for all the tiles of the block; the tile conversions only read it
-  const features = platform.perTile ? null : prepareBlockFeatures(doc);
+  const features = platform.perTile ? null : prepareBlockFeatures(doc, platform.warn);
   // the parsed document is by far the largest thing held; the block path is done with it
   if (features) doc = null;
   const entries: ZipEntries = [];
@@ -91,8 +93,8 @@ export function buildTileEntries(
 }
 
 /** The parsed OSM data (document or element list) made ready once for the tiles of any block. */
-export function prepareBlockFeatures(doc: unknown): PreparedFeatures {
-  return prepareForTiles(copyFeatures(osmToGeoJSON(doc)));
+export function prepareBlockFeatures(doc: unknown, warn?: (line: string) => void): PreparedFeatures {
+  return prepareForTiles(copyFeatures(osmToGeoJSON(doc, { warn })));
 }
 
 /** The archive entry text of one tile from features made ready by `prepareBlockFeatures`. */

@@ -95,6 +95,13 @@ document.addEventListener('keydown', (e) => {
 
 const docs: Docs = { s: state, ui: docsUI(), autosave: null };
 
+// undo and redo may bring back other layers or another tile block: show them again
+state.afterRestore.push((s) => {
+  docsCommands(docs).load_layers();
+  const tiles = s.loaded_obj?.origin?.tiles;
+  if (tiles) ['tile_left', 'tile_dx', 'tile_top', 'tile_dy'].forEach((id, i) => { el<HTMLInputElement>(id).value = String(tiles[i]); });
+});
+
 /** Loads a station document text into the workspace and centres the map on it. */
 function loadText(text: string): void {
   ui.txt_json.value = text;

@@ -71,6 +71,16 @@ function showError(e: unknown): void {
   err_share.replaceChildren(document.createTextNode('ERROR:'), document.createElement('br'), document.createTextNode(errorText(e)));
 }
 
+// Without its picture the frame would show an empty image box: a line of text says why instead.
+function showNoPicture(): void {
+  main_svg.style.display = 'none';
+  const note = document.createElement('div');
+  note.className = 'no_picture';
+  note.style.cssText = 'position:absolute;left:0;top:0;padding:8px;font:14px sans-serif;color:#333;';
+  note.textContent = 'no station picture for ' + station_id;
+  frame.appendChild(note);
+}
+
 function place(node: HTMLElement, x: number, y: number): void {
   node.style.left = x + 'px';
   node.style.top = y + 'px';
@@ -213,12 +223,14 @@ async function start(): Promise<void> {
     bytes = await fetchBytes(path_svg + 'svg_' + station_id + '.zip');
   } catch (e) {
     console.log('err:' + errorText(e));
+    showNoPicture();
     return;
   }
   let entries: Record<string, Uint8Array>;
   try {
     entries = readZip(bytes);
   } catch {
+    showNoPicture();
     return;
   }
   for (const [name, data] of Object.entries(entries)) {

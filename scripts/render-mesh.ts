@@ -1,19 +1,41 @@
 // Renders station meshes seen from above into .tmp/ for a look: the small hand-made station
-// and, when it is there, the sample station archive, each in station and in earth mode.
-// Run: npx tsx scripts/render-mesh.ts [station code ...]
+// and the stations asked for (the sample station by default), each in station and in earth mode.
+// Run: npx tsx scripts/render-mesh.ts [CODE | ARCHIVE.zip ...]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
-import { readStation, readStationArchive, stationArchiveName, type StationDocument } from '../libs_my/station.ts';
+import { readStation, stationArchiveName, STATION_ENTRY, type StationDocument } from '../libs_my/station.ts';
+import { entryText, findEntry, readZip } from '../libs_my/zip.ts';
 import { meshToPng, type RasterOptions } from '../test/helpers/raster.ts';
 import { smallStation } from '../test/helpers/small-station.ts';
 
+const USAGE = 'usage: npx tsx scripts/render-mesh.ts [CODE | ARCHIVE.zip ...]   (the sample station "demo" by default; pictures into .tmp/)';
+
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, '.tmp');
-mkdirSync(out, { recursive: true });
-const font = Convert3D.optimazeFontJSON(readFileSync(join(root, 'public/font.json'), 'utf8'));
 
-function render(name: string, doc: StationDocument, options: RasterOptions = {}): void {
+function fail(message: string): never {
+  console.error(`render-mesh: ${message}`);
+  process.exit(1);
+}
+
+/** The station document of an archive, or one line saying what is wrong with the file. */
+function readArchive(path: string): StationDocument {
+  if (!existsSync(path)) fail(`${path} does not exist`);
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = readZip(new Uint8Array(readFileSync(path)));
+  } catch {
+    fail(`${path} is not a ZIP archive`);
+  }
+  const entry = findEntry(entries, STATION_ENTRY);
+  if (!entry) fail(`${path} holds no entry ${STATION_ENTRY}`);
+  const doc = readStation(entryText(entry));
+  if (!doc || !Array.isArray(doc.center)) fail(`${path} holds no readable station document with a "center"`);
+  return doc;
+}
+
+function render(name: string, doc: StationDocument, font: ReturnType<typeof Convert3D.optimazeFontJSON>, options: RasterOptions = {}): void {
   const c = doc.center!;
   const { hfix } = stationScale(c);
   for (const earth of [false, true]) {
@@ -24,19 +46,18 @@ function render(name: string, doc: StationDocument, options: RasterOptions = {})
   }
 }
 
-render('small', smallStation());
-const codes = process.argv.slice(2);
-for (const code of codes.length ? codes : ['demo']) {
-  const path = join(root, 'stations_3d', stationArchiveName(code));
-  if (!existsSync(path)) {
-    console.log(`${path}: not there, skipped`);
-    continue;
-  }
-  const text = readStationArchive(new Uint8Array(readFileSync(path)));
-  const doc = text === null ? null : readStation(text);
-  if (!doc) {
-    console.log(`${path}: no readable station document`);
-    continue;
-  }
-  render(code, doc);
+const argv = process.argv.slice(2);
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(USAGE);
+  process.exit(0);
 }
+const unknown = argv.find((a) => a.startsWith('-'));
+if (unknown) fail(`unknown argument ${unknown} (${USAGE})`);
+const asked = (argv.length ? argv : ['demo']).map((a) =>
+  a.toLowerCase().endsWith('.zip') ? { name: basename(a, '.zip'), path: a } : { name: a, path: join(root, 'stations_3d', stationArchiveName(a)) });
+// every file is checked before any picture is drawn
+const docs = asked.map((a) => ({ name: a.name, doc: readArchive(a.path) }));
+mkdirSync(out, { recursive: true });
+const font = Convert3D.optimazeFontJSON(readFileSync(join(root, 'public/font.json'), 'utf8'));
+render('small', smallStation(), font);
+for (const { name, doc } of docs) render(name, doc, font);

@@ -2,10 +2,12 @@
 //   npx tsx scripts/render-tile.ts [archive] [x_y ...]
 // Defaults: data_map/tiles_demo.zip and every tile in it. Pictures go to .tmp/tiles/, and
 // the whole block side by side to .tmp/tiles/block_2d.png and block_3d.png.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
 import { entryText, readZip } from '../libs_my/zip.ts';
 import { getTileSVG_2d, getTileSVG_3d } from '../libs_my/tile_render_to_svg.ts';
+
+const USAGE = 'usage: npx tsx scripts/render-tile.ts [ARCHIVE] [X_Y ...]   (data_map/tiles_demo.zip and all its tiles by default; pictures into .tmp/tiles/)';
 
 const FONT = 'node_modules/@expo-google-fonts/arimo/400Regular/Arimo_400Regular.ttf';
 
@@ -17,17 +19,46 @@ export function rasterise(svg: string, width = 512): Uint8Array {
   return r.render().asPng();
 }
 
-const [archive = 'data_map/tiles_demo.zip', ...wanted] = process.argv.slice(2);
-const entries = readZip(new Uint8Array(readFileSync(archive)));
+function fail(message: string): never {
+  console.error(`render-tile: ${message}`);
+  process.exit(1);
+}
+
+const argv = process.argv.slice(2);
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const unknown = argv.find((a) => a.startsWith('-'));
+if (unknown) fail(`unknown argument ${unknown} (${USAGE})`);
+const [archive = 'data_map/tiles_demo.zip', ...wanted] = argv;
+if (!existsSync(archive)) fail(`${archive} does not exist`);
+let entries: Record<string, Uint8Array>;
+try {
+  entries = readZip(new Uint8Array(readFileSync(archive)));
+} catch {
+  fail(`${archive} is not a ZIP archive`);
+}
+const keys = Object.keys(entries).map((name) => name.replace(/\.jmtile$/i, ''));
+const missing = wanted.filter((k) => !keys.includes(k));
+if (missing.length > 0) fail(`${archive} holds no tile ${missing.join(', ')}`);
 const out = '.tmp/tiles';
 mkdirSync(out, { recursive: true });
+// a block picture left from an earlier run would pass for one of these tiles
+for (const style of ['2d', '3d']) rmSync(`${out}/block_${style}.png`, { force: true });
 const block: Record<'2d' | '3d', { x: number; y: number; svg: string }[]> = { '2d': [], '3d': [] };
 for (const name of Object.keys(entries).sort()) {
   const key = name.replace(/\.jmtile$/i, '');
   if (wanted.length > 0 && !wanted.includes(key)) continue;
-  const text = entryText(entries[name]);
-  const svg2 = getTileSVG_2d(JSON.parse(text), 1, 1, true, 'true', true, true, true, true, true, true, true);
-  const svg3 = getTileSVG_3d(JSON.parse(text), 1, 1, true, true, true, true);
+  let svg2: string;
+  let svg3: string;
+  try {
+    const text = entryText(entries[name]);
+    svg2 = getTileSVG_2d(JSON.parse(text), 1, 1, true, 'true', true, true, true, true, true, true, true);
+    svg3 = getTileSVG_3d(JSON.parse(text), 1, 1, true, true, true, true);
+  } catch (e) {
+    fail(`${archive}: entry ${name} is no readable tile: ${(e as Error).message}`);
+  }
   writeFileSync(`${out}/${key}_2d.svg`, svg2);
   writeFileSync(`${out}/${key}_2d.png`, rasterise(svg2));
   writeFileSync(`${out}/${key}_3d.png`, rasterise(svg3));

@@ -83,6 +83,40 @@ describe('build-tiles', () => {
     expect(readdirSync(out).filter((f) => f.includes('.tmp-'))).toEqual([]);
   });
 
+  it.each([
+    ['a block over the tile limit', ['--osm', FIXTURE, '--block', '76000,1000,38000,1000'], /the block 76000,1000,38000,1000 has 1000000 tiles, more than the limit of 10000/],
+    ['a block over a lower --max-tiles', ['--osm', FIXTURE, '--block', '79230,2,40972,2', '--max-tiles', '3'], /has 4 tiles, more than the limit of 3/],
+    // the OSM file is not even looked at: the output folder is checked first
+    ['an output folder that is a file', ['--osm', '/nonexistent/x.osm', '--block', '79230,1,40972,1', '--out', 'OLDFILE'], /the output folder .*OLDFILE is a file, not a folder/],
+    ['both --block and --around', ['--osm', FIXTURE, '--block', '79230,1,40972,1', '--around', '37.6,55.7'], /either --block or --around/],
+    ['a point that is no position', ['--osm', FIXTURE, '--around', '37.6'], /bad point "37\.6"/],
+  ])('refuses %s before any work', async (_label, args, message) => {
+    const file = join(out, 'OLDFILE');
+    writeFileSync(file, 'not a folder');
+    const r = await run(['--station', 'lim', ...args.map((a) => (a === 'OLDFILE' ? file : a)), ...(args.includes('--out') ? [] : ['--out', out])]);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stdout).toBe('');
+    expect(existsSync(join(out, 'tiles_lim.zip'))).toBe(false);
+  });
+
+  it('builds the N × N block around a point, says what it does, and warns of a block without map data', async () => {
+    // a point in tile 79230/40972 of the fixture, near its south-east corner
+    const c = calcCoordinatesByTile(79230.9, 40972.9, 17);
+    const r = await run(['--station', 'ar', '--osm', FIXTURE, '--around', `${c.x},${c.y},2`, '--out', out]);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^reading .*roads\.osm \(0\.0 MB\) \.\.\.\nconverting the map data into 4 tiles \.\.\./);
+    expect(r.stdout).toMatch(/packing 4 tiles into .*tiles_ar\.zip \.\.\./);
+    expect(Object.keys(readZip(new Uint8Array(readFileSync(join(out, 'tiles_ar.zip')))))).toEqual(
+      ['79230_40972.jmtile', '79231_40972.jmtile', '79230_40973.jmtile', '79231_40973.jmtile']);
+    expect(r.stderr).toBe('');
+    // far from the fixture's data: every tile empty
+    const far = await run(['--station', 'far', '--osm', FIXTURE, '--around', '10,10,3', '--out', out]);
+    expect(far.code).toBe(0);
+    expect(far.stderr).toBe('warning: the block holds no map data: 9 empty tiles\n');
+  });
+
   it.each(['http://127.0.0.1:9', 'http://127.0.0.1:9/api/interpreter/', 'http://127.0.0.1:9/api/interpreter?data='])(
     'prints the Overpass request for the block at %s',
     async (base) => {

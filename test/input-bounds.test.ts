@@ -36,7 +36,7 @@ describe('readStation: numbers on the map and within bounds', () => {
     ['a centre at the pole', { center: [30, 90] }, /center \[30,90\] lies off the map/],
     ['a centre past the date line', { center: [180.5, 10] }, /center/],
     ['a level height of 1e300', { layers: [{ layer: -1, height: 1e300 }] }, /layers\[0\]: height 1e\+300/],
-    ['a level height that JSON reads as Infinity', { layers: [{ layer: -1, height: '1e999' }] }, /layers\[0\]/],
+    ['a level height that JSON reads as Infinity', { layers: [{ layer: -1, height: '1e999' }] }, /holds a number past the range of a double/],
     ['a block of a million tiles', { tiles: [0, 1000, 0, 1000] }, /tiles: a block of 1000 by 1000/],
     ['a block off the map', { tiles: [131070, 4, 0, 4] }, /tiles: the block .* lies off the map/],
   ])('refuses %s with one report', (_name, extra, message) => {

@@ -18,10 +18,10 @@ const doc = (label: string, n = 1) => ({
   })),
 });
 
-function send(base: string, method: string, path: string, body?: string | Buffer, type?: string): Promise<{ status: number; headers: Record<string, any>; text: string }> {
+function send(base: string, method: string, path: string, body?: string | Buffer, type?: string, extra: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, any>; text: string }> {
   const u = new URL(base);
   return new Promise((ok, fail) => {
-    const headers: Record<string, string | number> = {};
+    const headers: Record<string, string | number> = { ...extra };
     if (type) headers['Content-Type'] = type;
     if (body !== undefined) headers['Content-Length'] = Buffer.byteLength(body);
     const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
@@ -138,6 +138,23 @@ describe('save.php', () => {
     expect([a, b]).toContainEqual(now);
     expect([a, b]).toContainEqual(bak);
     expect((await readdir(join(root, 'stations_3d'))).sort()).toEqual(['jst_race.zip', 'jst_race.zip.bak']);
+  });
+
+  it("refuses saves that another site's page asks for, and takes the host's own", async () => {
+    const before = writeStationArchive(doc('keep') as any);
+    await writeFile(archive('keep'), before);
+    const path = '/save.php?id=keep&json=' + encodeURIComponent(JSON.stringify(doc('evil')));
+    const own = new URL(host.url).origin;
+    const foreign: Record<string, string>[] = [{ 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }, { Origin: 'http://evil.example' }];
+    for (const headers of foreign) {
+      const r = await send(host.url, 'GET', path, undefined, undefined, headers);
+      expect(r.status).toBe(403);
+      expect(r.text).toMatch(/^save requests from other sites are refused/);
+    }
+    expect(Buffer.compare(await readFile(archive('keep')), Buffer.from(before))).toBe(0);
+    const r = await send(host.url, 'GET', path, undefined, undefined, { 'Sec-Fetch-Site': 'same-origin', Origin: own });
+    expect(r.status).toBe(200);
+    expect(await stored('keep')).toEqual(doc('evil'));
   });
 
   it('answers other methods with 405', async () => {

@@ -1,8 +1,9 @@
 // Fills the batch exporter's template for /loader3d.html?station=CODE[&size=PX]: the station
 // document from its archive, the font file, and the tile folder of the local host.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readStationArchive, stationArchiveName } from '../../libs_my/station.ts';
+import { readStationArchive, STATION_ENTRY, stationArchiveName } from '../../libs_my/station.ts';
+import { entryText, findEntry, readZip } from '../../libs_my/zip.ts';
 import { BadPageRequest, fillFields, isStationCode, jsStringContent, quoteRefused } from './fill.ts';
 import { sharedFiles, sharedText } from '../files.ts';
 import type { PageContext } from './index.ts';
@@ -36,10 +37,29 @@ export function fillLoader3d(html: string, v: LoaderValues): string {
   });
 }
 
+/**
+ * The station document text of a station code from its archive; throws one line naming the
+ * archive (relative to `dataRoot`) and what is wrong with it.
+ */
+export function readStationJson(dataRoot: string, code: string): string {
+  const name = `stations_3d/${stationArchiveName(code)}`;
+  const file = join(dataRoot, name);
+  if (!existsSync(file)) throw new Error(`${name} does not exist`);
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = readZip(new Uint8Array(readFileSync(file)));
+  } catch {
+    throw new Error(`${name} is not a ZIP archive`);
+  }
+  const entry = findEntry(entries, STATION_ENTRY);
+  if (!entry) throw new Error(`${name} holds no entry ${STATION_ENTRY}`);
+  return entryText(entry);
+}
+
 /** Reads the station document text of a station code from its archive, or null. */
 export function stationJsonOf(dataRoot: string, code: string): string | null {
   try {
-    return readStationArchive(readFileSync(join(dataRoot, 'stations_3d', stationArchiveName(code))));
+    return readStationJson(dataRoot, code);
   } catch {
     return null;
   }

@@ -144,6 +144,19 @@ function answer(res: ServerResponse, status: number, type: string, body: string)
   res.end(body);
 }
 
+/**
+ * Why a request from a browser must not save, or null. A save changes files, so only the
+ * host's own pages may ask for it: a page of another site the author has open could otherwise
+ * overwrite a station with a link or a form. Clients that are no browser send neither header.
+ */
+export function foreignRequest(req: IncomingMessage): string | null {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return `save requests from other sites are refused (${site})`;
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && origin !== 'null' && origin !== `http://${req.headers.host}`) return 'save requests from other sites are refused';
+  return null;
+}
+
 /** The save route; the context's `saveLimit` is the largest body and document text accepted. */
 export const saveRoute: RouteHandler = async (req, res, url, ctx) => {
   if (url.pathname !== '/save.php') return false;
@@ -151,6 +164,12 @@ export const saveRoute: RouteHandler = async (req, res, url, ctx) => {
   if (req.method !== 'GET' && req.method !== 'POST') {
     res.setHeader('Allow', 'GET, POST');
     answer(res, 405, 'text/plain; charset=utf-8', 'save.php takes GET or POST\n');
+    return true;
+  }
+  const foreign = foreignRequest(req);
+  if (foreign) {
+    req.resume();
+    answer(res, 403, 'text/plain; charset=utf-8', foreign + '\n');
     return true;
   }
   try {

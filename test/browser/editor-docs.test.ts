@@ -37,6 +37,8 @@ describe('editor documents', () => {
     root = await mkdtemp(join(tmpdir(), 'editor-docs-'));
     for (const f of ['stations_3d', 'data_svg', 'data_map']) await mkdir(join(root, f));
     await writeFile(join(root, 'stations_3d', 'jst_arch.zip'), writeStationArchive(ARCH as any));
+    await writeFile(join(root, 'stations_3d', 'jst_noentry.zip'), writeZip([['readme.txt', 'no document here']]));
+    await writeFile(join(root, 'stations_3d', 'jst_notzip.zip'), 'not an archive');
     await writeFile(join(root, 'data_svg', 'svg_pic.zip'), writeZip([['img2d.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'], ['params2d.txt', '79230 40972 4 4\r\n0.5 0.5\r\n']]));
     const png = new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#d0e0d0"/></svg>').render().asPng();
     tiles = createServer((_req, res) => {
@@ -162,6 +164,7 @@ describe('editor documents', () => {
     };
     expect(await save(JSON.stringify(odd, null, 2))).toMatch(/^saved \d{4}-\d\d-\d\d \d\d:\d\d:\d\d, \d+ bytes$/);
     expect(await archiveOf('arch')).toEqual(odd);
+    await page.screenshot({ path: join(process.cwd(), '.tmp', 'editor-json.png') });
     const long = { ...doc, data: Array.from({ length: 60 }, (_, i) => line('track', 1, { 'text-value': 'Путь № ' + i + ' & #', 'num-value': String(i) })) };
     expect(JSON.stringify(long, null, 2).length).toBeGreaterThan(8000);
     expect(await save(JSON.stringify(long, null, 2))).toMatch(/^saved /);
@@ -199,10 +202,12 @@ describe('editor documents', () => {
   });
 
   it.each([
-    ['pic', 'picture', 1],
-    ['none', 'default', 2],
-    [null, 'default', 2],
-  ])('start-up for %s loads the %s document', async (code, from, errLines) => {
+    ['pic', 'picture', [/^err:stations_3d\/jst_pic\.zip: HTTP 404/]],
+    ['none', 'default', [/^err:stations_3d\/jst_none\.zip: HTTP 404/, /^err:data_svg\/svg_none\.zip: HTTP 404/]],
+    ['notzip', 'default', [/^err:stations_3d\/jst_notzip\.zip is not a ZIP archive/, /^err:data_svg\/svg_notzip\.zip: HTTP 404/]],
+    ['noentry', 'nothing', []],
+    [null, 'default', [/^err:stations_3d\/jst_\.zip: HTTP 404/, /^err:data_svg\/svg_\.zip: HTTP 404/]],
+  ])('start-up for %s: document from %s', async (code, from, errLines) => {
     const c = await context(code);
     const { page, lines } = await openEditor(c);
     expect(await page.getAttribute('html', 'data-station')).toBe(from);
@@ -212,16 +217,34 @@ describe('editor documents', () => {
       expect(doc.center[0]).toBeCloseTo(37.6171875, 7);
       expect(doc.center[1]).toBeCloseTo(55.7549407, 7);
       expect(doc.layers).toEqual([{ layer: 1, height: 0.25 }]);
-    } else {
+    } else if (from === 'default') {
       expect(doc).toEqual(JSON.parse(DEFAULT_STATION_TEXT));
+    } else {
+      expect(await page.evaluate(() => (window as any).loaded_obj)).toBeNull();
+      expect(lines).toContain('stations_3d/jst_noentry.zip holds no entry station3d.jmst');
     }
     const errs = lines.filter((l) => l.startsWith('err:'));
-    expect(errs).toHaveLength(errLines);
-    expect(errs[0]).toMatch(/^err:stations_3d\/jst_\w*\.zip: HTTP 404/);
+    expect(errs).toHaveLength(errLines.length);
+    errLines.forEach((re, i) => expect(errs[i]).toMatch(re));
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.click('#tabbtn_json');
+    if (code === 'pic') {
+      // "Load text" of an empty text: the old frame once more, then no document
+      await page.fill('#txt_json', '');
+      await page.click('#btn_load');
+      expect(await docOf(page)).toEqual({ ...doc, data: [] });
+      expect(await page.evaluate(() => (window as any).loaded_obj)).toBeNull();
+      // a text that is not a document loads nothing and stays as typed; the level commands have no document
+      await page.fill('#txt_json', '{"center": [');
+      await page.click('#btn_load');
+      expect(await page.inputValue('#txt_json')).toBe('{"center": [');
+      await page.click('#tabbtn_levels');
+      await page.click('#btn_fix_layers');
+      await page.click('#btn_save_tiles');
+      expect(lines.filter((l) => l.startsWith('err:')).slice(1).map((l) => l.split(':')[1])).toEqual(['loadData', 'b_fix_layers', 'b_save_tiles']);
+    }
     if (code === null) {
       // no station named: a save is refused instead of landing on some station's archive
-      await page.click('#tabbtn_json');
       const [popup] = await Promise.all([c.waitForEvent('page'), page.click('#btn_write')]);
       await page.waitForFunction(() => /^not saved: bad station code/.test(document.getElementById('save_status')!.textContent!));
       await popup.close();

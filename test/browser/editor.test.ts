@@ -7,6 +7,8 @@ import type { RunningHost } from '../../host/app.ts';
 import { readStationArchive } from '../../libs_my/station.ts';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import { Resvg } from '@resvg/resvg-js';
 
 // the public tile servers are unreachable here; a closed loopback port fails at once
 const OFFLINE = '?tile_server=http://127.0.0.1:1';
@@ -26,7 +28,7 @@ interface Editor {
   console: string[];
 }
 
-async function openEditor(browser: Browser, host: RunningHost, station: string): Promise<Editor> {
+async function openEditor(browser: Browser, host: RunningHost, station: string, query = OFFLINE): Promise<Editor> {
   const ctx = await browser.newContext({ viewport: { width: 1300, height: 850 } });
   await ctx.addCookies([{ name: 'current_station', value: station, url: host.url }]);
   const page = await ctx.newPage();
@@ -36,7 +38,7 @@ async function openEditor(browser: Browser, host: RunningHost, station: string):
     void d.dismiss();
   });
   const lines = collectConsole(page);
-  await page.goto(host.url + 'editor.html' + OFFLINE);
+  await page.goto(host.url + 'editor.html' + query);
   await page.waitForFunction(() => typeof (window as any).b_new_line === 'function');
   return { page, ctx, dialogs, console: lines };
 }
@@ -199,6 +201,17 @@ describe('editor', () => {
       }, area);
       expect(label).toEqual({ text: 'A <b>&</b>', markup: 0, colour: 'rgb(18, 52, 86)' });
       expect((await paths(p, area))[0].stroke).toBe('#123456');
+      // the panel shows loaded texts unchanged; an emptied number field keeps its value
+      await click(p, 700, 380);
+      await p.keyboard.press('Escape');
+      await popupGone(p);
+      expect(await p.inputValue('#attr_ui [id="text-value"]')).toBe('A <b>&</b>');
+      await p.fill('#attr_ui [id="text-dx"]', '');
+      await p.fill('#attr_layer', '');
+      await p.click('#attr_ok');
+      doc = await json(p);
+      expect(doc.data[1]['layer-render']).toBe(1);
+      expect(doc.data[1].options['text-dx']).toBe(0);
 
       // Down on the track: drawing order −0.5, below the platform on layer 1
       await click(p, 300, 300);
@@ -311,12 +324,31 @@ describe('editor', () => {
       await click(p, corner.x - 150, corner.y + 100);
       await until(async () => (await json(p)).data.length === 2, 'the snapped line');
       expect((await json(p)).data[1].gps[0]).toEqual(corner.gps);
+      // and a vertex dragged a few pixels from another corner in Edit structure lands on it
+      const other = await p.evaluate(() => {
+        const s = (window as any).editor_state;
+        const ll = s.objects[0].rings()[0][2];
+        return { ...(window as any).map.latLngToContainerPoint(ll), gps: [ll.lng, ll.lat] };
+      });
+      const snappedLine = await lastUid(p);
+      await p.evaluate((id) => (window as any).b_edit(id), snappedLine);
+      await drag(p, [corner.x - 150, corner.y + 100], [other.x - 3, other.y + 4]);
+      await p.click('#cmd_finish');
+      expect((await json(p)).data[1].gps[1]).toEqual(other.gps);
 
       // refusals: unknown identifiers and an unknown type
       await p.evaluate(() => { for (const f of ['b_edit', 'b_move', 'b_updown', 'b_delete']) (window as any)[f](99999, 1); });
       const areaNow = await p.evaluate(() => (window as any).editor_state.objects[0].getUID());
       await p.evaluate((id) => (window as any).b_change2type(id, 'no-such-type'), areaNow);
       expect(dialogs).toEqual(['error:layer not found', 'error:layer not found', 'error:layer not found', 'error:layer not found', 'error:style not found']);
+
+      // a layer change on the Levels & bounds tab is undone too, and the layer table follows
+      const layersBefore = (await json(p)).layers;
+      await p.evaluate(() => { (window as any).b_add_layer(2, 5); (window as any).b_save_layers(); });
+      expect((await json(p)).layers).toEqual([...layersBefore, { layer: 2, height: 5 }]);
+      await p.click('#cmd_undo');
+      expect((await json(p)).layers).toEqual(layersBefore);
+      expect(await p.locator('#layers_table tr').count()).toBe(layersBefore.length);
 
       // Clear, and its undo
       const full = await jsonText(p);
@@ -495,6 +527,49 @@ describe('editor looks', () => {
         else expect(got.label![0]).toBe('');
       });
       await p.screenshot({ path: resolve(import.meta.dirname, '../../.tmp/editor-looks.png') });
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('editor base map online', () => {
+  let host: RunningHost;
+  let browser: Browser;
+  let tiles: Server;
+  let tileUrl = '';
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser();
+    const png = new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#22aa44"/></svg>').render().asPng();
+    tiles = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      res.end(png);
+    });
+    await new Promise<void>((ok) => tiles.listen(0, '127.0.0.1', () => ok()));
+    const a = tiles.address();
+    tileUrl = 'http://127.0.0.1:' + (typeof a === 'object' && a ? a.port : 0);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await new Promise((ok) => tiles?.close(ok));
+  });
+
+  it('shows the raster tiles of the tile server setting and no offline map while they arrive', async () => {
+    const { page: p, ctx } = await openEditor(browser, host, 'demo', '?tile_server=' + encodeURIComponent(tileUrl));
+    try {
+      await until(() => p.evaluate(() => document.getElementById('side')!.dataset.basemap === 'raster'), 'raster tiles');
+      await until(() => p.evaluate(() => (window as any).editor_state.objects.length === 91), 'the sample station');
+      expect(asked.some((u) => /^\/17\/\d+\/\d+\.png$/.test(u))).toBe(true);
+      const attribution = await p.locator('.leaflet-control-attribution').innerText();
+      expect(attribution).toContain('Quenbar');
+      expect(attribution).toContain('OpenStreetMap');
+      expect(attribution).not.toContain('offline map');
+      expect(await p.locator('.leaflet-tile-container img[src^="data:image/svg+xml"]').count()).toBe(0);
     } finally {
       await ctx.close();
     }

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { writeZip } from '../../libs_my/zip.ts';
 
 const run = promisify(execFile);
 
@@ -25,6 +26,40 @@ describe('export3d tool', () => {
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
+  });
+
+  describe('with stations of its own', () => {
+    const root = mkdtempSync(join(tmpdir(), 'export3d-root-'));
+    const out = join(root, 'out');
+    const archives: Record<string, Uint8Array | string> = {
+      // a document the exporter itself refuses, after the page has loaded
+      nocenter: writeZip([['station3d.jmst', JSON.stringify({ tiles: [76577, 4, 38110, 4], data: [] })]]),
+      notzip: 'PK no archive at all',
+      noentry: writeZip([['other.txt', 'x']]),
+      notjson: writeZip([['station3d.jmst', '{"center": [30.3']]),
+    };
+    mkdirSync(join(root, 'stations_3d'));
+    for (const [code, bytes] of Object.entries(archives)) writeFileSync(join(root, 'stations_3d', `jst_${code}.zip`), bytes);
+    afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+    it.each([
+      ['nocenter', /^export3d: the exporter reported: err:html: .*"center"/],
+      ['notzip', /^export3d: stations_3d\/jst_notzip\.zip is not a ZIP archive$/],
+      ['noentry', /^export3d: stations_3d\/jst_noentry\.zip holds no entry station3d\.jmst$/],
+      ['notjson', /^export3d: stations_3d\/jst_notjson\.zip is not JSON: /],
+      ['missing', /^export3d: stations_3d\/jst_missing\.zip does not exist$/],
+    ])('stops on %s with one line, a non-zero exit, the earlier output untouched and nothing half-written', async (code, message) => {
+      mkdirSync(out, { recursive: true });
+      writeFileSync(join(out, 'station.json'), 'earlier run');
+      // the default timeout is far longer than the test's: only stopping at the report passes
+      const err = await run('npx', ['tsx', 'host/export3d.ts', '--station', code, '--root', root, '--out', out], { timeout: 60_000 }).catch((e) => e);
+      expect(err.code).toBe(1);
+      expect(err.stderr.trim().split('\n')).toHaveLength(1);
+      expect(err.stderr.trim()).toMatch(message);
+      expect(readdirSync(out)).toEqual(['station.json']);
+      expect(readFileSync(join(out, 'station.json'), 'utf8')).toBe('earlier run');
+      expect(readdirSync(root).sort()).toEqual(['out', 'stations_3d']);
+    });
   });
 
   it('refuses a bad station code with one clear line and a non-zero exit', async () => {

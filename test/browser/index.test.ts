@@ -64,12 +64,16 @@ describe('station list', () => {
     await page.screenshot({ path: join(process.cwd(), '.tmp', 'station-list.png') });
 
     // " D13 " typed into the new row: the setting is "d13" and the editor opens in a new tab
+    const asked: string[] = [];
+    context.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.fill('#new_station', ' D13 ');
     const [tab] = await Promise.all([context.waitForEvent('page'), page.click('#stations tr >> nth=0 >> text=Edit 2d')]);
     await tab.waitForLoadState('domcontentloaded');
     expect(new URL(tab.url()).pathname).toBe('/editor.html');
     expect(await page.evaluate(() => (window as any).current_station)).toBe('d13');
     expect((await context.cookies()).find((c) => c.name === 'current_station')?.value).toBe('d13');
+    await tab.waitForSelector('html[data-station]');
+    expect(asked).toContain('/stations_3d/jst_d13.zip');
 
     // "Edit 2d" of a listed station stores its code as it stands
     const [tab2] = await Promise.all([context.waitForEvent('page'), page.click('#stations tr.station >> nth=0 >> text=Edit 2d')]);

@@ -37,8 +37,11 @@ describe('an author makes a new station', () => {
       return { x: box.left + p.x, y: box.top + p.y };
     }, [lat, lng]);
 
+  /** A person's click: the pointer comes onto the place, then presses and lets go. */
   async function clickAt(page: Page, lat: number, lng: number): Promise<void> {
     const p = await at(page, lat, lng);
+    await page.mouse.move(p.x - 6, p.y - 4);
+    await page.mouse.move(p.x, p.y, { steps: 3 });
     await page.mouse.click(p.x, p.y);
     await page.waitForTimeout(80);
   }
@@ -105,7 +108,10 @@ describe('an author makes a new station', () => {
     const stored = readStationArchive(await readFile(join(root, 'stations_3d', 'jst_kitay-gorod.zip')))!;
     expect(JSON.parse(stored)).toEqual(doc);
     // saved: leaving asks nothing
-    await editor.close({ runBeforeUnload: true });
+    const dialogs: string[] = [];
+    editor.on('dialog', (d) => { dialogs.push(d.type()); void d.dismiss(); });
+    await Promise.all([editor.waitForEvent('close'), editor.close({ runBeforeUnload: true })]);
+    expect(dialogs).toEqual([]);
 
     // the list shows the new station; the editor opens on it with what the tab showed
     await list.reload();

@@ -126,6 +126,12 @@ describe('batch 3D exporter', () => {
     expect(lines.find((l) => l.includes('html'))).toMatch(/^err:html/);
   });
 
+  it('says that the station archive is missing for a station without one', async () => {
+    const lines = await run('nosuch', 16, (l) => l.some((x) => x.startsWith('err:')));
+    expect(protocol(lines)).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('err:'))).toEqual(['err:html: Error: the station archive of "nosuch" is missing']);
+  });
+
   it('refuses a fill that would break the page', async () => {
     const res = await fetch(`${host.url}loader3d.html?station=${encodeURIComponent('x";alert(1);"')}`);
     expect(res.status).toBe(400);

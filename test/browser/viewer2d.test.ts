@@ -214,16 +214,23 @@ describe('2D viewer', () => {
   });
 
   it.each([
-    ['a picture archive that cannot be fetched', 'missing', ['err:HTTP 404 for data_svg/svg_missing.zip']],
-    ['a picture archive that is no ZIP', 'nozip', []],
-    ['an archive with img2d.svg alone', 'onlysvg', ['::ok']],
-    ['block parameters that are not numbers', 'badparams', ['::ok', expect.stringMatching(/^svg\.src:.*four whole numbers/)]],
-  ])('%s: no map', async (_what, id, want) => {
+    ['a picture archive that cannot be fetched', 'missing', ['err:HTTP 404 for data_svg/svg_missing.zip'], 'no station picture for missing'],
+    ['a picture archive that is no ZIP', 'nozip', [], 'no station picture for nozip'],
+    ['an archive with img2d.svg alone', 'onlysvg', ['::ok'], ''],
+    ['block parameters that are not numbers', 'badparams', ['::ok', expect.stringMatching(/^svg\.src:.*four whole numbers/)], ''],
+  ])('%s: no map', async (_what, id, want, note) => {
     const { page, lines } = await open(id as string);
     await page.waitForLoadState('networkidle');
     expect(lines).toEqual(want);
     expect(await count(page, '#tiles_zone img, #tiles_zone_def img')).toBe(0);
-    expect((await page.locator('#main_svg').boundingBox())?.width).toBe(256);
+    // without a picture, a line of text in place of an empty image box
+    expect(await page.locator('#frame').innerText()).toBe(note);
+    if (note) {
+      expect(await page.locator('#main_svg').isVisible()).toBe(false);
+      if (id === 'missing') await page.screenshot({ path: join(process.cwd(), '.tmp', 'viewer2d-missing.png') });
+    } else {
+      expect((await page.locator('#main_svg').boundingBox())?.width).toBe(256);
+    }
     await page.close();
   });
 

@@ -1,0 +1,24 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = join(import.meta.dirname, '..');
+// made up of two pieces, so that this file does not name the folder itself
+const OUTSIDE = '../' + 'shared';
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? files(join(dir, e.name)) : /\.(ts|mjs|js|json|html|md)$/.test(e.name) ? [join(dir, e.name)] : []);
+}
+
+describe('a clone on its own', () => {
+  it(`reads nothing from ${OUTSIDE} beside the repository`, () => {
+    const all = [
+      ...['libs_my', 'host', 'screens', 'scripts', 'test', 'bench', 'types'].flatMap((d) => files(join(ROOT, d))),
+      ...readdirSync(ROOT).filter((f) => /\.(ts|html|json|md)$/.test(f)).map((f) => join(ROOT, f)),
+    ];
+    expect(all.length).toBeGreaterThan(50);
+    const naming = all.filter((f) => readFileSync(f, 'utf8').includes(OUTSIDE)).map((f) => relative(ROOT, f));
+    expect(naming).toEqual([]);
+  });
+});
