@@ -82,6 +82,7 @@ export async function buildAllStations(options: AllStationsOptions, log: (line: 
     let done = 0;
     await buildBlockArchives(() => options.read(jobs.map((j) => j.block)), jobs.map((j) => ({ block: j.block, relief: options.relief ?? [] })), {
       threads: options.threads,
+      warn: log,
       onBlock(i, archive) {
         const { station, block } = jobs[i];
         done++;

@@ -12,7 +12,7 @@ import { maptxt } from './map_overlays.ts';
 import { stationToText, type StationDocument, type StationObject } from './station.ts';
 import { alertError, escapeXml } from './tools.ts';
 import * as history from './editor-history.ts';
-import { snapDrawing } from './editor-snap.ts';
+import { installEditSnapping, snapDrawing } from './editor-snap.ts';
 
 /** The page elements the workspace writes to and reads from. */
 export interface EditorUI {
@@ -134,7 +134,10 @@ export function addLoaded(s: EditorState, loaded: LoadedData): void {
   s.loaded_obj = loaded.origin ? loaded : null;
   for (const o of loaded.draw) addObject(s, o);
   showPoints(s);
-  if (!s.restoring) history.record(s.history, documentText(s));
+  if (s.restoring) return;
+  // the start-up's load, before the author changed anything, is where undoing stops
+  if (s.history.texts.length <= 1) history.restart(s.history, documentText(s));
+  else history.record(s.history, documentText(s));
 }
 
 function showPoints(s: EditorState): void {
@@ -404,7 +407,13 @@ function target(s: EditorState, uid: number): ObjGroup | null {
 export function b_edit(s: EditorState, uid: number): void {
   const g = target(s, uid);
   if (!g) return s.alert(ERR_LAYER);
-  g.smart.enableRestructure();
+  const own = g.smart;
+  const shape = (own as any)._line ?? (own as any)._polygon;
+  installEditSnapping();
+  shape._snapTargets = function* () {
+    for (const o of s.objects) if (o !== own) yield* o.vertices();
+  };
+  own.enableRestructure();
   s.status_editing = true;
   update_status(s);
 }

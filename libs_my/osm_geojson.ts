@@ -107,7 +107,8 @@ export function osmToGeoJSON(doc: unknown, options: GeoJSONOptions = {}): { type
     polygonFeatures: isAreaTags,
   });
   const bounds = extractBounds(doc);
-  collection.features = collection.features.filter((f: any) => closeRings(f, bounds, options.warn));
+  const members = bounds ? memberRingsOf(doc) : () => null;
+  collection.features = collection.features.filter((f: any) => closeRings(f, bounds, members, options.warn));
   cleanTagValues(collection.features);
   return collection;
 }
@@ -286,6 +287,76 @@ function ringsAlongBounds(pieces: Ring[], b: ExtractBounds, flip: boolean): Ring
   return rings;
 }
 
+/** The rings and open chains that the present member ways of a relation join into. */
+type MemberRings = (relationId: string) => { outers: Ring[]; inners: Ring[] } | null;
+
+// osmtogeojson keeps no ring of fewer than four positions and no hole it cannot place in an
+// outer ring, which an open chain (closed by a straight line) often cannot hold: both are
+// needed to close the area along the bounds, so the relations' ways are joined here again.
+function memberRingsOf(doc: any): MemberRings {
+  let index: { pos: Map<string, Pos>; ways: Map<string, string[]>; rels: Map<string, { ref: string; role: string }[]> } | null = null;
+  const build = () => {
+    const pos = new Map<string, Pos>();
+    const ways = new Map<string, string[]>();
+    const rels = new Map<string, { ref: string; role: string }[]>();
+    if (doc && Array.isArray(doc.elements)) {
+      for (const e of doc.elements) {
+        if (!e) continue;
+        if (e.type === 'node') pos.set(String(e.id), [+e.lon, +e.lat]);
+        else if (e.type === 'way' && Array.isArray(e.nodes)) ways.set(String(e.id), e.nodes.map(String));
+        else if (e.type === 'relation' && Array.isArray(e.members)) {
+          rels.set(String(e.id), e.members.filter((m: any) => m.type === 'way').map((m: any) => ({ ref: String(m.ref), role: m.role || 'outer' })));
+        }
+      }
+    } else if (doc && typeof doc.getElementsByTagName === 'function') {
+      const all = (name: string) => Array.from(doc.getElementsByTagName(name) as ArrayLike<any>);
+      for (const n of all('node')) pos.set(String(n.getAttribute('id')), [+n.getAttribute('lon'), +n.getAttribute('lat')]);
+      for (const w of all('way')) ways.set(String(w.getAttribute('id')), Array.from(w.getElementsByTagName('nd') as ArrayLike<any>).map((nd) => String(nd.getAttribute('ref'))));
+      for (const r of all('relation')) {
+        rels.set(String(r.getAttribute('id')), Array.from(r.getElementsByTagName('member') as ArrayLike<any>)
+          .filter((m) => m.getAttribute('type') === 'way')
+          .map((m) => ({ ref: String(m.getAttribute('ref')), role: m.getAttribute('role') || 'outer' })));
+      }
+    }
+    return { pos, ways, rels };
+  };
+  return (relationId) => {
+    index ??= build();
+    const members = index.rels.get(relationId);
+    if (!members) return null;
+    const chains = (role: string): Ring[] => {
+      const parts = members
+        .filter((m) => (role === 'inner' ? m.role === 'inner' : m.role !== 'inner') && index!.ways.has(m.ref))
+        .map((m) => index!.ways.get(m.ref)!.filter((id) => index!.pos.has(id)))
+        .filter((ids) => ids.length >= 2);
+      return joinWays(parts).map((ids) => ids.map((id) => index!.pos.get(id)!));
+    };
+    return { outers: chains('outer'), inners: chains('inner') };
+  };
+}
+
+/** Node id lists joined end to end into rings and open chains. */
+function joinWays(ways: string[][]): string[][] {
+  const left = ways.map((w) => w.slice());
+  const joined: string[][] = [];
+  while (left.length > 0) {
+    let current = left.pop()!;
+    while (current[0] !== current[current.length - 1]) {
+      const first = current[0];
+      const last = current[current.length - 1];
+      const i = left.findIndex((w) => w[0] === last || w[w.length - 1] === last || w[0] === first || w[w.length - 1] === first);
+      if (i < 0) break;
+      const w = left.splice(i, 1)[0];
+      if (w[0] === last) current = current.concat(w.slice(1));
+      else if (w[w.length - 1] === last) current = current.concat(w.slice(0, -1).reverse());
+      else if (w[w.length - 1] === first) current = w.slice(0, -1).concat(current);
+      else current = w.slice(1).reverse().concat(current);
+    }
+    joined.push(current);
+  }
+  return joined;
+}
+
 function relationOf(feature: any): string {
   if (String(feature.id).startsWith('relation/')) return String(feature.id).slice(9);
   // a multipolygon with one outer way and no tags of its own comes out as that way
@@ -303,7 +374,7 @@ function relationOf(feature: any): string {
  * rings go: an open outer ring takes its polygon (and its holes) with it, an open hole leaves
  * its polygon without that hole. Answers false when no polygon of the feature is left.
  */
-function closeRings(feature: any, bounds: ExtractBounds | null, warn?: (line: string) => void): boolean {
+function closeRings(feature: any, bounds: ExtractBounds | null, members: MemberRings, warn?: (line: string) => void): boolean {
   const g = feature.geometry;
   if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) return true;
   const polygons: Ring[][] = g.type === 'Polygon' ? [g.coordinates] : g.coordinates;
@@ -315,9 +386,24 @@ function closeRings(feature: any, bounds: ExtractBounds | null, warn?: (line: st
   const looseHoles = polygons.filter((rings) => rings.length > 0 && !isClosed(rings[0])).flatMap((rings) => rings.slice(1).filter(isClosed));
 
   let made: Ring[][] | null = null;
+  let outersAlong = closedOuters;
   if (bounds) {
+    let chains = open;
+    let holes = looseHoles;
+    const rings = members(relationOf(feature));
+    if (rings) {
+      const closedInners = rings.inners.filter(isClosed);
+      const taken = new Set<Ring>();
+      outersAlong = rings.outers.filter(isClosed).map((outer) => {
+        const own = closedInners.filter((h) => !taken.has(h) && pointInRing(h[0], outer));
+        own.forEach((h) => taken.add(h));
+        return [signedArea(outer) < 0 ? outer.slice().reverse() : outer, ...own.map((h) => (signedArea(h) > 0 ? h.slice().reverse() : h))];
+      });
+      chains = [...rings.outers, ...rings.inners].filter((r) => !isClosed(r));
+      holes = closedInners.filter((h) => !taken.has(h));
+    }
     const pieces: Ring[] = [];
-    for (const chain of open) {
+    for (const chain of chains) {
       const p = piecesInside(chain, bounds);
       if (!p) {
         pieces.length = 0;
@@ -327,12 +413,12 @@ function closeRings(feature: any, bounds: ExtractBounds | null, warn?: (line: st
       pieces.push(...p);
       made = [];
     }
-    if (made && pieces.length > 0) made = closeAlongBounds(pieces, bounds, closedOuters, looseHoles);
+    if (made && pieces.length > 0) made = closeAlongBounds(pieces, bounds, outersAlong, holes);
   }
 
   let kept: Ring[][];
   if (made) {
-    kept = [...closedOuters.map((rings) => [rings[0], ...rings.slice(1).filter(isClosed)]), ...made];
+    kept = [...outersAlong.map((rings) => [rings[0], ...rings.slice(1).filter(isClosed)]), ...made];
   } else {
     kept = closedOuters.map((rings) => [rings[0], ...rings.slice(1).filter(isClosed)]);
     const name = feature.properties?.tags?.name;

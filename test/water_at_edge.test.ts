@@ -72,6 +72,48 @@ describe('water areas cut at the extract edge', () => {
     }
   });
 
+  // element lists in degrees within bounds 0…1: ways given as [lon, lat] positions (four at
+  // least: osmtogeojson keeps no ring of fewer)
+  function waterOf(ways: { role: string; at: number[][] }[]): number[][][][] {
+    const elements: any[] = [];
+    let id = 1;
+    const members = ways.map((w) => {
+      const nodes = w.at.map(([lon, lat]) => {
+        elements.push({ type: 'node', id: id, lat, lon });
+        return id++;
+      });
+      if (w.role === 'inner') nodes.push(nodes[0]); // islands are whole
+      elements.push({ type: 'way', id: 1000 + id, nodes });
+      return { type: 'way', ref: 1000 + id++, role: w.role };
+    });
+    members.push({ type: 'way', ref: 999, role: 'outer' }); // a way the extract does not hold
+    elements.push({ type: 'relation', id: 5, members, tags: { type: 'multipolygon', natural: 'water' } });
+    const [f] = osmToGeoJSON({ elements, bounds: { minlat: '0', minlon: '0', maxlat: '1', maxlon: '1' } }).features;
+    return f.geometry.type === 'Polygon' ? [f.geometry.coordinates] : f.geometry.coordinates;
+  }
+  const wet = (polygons: number[][][][], p: number[]) =>
+    polygons.some(([outer, ...holes]) => inRing(p, outer) && !holes.some((h) => inRing(p, h)));
+
+  it.each([
+    ['a river across the bounds, its two banks apart', [
+      { role: 'outer', at: [[-0.2, 0.4], [0.3, 0.41], [0.6, 0.42], [1.2, 0.45]] },
+      { role: 'outer', at: [[1.2, 0.6], [0.6, 0.58], [0.3, 0.57], [-0.2, 0.55]] },
+    ], [[0.5, 0.5]], [[0.5, 0.1], [0.5, 0.9], [0.05, 0.3]]],
+    // the island must lie in the water: that decides for the larger side
+    ['a lake over most of the bounds with a whole island', [
+      { role: 'outer', at: [[-0.2, 0.3], [0.3, 0.3], [0.6, 0.3], [1.2, 0.3]] },
+      { role: 'inner', at: [[0.4, 0.6], [0.6, 0.6], [0.6, 0.8], [0.4, 0.8]] },
+    ], [[0.2, 0.9], [0.9, 0.4]], [[0.5, 0.1], [0.5, 0.7]]],
+    ['a bank that leaves the bounds and comes back', [
+      { role: 'outer', at: [[-0.2, 0.2], [0.3, 0.2], [0.3, -0.2], [0.6, -0.2], [0.6, 0.3], [1.2, 0.3]] },
+    ], [[0.1, 0.1], [0.8, 0.1]], [[0.45, 0.1], [0.5, 0.8], [0.1, 0.5]]],
+  ])('closes %s along the bounds', (_label, ways, inside, outside) => {
+    const polygons = waterOf(ways);
+    for (const [outer] of polygons) expect(outer[0]).toEqual(outer[outer.length - 1]);
+    expect(inside.map((p) => wet(polygons, p))).toEqual(inside.map(() => true));
+    expect(outside.map((p) => wet(polygons, p))).toEqual(outside.map(() => false));
+  });
+
   it.each([
     ['a chain ending inside the bounds', bank('inside')],
     ['an extract without bounds', bank('outside', '')],
