@@ -460,15 +460,15 @@ function closeAlongBounds(pieces: Ring[], b: ExtractBounds, closedOuters: Ring[]
 }
 
 /**
- * dropNodesOffMap for a parsed XML document: removes the <node>, <way> and <relation> elements
- * without an id, and the <node> elements, and the <nd> and <member> elements carrying a
+ * dropNodesOffMap for a parsed XML document: removes the <way> and <relation> elements without
+ * an id, and the <node> elements, and the <nd> and <member> elements carrying a
  * position, whose position is missing, not a number or off the map. Answers how many went.
  */
 function dropNodesOffMapDOM(doc: any): { dropped: number; unnamed: number } {
   if (!doc || typeof doc.getElementsByTagName !== 'function') return { dropped: 0, unnamed: 0 };
   const bad: any[] = [];
   const noId: any[] = [];
-  for (const name of ['node', 'way', 'relation']) {
+  for (const name of ['way', 'relation']) {
     const list = doc.getElementsByTagName(name);
     for (let i = 0; i < list.length; i++) if (!list[i].getAttribute('id')) noId.push(list[i]);
   }
