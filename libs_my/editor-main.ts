@@ -12,7 +12,7 @@ import { maptxt } from './map_overlays.ts';
 import { stationToText, type StationDocument, type StationObject } from './station.ts';
 import { alertError, escapeXml } from './tools.ts';
 import * as history from './editor-history.ts';
-import { snapDrawing } from './editor-snap.ts';
+import { installEditSnapping, snapDrawing } from './editor-snap.ts';
 
 /** The page elements the workspace writes to and reads from. */
 export interface EditorUI {
@@ -404,7 +404,13 @@ function target(s: EditorState, uid: number): ObjGroup | null {
 export function b_edit(s: EditorState, uid: number): void {
   const g = target(s, uid);
   if (!g) return s.alert(ERR_LAYER);
-  g.smart.enableRestructure();
+  const own = g.smart;
+  const shape = (own as any)._line ?? (own as any)._polygon;
+  installEditSnapping();
+  shape._snapTargets = function* () {
+    for (const o of s.objects) if (o !== own) yield* o.vertices();
+  };
+  own.enableRestructure();
   s.status_editing = true;
   update_status(s);
 }

@@ -26,3 +26,27 @@ export function snapDrawing(handler: any, map: L.Map, candidates: () => Iterable
     return add.call(this, snapLatLng(map, latlng, candidates()));
   };
 }
+
+let editSnapping = false;
+
+/**
+ * Makes the plug-in's vertex editing snap a dragged vertex. A shape takes part when it carries
+ * `_snapTargets`, a function giving the vertices of the other objects.
+ */
+export function installEditSnapping(): void {
+  if (editSnapping) return;
+  editSnapping = true;
+  const proto = (L as any).Edit.PolyVerticesEdit.prototype;
+  const drag = proto._onMarkerDrag;
+  proto._onMarkerDrag = function (this: any, e: any) {
+    const targets = this._poly?._snapTargets?.();
+    const map = this._poly?._map;
+    if (targets && map) {
+      const m = e.target;
+      const at = m.getLatLng();
+      const snapped = snapLatLng(map, at, targets);
+      if (!snapped.equals(at)) m.setLatLng(snapped);
+    }
+    return drag.call(this, e);
+  };
+}

@@ -324,6 +324,17 @@ describe('editor', () => {
       await click(p, corner.x - 150, corner.y + 100);
       await until(async () => (await json(p)).data.length === 2, 'the snapped line');
       expect((await json(p)).data[1].gps[0]).toEqual(corner.gps);
+      // and a vertex dragged a few pixels from another corner in Edit structure lands on it
+      const other = await p.evaluate(() => {
+        const s = (window as any).editor_state;
+        const ll = s.objects[0].rings()[0][2];
+        return { ...(window as any).map.latLngToContainerPoint(ll), gps: [ll.lng, ll.lat] };
+      });
+      const snappedLine = await lastUid(p);
+      await p.evaluate((id) => (window as any).b_edit(id), snappedLine);
+      await drag(p, [corner.x - 150, corner.y + 100], [other.x - 3, other.y + 4]);
+      await p.click('#cmd_finish');
+      expect((await json(p)).data[1].gps[1]).toEqual(other.gps);
 
       // refusals: unknown identifiers and an unknown type
       await p.evaluate(() => { for (const f of ['b_edit', 'b_move', 'b_updown', 'b_delete']) (window as any)[f](99999, 1); });
