@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +48,16 @@ describe('command-line tools', () => {
     } finally {
       busy.close();
     }
+  });
+
+  it('render-tile draws the tiles asked for and removes the block pictures of an earlier run', async () => {
+    const out = join(REPO_ROOT, '.tmp', 'tiles');
+    mkdirSync(out, { recursive: true });
+    for (const style of ['2d', '3d']) writeFileSync(join(out, `block_${style}.png`), 'an earlier block');
+    const r = await run('scripts/render-tile.ts', ['data_map/tiles_demo.zip', '76578_38111']);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(existsSync(join(out, '76578_38111_2d.png'))).toBe(true);
+    expect(['2d', '3d'].map((style) => existsSync(join(out, `block_${style}.png`)))).toEqual([false, false]);
   });
 
   it.each([
