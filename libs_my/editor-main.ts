@@ -134,7 +134,10 @@ export function addLoaded(s: EditorState, loaded: LoadedData): void {
   s.loaded_obj = loaded.origin ? loaded : null;
   for (const o of loaded.draw) addObject(s, o);
   showPoints(s);
-  if (!s.restoring) history.record(s.history, documentText(s));
+  if (s.restoring) return;
+  // the start-up's load, before the author changed anything, is where undoing stops
+  if (s.history.texts.length <= 1) history.restart(s.history, documentText(s));
+  else history.record(s.history, documentText(s));
 }
 
 function showPoints(s: EditorState): void {

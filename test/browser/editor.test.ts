@@ -376,6 +376,9 @@ describe('editor', () => {
       expect(doc.data).toEqual(stored.data);
       expect(doc.data.map((r: any) => r.type)).toEqual(stored.data.map((r: any) => r.type));
       expect(await p.locator('.leaflet-marker-pane').innerText()).toContain('Невский проспект - Гостиный двор');
+      // the start-up's load is where undoing stops
+      await p.click('#cmd_undo');
+      expect((await json(p)).data).toEqual(stored.data);
       // deleting the object before it leaves the point after the one before that
       const lastObj = await lastUid(p);
       await p.evaluate((id) => (window as any).b_delete(id), lastObj);
