@@ -5,8 +5,10 @@
 //   - every way whose bounding box reaches the blocks with the margin, with all its nodes (a way
 //     that only crosses a block, or rings it, has no node inside and still draws there);
 //   - the relations that hold a kept node or way, or whose member ways' box reaches the blocks
-//     (an area around a block), and of those that are multipolygons all their member ways, which
-//     takes a second reading of the ways when some of them were passed over the first time.
+//     (an area around a block), and of those that are multipolygons all their member ways.
+// The first reading keeps of each relation only its members' ids; a second reading (of the
+// relations and, when a multipolygon needs ways the first passed over, the ways; in a PBF file
+// only the blocks holding those) takes the kept relations and those ways whole.
 // The element list made of what is kept is the one the whole file gives, less what cannot reach
 // the blocks, so the tiles of the blocks are the same.
 import { closeSync, openSync, readSync } from 'node:fs';
@@ -14,33 +16,97 @@ import { SaxesParser } from 'saxes';
 import { calcCoordinatesByTile } from '../libs_my/tools.ts';
 import { elementListReader, isNodeOnMap, type OSMElements } from '../libs_my/osm_elements.ts';
 import { stripBOM } from '../libs_my/osm_geojson.ts';
-import { readPBF, reportEntity, reportBounds } from './osm-pbf.ts';
+import { readPBF, reportEntity, reportBounds, type PBFEntity } from './osm-pbf.ts';
 import type { Block } from './tile-build.ts';
 import { refuseOverpassError } from './osm-input.ts';
 
 type Attrs = Record<string, string>;
 
-/** One top-level element as read: its attributes and its <nd>, <member> and <tag> children. */
+/**
+ * One top-level element as read: its attributes and its <nd>, <member> and <tag> children; a
+ * way's node ids, when each reads back as the same text, held as numbers in `refs` instead of
+ * <nd> children (a kept way is held until the end, and most of it is ids).
+ */
 interface Rec {
   type: 'node' | 'way' | 'relation';
   attrs: Attrs;
+  refs?: Float64Array;
   children: Array<[name: string, attrs: Attrs]>;
 }
 
-/** A file read as records, once per call (the format decides what a reading costs). */
-interface RecordSource {
-  /** Reports the records in file order; `kinds` limits what is decoded where the format can skip. */
-  read(onRecord: (r: Rec) => void, onTop: (name: string, a: Attrs) => void, kinds?: ReadonlySet<string>): Promise<void>;
+/** A way record with its <nd> children as numbers, where that gives the same elements back. */
+function compactWay(r: Rec): Rec {
+  const nds = r.children.filter(([name]) => name === 'nd');
+  if (nds.length === 0 || !nds.every(([, a]) => Object.keys(a).length === 1 && String(Number(a.ref)) === a.ref)) return r;
+  return { type: r.type, attrs: r.attrs, refs: Float64Array.from(nds, ([, a]) => Number(a.ref)), children: r.children.filter(([name]) => name !== 'nd') };
+}
+
+/** What the filter looks at of an element, read from either format; `record` is the whole element. */
+interface Item {
+  type: 'node' | 'way' | 'relation';
+  id: number;
+  /** node: its position in degrees, and whether it lies on the map */
+  lat: number;
+  lon: number;
+  onMap: boolean;
+  tagged: boolean;
+  /** way: its node ids */
+  refs: number[];
+  /** relation: its members' kinds (see MEMBER_KINDS) and ids, and whether it is a multipolygon (or boundary) */
+  memberTypes: number[];
+  memberRefs: number[];
+  multipolygon: boolean;
+  record(): Rec;
+}
+
+/** A file read as items, once per call (the format decides what a reading costs). */
+interface ItemSource {
+  /** Reports the items in file order; `kinds` limits what is decoded where the format can skip. */
+  read(onItem: (item: Item) => void, onTop: (name: string, a: Attrs) => void, kinds?: ReadonlySet<string>): Promise<void>;
 }
 
 /** Thrown for what the filtered reading does not take: the caller reads the file whole instead. */
 export class NotFilterable extends Error {}
 
-// ---------- the two formats as record sources ----------
+const isMultipolygonType = (v: string | undefined) => v === 'multipolygon' || v === 'boundary';
 
-function xmlSource(file: string): RecordSource {
+const MEMBER_KINDS: Record<string, number> = { node: 1, way: 2, relation: 3 };
+const NODE = 1;
+const WAY = 2;
+const RELATION = 3;
+const memberKind = (type: string | undefined) => (type !== undefined && MEMBER_KINDS[type]) || 0;
+
+// The parser's texts are slices of the piece of the file they came in: a record that is kept
+// is copied whole, so that it does not hold every piece of the file it was read from.
+function itemOfRecord(r: Rec): Item {
+  const item: Item = {
+    type: r.type, id: Number(r.attrs.id), lat: NaN, lon: NaN, onMap: false, tagged: false,
+    refs: [], memberTypes: [], memberRefs: [], multipolygon: false, record: () => structuredClone(r),
+  };
+  if (r.type === 'node') {
+    item.lat = Number(r.attrs.lat);
+    item.lon = Number(r.attrs.lon);
+    item.onMap = isNodeOnMap(r.attrs.lat, r.attrs.lon);
+  }
+  for (const [name, a] of r.children) {
+    if (name === 'tag') {
+      item.tagged = true;
+      if (a.k === 'type' && isMultipolygonType(a.v)) item.multipolygon = true;
+    } else if (name === 'nd') {
+      item.refs.push(Number(a.ref));
+    } else if (name === 'member') {
+      item.memberTypes.push(memberKind(a.type));
+      item.memberRefs.push(Number(a.ref));
+    }
+  }
+  return item;
+}
+
+// ---------- the two formats as item sources ----------
+
+function xmlSource(file: string): ItemSource {
   return {
-    async read(onRecord, onTop) {
+    async read(onItem, onTop) {
       const parser = new SaxesParser({ position: false });
       let depth = 0;
       let rec: Rec | null = null;
@@ -53,7 +119,7 @@ function xmlSource(file: string): RecordSource {
         } else if (depth === 1) {
           if (tag.name === 'node' || tag.name === 'way' || tag.name === 'relation') rec = { type: tag.name, attrs: a, children: [] };
           else if (tag.name === 'remark') remark = '';
-          else onTop(tag.name, a);
+          else onTop(tag.name, structuredClone(a));
         } else if (depth === 2 && rec && (tag.name === 'nd' || tag.name === 'member' || tag.name === 'tag')) {
           if (tag.name === 'nd' && a.lat !== undefined) throw new NotFilterable('positions on way nodes');
           rec.children.push([tag.name, a]);
@@ -69,7 +135,7 @@ function xmlSource(file: string): RecordSource {
       parser.on('closetag', () => {
         depth--;
         if (depth === 1 && rec) {
-          onRecord(rec);
+          onItem(itemOfRecord(rec));
           rec = null;
         } else if (depth === 1 && remark !== null) {
           refuseOverpassError(`<remark>${remark}</remark>`, `OSM file ${file}`);
@@ -78,7 +144,7 @@ function xmlSource(file: string): RecordSource {
       });
       const fd = openSync(file, 'r');
       try {
-        const buffer = Buffer.alloc(4 << 20);
+        const buffer = Buffer.alloc(1 << 20);
         const decoder = new TextDecoder('utf-8');
         let first = true;
         for (;;) {
@@ -101,25 +167,50 @@ function xmlSource(file: string): RecordSource {
   };
 }
 
-function pbfSource(file: string): RecordSource {
+/** The element record of a PBF entity: the XML of the same element. */
+function recordOfEntity(e: PBFEntity): Rec {
+  let rec: Rec | null = null;
+  let depth = 0;
+  reportEntity(e, {
+    open(name, a) {
+      if (depth === 0) rec = { type: name as Rec['type'], attrs: a, children: [] };
+      else rec!.children.push([name, a]);
+      depth++;
+    },
+    close() {
+      depth--;
+    },
+  });
+  return rec!;
+}
+
+function pbfSource(file: string): ItemSource {
   // which data blocks hold which kinds, learnt on the first reading
   const blockKinds: Array<ReadonlySet<string>> = [];
   return {
-    async read(onRecord, onTop, kinds) {
-      let rec: Rec | null = null;
-      let depth = 0;
-      const recorder = {
-        open(name: string, a: Attrs) {
-          if (depth === 0) rec = { type: name as Rec['type'], attrs: a, children: [] };
-          else rec!.children.push([name, a]);
-          depth++;
-        },
-        close() {
-          depth--;
-          if (depth === 0) onRecord(rec!);
-        },
-      };
-      await readPBF(file, (e) => reportEntity(e, recorder), {
+    async read(onItem, onTop, kinds) {
+      await readPBF(file, (e) => {
+        const tags = e.tags;
+        let tagged = false;
+        for (const _ in tags) {
+          tagged = true;
+          break;
+        }
+        const item: Item = {
+          type: e.type, id: e.id, lat: NaN, lon: NaN, onMap: false, tagged,
+          refs: e.type === 'way' ? e.refs : [],
+          memberTypes: e.type === 'relation' ? e.members.map((m) => memberKind(m.type)) : [],
+          memberRefs: e.type === 'relation' ? e.members.map((m) => m.ref) : [],
+          multipolygon: e.type === 'relation' && isMultipolygonType(tags?.type),
+          record: () => recordOfEntity(e),
+        };
+        if (e.type === 'node') {
+          item.lat = e.lat;
+          item.lon = e.lon;
+          item.onMap = isNodeOnMap(e.lat, e.lon);
+        }
+        onItem(item);
+      }, {
         withTags: true,
         onHeader: (box) => box && reportBounds(box, { open: (n, a) => onTop(n, a), close() {} }),
         wantBlock: (i) => !kinds || !blockKinds[i] || [...blockKinds[i]].some((k) => kinds.has(k)),
@@ -213,8 +304,14 @@ function blockBoxes(blocks: Block[]): Box[] {
 const reachesAny = (boxes: Box[], w: number, s: number, e: number, n: number) =>
   boxes.some((b) => e >= b[0] && w <= b[2] && n >= b[1] && s <= b[3]);
 
-const isMultipolygon = (r: Rec) =>
-  r.children.some(([name, a]) => name === 'tag' && a.k === 'type' && (a.v === 'multipolygon' || a.v === 'boundary'));
+
+/** A relation as the first reading keeps it: enough to decide whether it is wanted. */
+interface RelationSketch {
+  id: number;
+  multipolygon: boolean;
+  memberTypes: Uint8Array;
+  memberRefs: Float64Array;
+}
 
 /** Reads only what the blocks need of a large XML or PBF extract into the element list. */
 export async function readFiltered(file: string, pbf: boolean, blocks: Block[]): Promise<OSMElements> {
@@ -226,14 +323,13 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
   const ways: Array<{ order: number; rec: Rec }> = [];
   const keptWayIds = new Set<number>();
   const wayBoxes = new Map<number, Box>();
-  const rels: Rec[] = [];
+  const sketches: RelationSketch[] = [];
   let wayOrder = 0;
 
-  const wayBox = (r: Rec): Box | null => {
+  const wayBox = (refs: number[]): Box | null => {
     let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
-    for (const [name, a] of r.children) {
-      if (name !== 'nd') continue;
-      const i = positions.find(Number(a.ref));
+    for (const ref of refs) {
+      const i = positions.find(ref);
       if (i < 0) continue;
       const lat = positions.lat(i);
       const lon = positions.lon(i);
@@ -245,58 +341,52 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
     return w <= e ? [w, s, e, n] : null;
   };
 
-  await source.read((r) => {
-    const id = Number(r.attrs.id);
-    if (r.type === 'node') {
-      const lat = Number(r.attrs.lat);
-      const lon = Number(r.attrs.lon);
-      const placed = isNodeOnMap(r.attrs.lat, r.attrs.lon);
-      if (placed) positions.add(id, lat, lon);
+  await source.read((item) => {
+    const id = item.id;
+    if (item.type === 'node') {
+      if (item.onMap) positions.add(id, item.lat, item.lon);
       // kept whole: tagged nodes near the blocks, and any node off the map, which the
       // conversion reports and leaves out as it would have
-      if (!placed || (r.children.length > 0 && reachesAny(boxes, lon, lat, lon, lat))) keptNodes.set(id, r);
-    } else if (r.type === 'way') {
+      if (!item.onMap || (item.tagged && reachesAny(boxes, item.lon, item.lat, item.lon, item.lat))) keptNodes.set(id, item.record());
+    } else if (item.type === 'way') {
       const order = wayOrder++;
-      const box = wayBox(r);
+      const box = wayBox(item.refs);
       if (box) wayBoxes.set(id, box);
       if (box && reachesAny(boxes, ...box)) {
-        ways.push({ order, rec: r });
+        ways.push({ order, rec: compactWay(item.record()) });
         keptWayIds.add(id);
       }
     } else {
-      rels.push(r);
+      sketches.push({ id, multipolygon: item.multipolygon, memberTypes: Uint8Array.from(item.memberTypes), memberRefs: Float64Array.from(item.memberRefs) });
     }
   }, (name, a) => top.push([name, a]));
 
   // relations: those holding something kept or spanning a block, until nothing more is added
-  const keptRels = new Set<Rec>();
-  const relIds = new Set<number>();
+  const keptRelIds = new Set<number>();
   for (let changed = true; changed;) {
     changed = false;
-    for (const r of rels) {
-      if (keptRels.has(r)) continue;
+    for (const r of sketches) {
+      if (keptRelIds.has(r.id)) continue;
       let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
       let keep = false;
-      for (const [name, a] of r.children) {
-        if (name !== 'member') continue;
-        const ref = Number(a.ref);
-        if (a.type === 'way') {
+      for (let k = 0; k < r.memberRefs.length && !keep; k++) {
+        const ref = r.memberRefs[k];
+        const type = r.memberTypes[k];
+        if (type === WAY) {
           if (keptWayIds.has(ref)) keep = true;
           const b = wayBoxes.get(ref);
           if (b) {
             w = Math.min(w, b[0]); s = Math.min(s, b[1]); e = Math.max(e, b[2]); n = Math.max(n, b[3]);
           }
-        } else if (a.type === 'node') {
+        } else if (type === NODE) {
           const i = positions.find(ref);
           if (i >= 0 && reachesAny(boxes, positions.lon(i), positions.lat(i), positions.lon(i), positions.lat(i))) keep = true;
-        } else if (a.type === 'relation' && relIds.has(ref)) {
+        } else if (type === RELATION && keptRelIds.has(ref)) {
           keep = true;
         }
-        if (keep) break;
       }
       if (keep || (w <= e && reachesAny(boxes, w, s, e, n))) {
-        keptRels.add(r);
-        relIds.add(Number(r.attrs.id));
+        keptRelIds.add(r.id);
         changed = true;
       }
     }
@@ -305,33 +395,53 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
 
   // member ways of kept multipolygons that the first reading passed over
   const missing = new Set<number>();
-  for (const r of keptRels) {
-    if (!isMultipolygon(r)) continue;
-    for (const [name, a] of r.children) if (name === 'member' && a.type === 'way' && !keptWayIds.has(Number(a.ref))) missing.add(Number(a.ref));
+  for (const r of sketches) {
+    if (!r.multipolygon || !keptRelIds.has(r.id)) continue;
+    r.memberRefs.forEach((ref, k) => {
+      if (r.memberTypes[k] === WAY && !keptWayIds.has(ref)) missing.add(ref);
+    });
   }
-  if (missing.size > 0) {
+  sketches.length = 0;
+
+  // the second reading: those ways, and the kept relations whole
+  const rels: Rec[] = [];
+  if (missing.size > 0 || keptRelIds.size > 0) {
     let order = 0;
-    await source.read((r) => {
-      if (r.type !== 'way') return;
-      const at = order++;
-      const id = Number(r.attrs.id);
-      if (missing.has(id) && !keptWayIds.has(id)) {
-        ways.push({ order: at, rec: r });
-        keptWayIds.add(id);
+    const kinds = new Set(missing.size > 0 ? ['way', 'relation'] : ['relation']);
+    const seen = new Set<number>();
+    await source.read((item) => {
+      if (item.type === 'way') {
+        const at = order++;
+        if (missing.has(item.id) && !keptWayIds.has(item.id)) {
+          ways.push({ order: at, rec: compactWay(item.record()) });
+          keptWayIds.add(item.id);
+        }
+      } else if (item.type === 'relation' && keptRelIds.has(item.id) && !seen.has(item.id)) {
+        seen.add(item.id);
+        rels.push(item.record());
       }
-    }, () => {}, new Set(['way']));
-    ways.sort((a, b) => a.order - b.order);
+    }, () => {}, kinds);
+    if (missing.size > 0) ways.sort((a, b) => a.order - b.order);
   }
 
   // the nodes that kept ways and relations stand on
   const needed = new Set<number>();
-  for (const { rec } of ways) for (const [name, a] of rec.children) if (name === 'nd') needed.add(Number(a.ref));
-  for (const r of keptRels) for (const [name, a] of r.children) if (name === 'member' && a.type === 'node') needed.add(Number(a.ref));
+  for (const { rec } of ways) {
+    if (rec.refs) for (const ref of rec.refs) needed.add(ref);
+    for (const [name, a] of rec.children) if (name === 'nd') needed.add(Number(a.ref));
+  }
+  for (const r of rels) for (const [name, a] of r.children) if (name === 'member' && a.type === 'node') needed.add(Number(a.ref));
 
   const reader = elementListReader();
   reader.open('osm', {});
   const emit = (r: Rec) => {
     reader.open(r.type, r.attrs);
+    if (r.refs) {
+      for (const ref of r.refs) {
+        reader.open('nd', { ref: String(ref) });
+        reader.close('nd');
+      }
+    }
     for (const [name, a] of r.children) {
       reader.open(name, a);
       reader.close(name);
@@ -345,7 +455,7 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
   // nodes in file order: whole where kept so, else id and position only
   emitNodes(positions, keptNodes, needed, emit);
   for (const { rec } of ways) emit(rec);
-  for (const r of rels) if (keptRels.has(r)) emit(r);
+  for (const r of rels) emit(r);
   reader.close('osm');
   return reader.finish();
 }

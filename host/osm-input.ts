@@ -8,9 +8,11 @@ import type { Block } from './tile-build.ts';
 
 /**
  * From this size on an extract is read for the blocks asked for only (what reaches them), not
- * whole: below it the whole reading is faster and its memory no concern.
+ * whole: below it the whole reading is faster and its memory no concern. PBF holds the same data
+ * in about a twelfth of the XML's bytes.
  */
 export const LARGE_EXTRACT_BYTES = 48 * 2 ** 20;
+export const LARGE_PBF_BYTES = 4 * 2 ** 20;
 
 // An interpreter that runs out of time or memory still answers 200, with what it had found so
 // far and a remark; such a partial answer (fetched now or saved earlier) must not become an archive.
@@ -24,11 +26,12 @@ export function refuseOverpassError(text: string, source: string): void {
  * data (of a large file, what reaches `blocks` only), or throws (a missing file, text that is not OSM XML, an unfinished Overpass answer, a
  * PBF file that cannot be read) before anything is built from it.
  */
-export function osmFileReader(file: string, blocks?: Block[], largeFrom = LARGE_EXTRACT_BYTES): () => Promise<unknown> {
+export function osmFileReader(file: string, blocks?: Block[], largeFrom?: number): () => Promise<unknown> {
   return async () => {
     if (!existsSync(file)) throw new Error(`OSM file ${file} does not exist`);
     const pbf = isPBFFile(file);
-    if (blocks && blocks.length > 0 && statSync(file).size >= largeFrom) {
+    const large = largeFrom ?? (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES);
+    if (blocks && blocks.length > 0 && statSync(file).size >= large) {
       try {
         return await readFiltered(file, pbf, blocks);
       } catch (e) {

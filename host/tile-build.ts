@@ -3,6 +3,7 @@
 // each block's archive is packed as soon as its last tile is in. A block whose tile fails is
 // reported as failed; the others go on.
 import { prepareBlockFeatures, tileEntryName, type ReliefContour } from '../libs_my/tile_maper.ts';
+import { blockFeatures } from '../libs_my/tile_convert_from_osm.ts';
 import { writeZip, type ZipEntries } from '../libs_my/zip.ts';
 import { defaultThreads, startTilePool, type PoolTile } from './tile-pool.ts';
 
@@ -44,7 +45,7 @@ export async function buildBlockArchives(
   requests.forEach((r, b) => {
     firstTile.push(tiles.length);
     for (const t of blockTiles(r.block)) {
-      tiles.push({ ...t, relief: r.relief });
+      tiles.push({ ...t, relief: r.relief, features: b });
       owner.push(b);
     }
   });
@@ -52,7 +53,9 @@ export async function buildBlockArchives(
   // started before the reading, so that the workers load while the data is read
   const pool = startTilePool(threads);
   try {
-    const features = prepareBlockFeatures(await read(), options.warn);
+    const all = prepareBlockFeatures(await read(), options.warn);
+    // each block converts from what can reach it: the workers hold and read less
+    const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
     const texts: Array<string | Error | undefined> = new Array(tiles.length);
     const reported = requests.map(() => 0);

@@ -1,7 +1,9 @@
-// Tile conversion spread over worker threads. The block features are made once on the main
-// thread, serialised once into shared memory and read by every worker; tiles are handed out one
-// by one as workers finish, and the answers are put back in tile order, so what comes out does
-// not depend on the number of threads or on which worker converted which tile.
+// Tile conversion spread over worker threads. The features are made once on the main thread;
+// the part of them that reaches each block is serialised once into shared memory, which every
+// worker converting a tile of that block reads (a worker holds the features of the block it
+// works on, not all of them). Tiles are handed out one by one as workers finish, and the answers
+// are put back in tile order, so what comes out does not depend on the number of threads or on
+// which worker converted which tile.
 import { availableParallelism } from 'node:os';
 import { serialize } from 'node:v8';
 import { Worker } from 'node:worker_threads';
@@ -16,11 +18,18 @@ export interface PoolTile {
   x: number;
   y: number;
   relief: ReliefContour[];
+  /** Which of the feature sets handed to `convert` the tile is converted from. */
+  features: number;
 }
 
-export type PoolRequest =
-  | { kind: 'features'; data: SharedArrayBuffer; length: number }
-  | ({ kind: 'tile'; id: number } & PoolTile);
+export interface SharedFeatures {
+  /** Numbers the set, so that a worker knows when it has it already. */
+  key: number;
+  data: SharedArrayBuffer;
+  length: number;
+}
+
+export type PoolRequest = { kind: 'tile'; id: number; x: number; y: number; relief: ReliefContour[]; features: SharedFeatures };
 
 /** A worker's answer: the tile's entry text or its failure; id -1 says the worker is ready. */
 export interface PoolAnswer {
@@ -35,7 +44,7 @@ export interface TilePool {
    * Converts the tiles from the features, calling `onTile` as each one is done (in any order),
    * and answers every tile's entry text or failure in the order of `tiles`.
    */
-  convert(features: PreparedFeatures, tiles: PoolTile[], onTile?: (index: number, result: string | Error) => void): Promise<Array<string | Error>>;
+  convert(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: string | Error) => void): Promise<Array<string | Error>>;
   close(): Promise<void>;
 }
 
@@ -43,6 +52,10 @@ export interface TilePool {
 export function defaultThreads(): number {
   return availableParallelism();
 }
+
+// A worker holds one or two blocks' features and one tile at a time: a small young generation
+// keeps each thread's memory small without costing time.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 // How many tiles each worker holds at once, so that it never waits for the next one.
 const IN_FLIGHT = 2;
@@ -70,7 +83,7 @@ export function startTilePool(threads: number): TilePool {
   // started now, not in a later turn: the reading that follows keeps this thread busy
   const script = workerScript();
   for (let i = 0; i < threads; i++) {
-    const w = new Worker(script);
+    const w = new Worker(script, { resourceLimits: WORKER_LIMITS });
     workers.push(w);
     ready.push(new Promise((resolve, reject) => {
       w.once('message', () => resolve());
@@ -82,9 +95,12 @@ export function startTilePool(threads: number): TilePool {
     threads,
     async convert(features, tiles, onTile) {
       await Promise.all(ready);
-      const bytes = serialize(features);
-      const shared = new SharedArrayBuffer(bytes.length);
-      new Uint8Array(shared).set(bytes);
+      const sets: SharedFeatures[] = features.map((f, key) => {
+        const bytes = serialize(f);
+        const data = new SharedArrayBuffer(bytes.length);
+        new Uint8Array(data).set(bytes);
+        return { key, data, length: bytes.length };
+      });
       const results: Array<string | Error> = new Array(tiles.length);
       let next = 0;
       let done = 0;
@@ -93,7 +109,8 @@ export function startTilePool(threads: number): TilePool {
         const give = (w: Worker) => {
           if (next >= tiles.length) return;
           const id = next++;
-          w.postMessage({ kind: 'tile', id, ...tiles[id] } satisfies PoolRequest);
+          const t = tiles[id];
+          w.postMessage({ kind: 'tile', id, x: t.x, y: t.y, relief: t.relief, features: sets[t.features] } satisfies PoolRequest);
         };
         const cleanup = () => {
           for (const w of workers) {
@@ -122,7 +139,6 @@ export function startTilePool(threads: number): TilePool {
           onMessage.set(w, handler);
           w.on('message', handler);
           w.on('error', onError);
-          w.postMessage({ kind: 'features', data: shared, length: bytes.length } satisfies PoolRequest);
           for (let k = 0; k < IN_FLIGHT; k++) give(w);
         }
       });
@@ -141,7 +157,7 @@ function inlinePool(): TilePool {
       return tiles.map((t, i) => {
         let result: string | Error;
         try {
-          result = blockTileText(features, ctx, t.x, t.y, t.relief);
+          result = blockTileText(features[t.features], ctx, t.x, t.y, t.relief);
         } catch (e) {
           result = e instanceof Error ? e : new Error(String(e));
         }

@@ -1,24 +1,32 @@
-// A worker thread of the tile pool: takes the block features once (a serialised copy in shared
-// memory, the same for every worker), then converts the tiles it is handed one at a time.
+// A worker thread of the tile pool: converts the tiles it is handed one at a time, each from the
+// features of its block (a serialised copy in shared memory, read when the worker first meets it).
 import { parentPort } from 'node:worker_threads';
 import { deserialize } from 'node:v8';
 import { blockTileText } from '../libs_my/tile_maper.ts';
 import type { PreparedFeatures } from '../libs_my/tile_convert_from_osm.ts';
 import { nodeMeasureContext } from './osm-node.ts';
-import type { PoolRequest, PoolAnswer } from './tile-pool.ts';
+import type { PoolRequest, PoolAnswer, SharedFeatures } from './tile-pool.ts';
 
 const port = parentPort!;
 const ctx = nodeMeasureContext();
-let features: PreparedFeatures | null = null;
+// the sets last read: tiles come block by block, and a worker seldom goes back
+const held: Array<{ key: number; features: PreparedFeatures }> = [];
+const HOLD = 2;
+
+function featuresOf(set: SharedFeatures): PreparedFeatures {
+  let entry = held.find((h) => h.key === set.key);
+  if (!entry) {
+    entry = { key: set.key, features: deserialize(new Uint8Array(set.data, 0, set.length)) as PreparedFeatures };
+    held.unshift(entry);
+    held.length = Math.min(held.length, HOLD);
+  }
+  return entry.features;
+}
 
 port.on('message', (m: PoolRequest) => {
-  if (m.kind === 'features') {
-    features = deserialize(new Uint8Array(m.data, 0, m.length)) as PreparedFeatures;
-    return;
-  }
   let answer: PoolAnswer;
   try {
-    answer = { id: m.id, text: blockTileText(features!, ctx, m.x, m.y, m.relief) };
+    answer = { id: m.id, text: blockTileText(featuresOf(m.features), ctx, m.x, m.y, m.relief) };
   } catch (e) {
     answer = { id: m.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
   }

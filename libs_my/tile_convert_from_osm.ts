@@ -474,6 +474,17 @@ export function prepareForTiles(geojson: { features: any[] }): PreparedFeatures 
   return { list: candidates(prepareFeatures(geojson.features ?? [])) };
 }
 
+/**
+ * The part of prepared features that can reach a block of tiles (in their order): every tile
+ * of the block converts from it to the same document as from the whole.
+ */
+export function blockFeatures(
+  prepared: PreparedFeatures, tile_x: number, tile_y: number, tile_w: number, tile_h: number, zoom = 17,
+): PreparedFeatures {
+  const window = reachWindow(makeTileOptions(undefined as unknown as MeasureContext, tile_x, tile_y, tile_w, tile_h, zoom));
+  return { list: prepared.list.filter((c) => reaches(c.box, window)) };
+}
+
 /** The tile document of the tiles `o` names from features made ready by `prepareForTiles`. */
 export function convertPreparedTile(prepared: PreparedFeatures, o: TileOptions): TileDocument {
   return convertCandidates(prepared.list as Candidate[], o);
