@@ -131,7 +131,8 @@ async function exportStation(args: Args): Promise<void> {
   let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
     console.log('Building the screens ...');
-    await buildScreens(dist);
+    // its failures are told in one line: the bundler's notes would only bury it
+    await buildScreens(dist, 'error');
     host = await startHost({ port: 0, distDir: dist, dataRoot: args.root });
     browser = await launchBrowser();
     const station: unknown[] = [];

@@ -53,8 +53,8 @@ describe('export3d tool', () => {
       writeFileSync(join(out, 'station.json'), 'earlier run');
       // the default timeout is far longer than the test's: only stopping at the report passes
       const err = await run('npx', ['tsx', 'host/export3d.ts', '--station', code, '--root', root, '--out', out], { timeout: 60_000 }).catch((e) => e);
-      expect(err.code).toBe(1);
-      expect(err.stderr.trim().split('\n')).toHaveLength(1);
+      expect(err.code, err.stderr).toBe(1);
+      expect(err.stderr.trim().split('\n'), err.stderr).toHaveLength(1);
       expect(err.stderr.trim()).toMatch(message);
       expect(readdirSync(out)).toEqual(['station.json']);
       expect(readFileSync(join(out, 'station.json'), 'utf8')).toBe('earlier run');
