@@ -132,6 +132,8 @@ describe('an author makes a new station', () => {
     await viewer.waitForLoadState('load');
     expect(new URL(viewer.url()).pathname).toBe('/viewer3d.html');
     expect(await viewer.evaluate(() => (window as any).from_editor)).toBe(shown);
+    await viewer.waitForFunction(() => /station from the editor: [1-9]\d* triangles/.test(document.getElementById('data_output')!.textContent!));
+    await viewer.screenshot({ path: join(process.cwd(), '.tmp', 'journey-3d.png') });
     expect(problems).toEqual([]);
     await context.close();
   });
