@@ -81,7 +81,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, distDir: string
   if (!file || !info || !info.isFile()) return notFound(res);
   const page = segs.length === 1 && segs[0].endsWith('.html') ? pageFillers[segs[0].slice(0, -5)] : undefined;
   if (page) {
-    let filled: string;
+    let filled: string | Uint8Array;
     try {
       filled = await page(await sharedText(file), url.searchParams, { dataRoot, distDir });
     } catch (e) {

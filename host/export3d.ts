@@ -28,6 +28,9 @@ interface Args {
 
 const USAGE = 'usage: npm run export3d -- --station CODE [--size PX] [--out DIR] [--timeout SECONDS]';
 
+/** The exporter's own steps: the station lines, and a tile's meshes and picture. */
+const FAILED_STEP = /^err:(html|tile_load|tile_on-load): /;
+
 /** A failure of the run, told as one line. */
 class ExportError extends Error {}
 
@@ -131,7 +134,8 @@ async function exportStation(args: Args): Promise<void> {
   let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
     console.log('Building the screens ...');
-    await buildScreens(dist);
+    // its failures are told in one line: the bundler's notes would only bury it
+    await buildScreens(dist, 'error');
     host = await startHost({ port: 0, distDir: dist, dataRoot: args.root });
     browser = await launchBrowser();
     const station: unknown[] = [];
@@ -161,7 +165,10 @@ async function exportStation(args: Args): Promise<void> {
               console.log(`tile ${key}: meshes and picture written (${pictures.size}/${want.size})`);
             }
           } else if (line.startsWith('err:') && !isDriverNoise(line)) {
-            fail(new ExportError(`the exporter reported: ${line}`));
+            // a failed step of the exporter leaves the export short for good; other reports tell
+            // of something left out while the export goes on
+            if (FAILED_STEP.test(line)) fail(new ExportError(`the exporter reported: ${line}`));
+            else console.log(`note from the exporter: ${line}`);
           }
         } catch (e) {
           fail(new ExportError(`cannot write ${output.target}: ${(e as Error).message}`));

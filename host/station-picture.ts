@@ -9,7 +9,8 @@ import { readOptions, stationCodeOption, UsageError, wantsHelp } from './args.ts
 import { writeFileAtomic } from './files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readStation, readStationArchive, stationArchiveName } from '../libs_my/station.ts';
+import { readStation, stationArchiveName } from '../libs_my/station.ts';
+import { readStationJson } from './pages/loader3d.ts';
 import { parseConfig } from '../libs_my/editor-style.ts';
 import { stationPictureName, writeStationPicture } from '../libs_my/station_picture.ts';
 
@@ -35,9 +36,14 @@ export function parseArgs(argv: string[]): StationPictureArgs {
 export function stationPicture(args: StationPictureArgs, log: (line: string) => void = console.log): string {
   const root = resolve(args.root ?? REPO_ROOT);
   const stationFile = join(root, 'stations_3d', stationArchiveName(args.station));
-  if (!existsSync(stationFile)) throw new Error(`${stationFile} does not exist`);
-  const text = readStationArchive(new Uint8Array(readFileSync(stationFile)));
-  const doc = text === null ? null : readStation(text);
+  // the archive's faults in one line of this tool, naming the file
+  const text = readStationJson(root, args.station);
+  try {
+    JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${stationFile} is not JSON: ${(e as Error).message}`);
+  }
+  const doc = readStation(text);
   if (!doc) throw new Error(`${stationFile} holds no readable station document`);
 
   const configFile = join(root, 'public', 'editor-config.json');

@@ -8,7 +8,7 @@
 export const MAX_LABEL_CHARS = 500;
 
 /** Dashes (train cars, stair steps) drawn along one line; a line asking for more is drawn plain. */
-export const MAX_DASHES_PER_OBJECT = 20_000;
+export const MAX_DASHES_PER_OBJECT = 5_000;
 
 /** Points of one station object, all its rings together. */
 export const MAX_OBJECT_POINTS = 100_000;

@@ -52,16 +52,25 @@ export function isNodeOnMap(lat: unknown, lon: unknown): boolean {
 /**
  * The element list without its nodes whose position is missing, not a number or off the map,
  * and how many went. Ways and relations keep their references to them and lose those nodes
- * as they lose a node that lies outside the extract. The list itself is left as it was.
+ * as they lose a node that lies outside the extract. Ways and relations without an id go too
+ * (`unnamed`).
+ * The list itself is left as it was.
  */
-export function dropNodesOffMap(elements: any[]): { elements: any[]; dropped: number } {
+export function dropNodesOffMap(elements: any[]): { elements: any[]; dropped: number; unnamed: number } {
   let dropped = 0;
+  let unnamed = 0;
   const kept = elements.filter((e) => {
+    // the converter cannot take a way or relation that has no id at all (nodes it can: the
+    // placeholders of positions given on a way's <nd> have none)
+    if (e && (e.type === 'way' || e.type === 'relation') && (e.id === undefined || e.id === null || e.id === '')) {
+      unnamed++;
+      return false;
+    }
     if (!e || e.type !== 'node' || isNodeOnMap(e.lat, e.lon)) return true;
     dropped++;
     return false;
   });
-  return { elements: dropped > 0 ? kept : elements, dropped };
+  return { elements: dropped + unnamed > 0 ? kept : elements, dropped, unnamed };
 }
 
 interface OpenWay {

@@ -2,7 +2,8 @@
 // system's own area rule table and list of tags of no interest.
 import osmtogeojson from 'osmtogeojson';
 import { dropNodesOffMap, isNodeOnMap } from './osm_elements.ts';
-import { alertError } from './tools.ts';
+import { alertError, hasXmlForbidden, replaceXmlForbidden } from './tools.ts';
+import { cutLabel, MAX_LABEL_CHARS } from './limits.ts';
 
 export type Tags = Record<string, string>;
 
@@ -87,14 +88,16 @@ export interface GeoJSONOptions {
 export function osmToGeoJSON(doc: unknown, options: GeoJSONOptions = {}): { type: 'FeatureCollection'; features: any[] } {
   let input: unknown;
   let dropped: number;
+  let unnamed: number;
   if (doc && Array.isArray((doc as any).elements)) {
     const list = dropNodesOffMap((doc as { elements: any[] }).elements);
-    dropped = list.dropped;
+    ({ dropped, unnamed } = list);
     input = withOwnTags(list);
   } else {
-    dropped = dropNodesOffMapDOM(doc);
+    ({ dropped, unnamed } = dropNodesOffMapDOM(doc));
     input = doc;
   }
+  if (unnamed > 0) alertError(new Error(`${unnamed} object${unnamed > 1 ? 's' : ''} without an id left out`), 'osmToGeoJSON');
   // a node at a pole or past it has no place in Web Mercator, and off the map it sends the
   // clipper and the label search after points without end
   if (dropped > 0) alertError(new Error(`${dropped} node${dropped > 1 ? 's' : ''} without a position on the map (missing, not a number or out of range) left out`), 'osmToGeoJSON');
@@ -106,6 +109,7 @@ export function osmToGeoJSON(doc: unknown, options: GeoJSONOptions = {}): { type
   const bounds = extractBounds(doc);
   const members = bounds ? memberRingsOf(doc) : () => null;
   collection.features = collection.features.filter((f: any) => closeRings(f, bounds, members, options.warn));
+  cleanTagValues(collection.features);
   return collection;
 }
 
@@ -130,6 +134,31 @@ export function extractBounds(doc: any): ExtractBounds | null {
 
 type Pos = number[];
 type Ring = Pos[];
+
+/**
+ * Tag values as tiles may carry them: characters XML forbids (the document reading lets
+ * "&#7;" through) become U+FFFD, and a value is cut to MAX_LABEL_CHARS characters (the map data
+ * itself keeps values to 255), with one report of how many were cut.
+ */
+function cleanTagValues(features: any[]): void {
+  let cut = 0;
+  for (const f of features) {
+    const tags = f?.properties?.tags;
+    if (!tags || typeof tags !== 'object') continue;
+    for (const key of Object.keys(tags)) {
+      const v = tags[key];
+      if (typeof v !== 'string') continue;
+      let clean = hasXmlForbidden(v) ? replaceXmlForbidden(v) : v;
+      const c = cutLabel(clean);
+      if (c.cut) {
+        cut++;
+        clean = c.text;
+      }
+      if (clean !== v) tags[key] = clean;
+    }
+  }
+  if (cut > 0) alertError(new Error(`${cut} tag value${cut > 1 ? 's' : ''} cut to ${MAX_LABEL_CHARS} characters`), 'osmToGeoJSON');
+}
 
 const isClosed = (ring: Ring): boolean =>
   ring.length > 0 && ring[0][0] === ring[ring.length - 1][0] && ring[0][1] === ring[ring.length - 1][1];
@@ -431,13 +460,19 @@ function closeAlongBounds(pieces: Ring[], b: ExtractBounds, closedOuters: Ring[]
 }
 
 /**
- * dropNodesOffMap for a parsed XML document: removes the <node> elements, and the <nd> and
- * <member> elements carrying a position, whose position is missing, not a number or off the
- * map. Answers how many went.
+ * dropNodesOffMap for a parsed XML document: removes the <way> and <relation> elements without
+ * an id, and the <node> elements, and the <nd> and <member> elements carrying a
+ * position, whose position is missing, not a number or off the map. Answers how many went.
  */
-function dropNodesOffMapDOM(doc: any): number {
-  if (!doc || typeof doc.getElementsByTagName !== 'function') return 0;
+function dropNodesOffMapDOM(doc: any): { dropped: number; unnamed: number } {
+  if (!doc || typeof doc.getElementsByTagName !== 'function') return { dropped: 0, unnamed: 0 };
   const bad: any[] = [];
+  const noId: any[] = [];
+  for (const name of ['way', 'relation']) {
+    const list = doc.getElementsByTagName(name);
+    for (let i = 0; i < list.length; i++) if (!list[i].getAttribute('id')) noId.push(list[i]);
+  }
+  for (const e of noId) e.parentNode?.removeChild(e);
   for (const name of ['node', 'nd', 'member']) {
     const list = doc.getElementsByTagName(name);
     for (let i = 0; i < list.length; i++) {
@@ -447,7 +482,7 @@ function dropNodesOffMapDOM(doc: any): number {
     }
   }
   for (const e of bad) e.parentNode?.removeChild(e);
-  return bad.length;
+  return { dropped: bad.length, unnamed: noId.length };
 }
 
 /** Drops a leading byte-order mark, which some XML parsers refuse. */

@@ -256,10 +256,36 @@ export function pushLine(
   }
 }
 
+// The label search splits the area's box into cells as large as its shorter side and refines them
+// down to the precision: a local area takes a few hundred cells at one unit, but an area reaching
+// far off (a node placed at the equator in a city's data) takes millions. Areas up to this many
+// units across are searched to one unit; larger ones to this fraction of their size, and slivers
+// longer than this many times their width get no label.
+const LABEL_EXACT_EXTENT = 50_000;
+const LABEL_MAX_CELLS = 10_000;
+
+function labelPrecision(rings: Pt[][]): number | null {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const ring of rings) {
+    for (const [x, y] of ring) {
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  const long = Math.max(maxX - minX, maxY - minY);
+  const short = Math.min(maxX - minX, maxY - minY);
+  if (!Number.isFinite(long) || long > short * LABEL_MAX_CELLS) return null;
+  return long <= LABEL_EXACT_EXTENT ? 1 : long / LABEL_EXACT_EXTENT;
+}
+
 function labelPoint(rings: Pt[][], o: TileOptions): Pt | null {
   let p: (number[] & { distance?: number }) | null | undefined;
+  const precision = labelPrecision(rings);
+  if (precision === null) return null;
   try {
-    p = polylabel(rings, 1);
+    p = polylabel(rings, precision);
   } catch (e) {
     alertError(e, 'polylabel');
     return null;

@@ -147,6 +147,11 @@ export function hasXmlForbidden(text: string): boolean {
   return found;
 }
 
+/** The text with every character XML forbids replaced by U+FFFD. */
+export function replaceXmlForbidden(text: string): string {
+  return text.replace(XML_FORBIDDEN, '\uFFFD');
+}
+
 /** Text as XML character data or attribute value; characters XML forbids become U+FFFD. */
 export function escapeXml(text: unknown): string {
   return String(text ?? '')

@@ -101,7 +101,7 @@ describe('readPolygons: bounded work and finite meshes', () => {
     const mesh = build(JSON.parse(stationText({}, [track])));
     expect(mesh[0].length).toBeLessThan(10_000);
     expect(allFinite(mesh)).toBe(true);
-    expect(lines).toEqual([expect.stringMatching(/^err:convert3d: Error: a line of \d+ dashes, more than the limit of 20000, is drawn without them$/)]);
+    expect(lines).toEqual([expect.stringMatching(/^err:convert3d: Error: a line of \d+ dashes, more than the limit of 5000, is drawn without them$/)]);
   });
 
   it('stops at an object off the map that came without the document reader', () => {

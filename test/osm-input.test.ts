@@ -64,8 +64,34 @@ describe('OSM nodes without a place on the map', () => {
       ['', false], ['NaN', false], ['Infinity', false], ['0x10', false], ['12abc', false], [null, false], [undefined, false], ['181', false], [NaN, false],
     ];
     for (const [v, ok] of table) expect(isCoordinate(v, 180), String(v)).toBe(ok);
-    const list = [{ type: 'node', id: 1, lat: '1', lon: '2' }, { type: 'node', id: 2, lat: '', lon: '2' }, { type: 'way', id: 3, nodes: [1, 2] }];
-    expect(dropNodesOffMap(list)).toEqual({ elements: [list[0], list[2]], dropped: 1 });
+    const list = [{ type: 'node', id: 1, lat: '1', lon: '2' }, { type: 'node', id: 2, lat: '', lon: '2' }, { type: 'way', id: 3, nodes: [1, 2] }, { type: 'way', nodes: [1] }];
+    expect(dropNodesOffMap(list)).toEqual({ elements: [list[0], list[2]], dropped: 1, unnamed: 1 });
+  });
+});
+
+describe('OSM objects the converter cannot place', () => {
+  it('leaves out a way without an id with a report, in both reading paths', () => {
+    const a = at(100, 500), b = at(900, 500);
+    const text = osm(node(1, a.lat, a.lon) + node(2, b.lat, b.lon)
+      + '<way><nd ref="1"/><nd ref="2"/><tag k="highway" v="primary"/></way>'
+      + '<way id="7"><nd ref="1"/><nd ref="2"/><tag k="highway" v="secondary"/></way>');
+    for (const read of [parseOSMXMLNode, parseOSMXMLNodeDOM]) {
+      const lines: string[] = [];
+      vi.spyOn(console, 'log').mockImplementation((l: unknown) => { lines.push(String(l)); });
+      const tile = getConvertedTile(read(text), nodeMeasureContext(), X, Y).result;
+      vi.restoreAllMocks();
+      expect(lines).toEqual(['err:osmToGeoJSON: Error: 1 object without an id left out']);
+      expect(tile.texture.filter((b) => b.t === 1)).toHaveLength(1);
+    }
+  });
+
+  it('gives a building stretched to the equator by one node its walls and no label point', () => {
+    const text = broken(0, at(500, 500).lon);
+    const tile = getConvertedTile(parseOSMXMLNode(text), nodeMeasureContext(), X, Y).result;
+    const hall = tile.texture.filter((b) => b.t === 2);
+    expect(hall.length).toBeGreaterThan(0);
+    expect(hall.every((b: any) => b.n === undefined)).toBe(true);
+    expect(checkTileDocument(JSON.stringify(tile))).toEqual([]);
   });
 });
 
@@ -90,6 +116,9 @@ describe('names with characters XML forbids', () => {
         continue; // a parser that refuses the references outright is as good
       }
       const tile = getConvertedTile(doc, nodeMeasureContext(), X, Y).result;
+      // the tile itself holds U+FFFD where the name held what XML forbids
+      expect(checkTileDocument(JSON.stringify(tile))).toEqual([]);
+      expect(JSON.stringify(tile)).toContain('\ufffd');
       for (const svg of [TileRenderSVG.getTileSVG_2d(structuredClone(tile) as any, 1, 1, true, 'true', true, true, true, true, true, true, true),
         TileRenderSVG.getTileSVG_3d(structuredClone(tile) as any, 1, 1, true, true, true, true)]) {
         let error = '';

@@ -72,17 +72,26 @@ export function stationJsonShared(dataRoot: string, code: string): Promise<strin
   return sharedStationText(join(dataRoot, 'stations_3d', stationArchiveName(code))).catch(() => null);
 }
 
-export async function loader3dFromQuery(html: string, query: URLSearchParams, ctx: PageContext): Promise<string> {
+// Filled pages as sent, by station and size, while the template, the station document and the
+// font stay the same texts: a page holds the whole font, and filling and encoding it on every
+// request kept the host from answering anything else under load.
+const filledPages = new Map<string, { html: string; station: string; font: string; page: Buffer }>();
+const FILLED_PAGES_KEPT = 64;
+
+export async function loader3dFromQuery(html: string, query: URLSearchParams, ctx: PageContext): Promise<Buffer> {
   const code = query.get('station') ?? query.get('id') ?? 'demo';
   if (!isStationCode(code)) throw new BadPageRequest(`bad station code ${quoteRefused(code)}`);
   const sizeText = query.get('size');
   const size = sizeText === null ? DEFAULT_TILE_PICTURE_SIZE : Number(sizeText);
   if (!Number.isInteger(size) || size <= 0 || size > 4096) throw new BadPageRequest(`bad picture size ${quoteRefused(sizeText)}`);
-  return fillLoader3d(html, {
-    stationId: code,
-    size,
-    pathMap: 'data_map/',
-    stationJson: (await stationJsonShared(ctx.dataRoot, code)) ?? '',
-    fontJson: await sharedText(join(ctx.distDir, 'font.json')),
-  });
+  const station = (await stationJsonShared(ctx.dataRoot, code)) ?? '';
+  const font = await sharedText(join(ctx.distDir, 'font.json'));
+  const key = code + '/' + size;
+  const kept = filledPages.get(key);
+  // the shared reads hand out the same text objects until a file changes, so these are cheap
+  if (kept && kept.html === html && kept.station === station && kept.font === font) return kept.page;
+  const page = Buffer.from(fillLoader3d(html, { stationId: code, size, pathMap: 'data_map/', stationJson: station, fontJson: font }));
+  if (!kept && filledPages.size >= FILLED_PAGES_KEPT) filledPages.delete(filledPages.keys().next().value!);
+  filledPages.set(key, { html, station, font, page });
+  return page;
 }

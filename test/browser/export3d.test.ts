@@ -37,6 +37,12 @@ describe('export3d tool', () => {
       notzip: 'PK no archive at all',
       noentry: writeZip([['other.txt', 'x']]),
       notjson: writeZip([['station3d.jmst', '{"center": [30.3']]),
+      // an object on a level far out of range: left out with a report, the rest exported
+      oneleftout: writeZip([['station3d.jmst', JSON.stringify({
+        center: [30.3306, 59.933], tiles: [76577, 1, 38110, 1], data: [
+          { type: 'Area', obj: 'walkable', 'layer-render': 1e12, options: {}, gps: [[[30.33, 59.933], [30.331, 59.933], [30.331, 59.934]]] },
+        ],
+      })]]),
     };
     mkdirSync(join(root, 'stations_3d'));
     for (const [code, bytes] of Object.entries(archives)) writeFileSync(join(root, 'stations_3d', `jst_${code}.zip`), bytes);
@@ -53,12 +59,21 @@ describe('export3d tool', () => {
       writeFileSync(join(out, 'station.json'), 'earlier run');
       // the default timeout is far longer than the test's: only stopping at the report passes
       const err = await run('npx', ['tsx', 'host/export3d.ts', '--station', code, '--root', root, '--out', out], { timeout: 60_000 }).catch((e) => e);
-      expect(err.code).toBe(1);
-      expect(err.stderr.trim().split('\n')).toHaveLength(1);
+      expect(err.code, err.stderr).toBe(1);
+      expect(err.stderr.trim().split('\n'), err.stderr).toHaveLength(1);
       expect(err.stderr.trim()).toMatch(message);
       expect(readdirSync(out)).toEqual(['station.json']);
       expect(readFileSync(join(out, 'station.json'), 'utf8')).toBe('earlier run');
       expect(readdirSync(root).sort()).toEqual(['out', 'stations_3d']);
+    });
+
+    it('passes on the reports of what a conversion left out and finishes the export', async () => {
+      const done = join(root, 'done');
+      const { stdout, stderr } = await run('npx', ['tsx', 'host/export3d.ts', '--station', 'oneleftout', '--root', root, '--out', done], { timeout: 60_000 });
+      expect(stdout).toMatch(/note from the exporter: err:readStation: .*1 object left out/);
+      expect(stderr).toBe('');
+      expect(JSON.parse(readFileSync(join(done, 'station.json'), 'utf8')).center).toEqual([30.3306, 59.933]);
+      rmSync(done, { recursive: true });
     });
   });
 

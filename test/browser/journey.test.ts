@@ -43,7 +43,8 @@ describe('an author makes a new station', () => {
     await page.mouse.move(p.x - 6, p.y - 4);
     await page.mouse.move(p.x, p.y, { steps: 3 });
     await page.mouse.click(p.x, p.y);
-    await page.waitForTimeout(80);
+    // the drawing plug-in takes new points again 50 ms after the last one
+    await page.waitForTimeout(200);
   }
 
   async function giveType(page: Page, lat: number, lng: number, type: string): Promise<void> {
@@ -132,6 +133,8 @@ describe('an author makes a new station', () => {
     await viewer.waitForLoadState('load');
     expect(new URL(viewer.url()).pathname).toBe('/viewer3d.html');
     expect(await viewer.evaluate(() => (window as any).from_editor)).toBe(shown);
+    await viewer.waitForFunction(() => /station from the editor: [1-9]\d* triangles/.test(document.getElementById('data_output')!.textContent!));
+    await viewer.screenshot({ path: join(process.cwd(), '.tmp', 'journey-3d.png') });
     expect(problems).toEqual([]);
     await context.close();
   });
