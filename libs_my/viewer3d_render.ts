@@ -74,15 +74,18 @@ function buffer(gl: WebGLRenderingContext, data: ArrayLike<number>): WebGLBuffer
   return b;
 }
 
-/** Triangles with their colours and the normals genNormals gives; null when there are none. */
-export function uploadTriangles(gl: WebGLRenderingContext, positions: ArrayLike<number>, colours: ArrayLike<number>): GpuMesh | null {
+/**
+ * Triangles with their colours and the normals genNormals gives (left out for what is drawn
+ * unlit, such as labels); null when there are none.
+ */
+export function uploadTriangles(gl: WebGLRenderingContext, positions: ArrayLike<number>, colours: ArrayLike<number>, lit = true): GpuMesh | null {
   const count = Math.floor(positions.length / 9) * 3;
   if (count === 0) return null;
   const pos = count * 3 === positions.length ? positions : Array.prototype.slice.call(positions, 0, count * 3);
   return {
     pos: buffer(gl, pos),
     col: colours.length >= count * 3 ? buffer(gl, Array.prototype.slice.call(colours, 0, count * 3)) : null,
-    nrm: buffer(gl, Convert3D.genNormals(pos)),
+    nrm: lit ? buffer(gl, Convert3D.genNormals(pos)) : null,
     count,
   };
 }
@@ -255,7 +258,7 @@ export function drawFrame(
       place(t, () => {
         gl.bindTexture(gl.TEXTURE_2D, t.texture);
         bindMesh(gl, prog, ground, [1, 1, 1]);
-        colFix(gl, prog, look.texture_alpha, look.texture_fill, 1);
+        colFix(gl, prog, look.texture_alpha, look.texture_fill, 0); // the quad is the unit square already; a cut would open seams
         gl.drawArrays(gl.TRIANGLES, 0, ground.count);
       });
     }

@@ -404,7 +404,7 @@ async function loadTile(t: { x: number; y: number; col: number; row: number }, b
     // the meshes are taken before the renderer writes its defaults into the blocks
     const built = Convert3D.buildBuildings(doc.texture ?? [], 1000, 0, 0, font, state.hfix, true);
     tile.buildings = uploadTriangles(gl, built[0], built[1]);
-    tile.labels = uploadTriangles(gl, built[3], built[4]);
+    tile.labels = uploadTriangles(gl, built[3], built[4], false);
     svg = TileRenderSVG.getTileSVG_3d(doc, 1, 1, true, true, true, true);
   } catch (e) {
     alertError(e, 'tile_load');
