@@ -5,7 +5,7 @@
 import L from './editor-leaflet.ts';
 import { findStyle, type Catalogue } from './editor-style.ts';
 import {
-  _Area, _Line, M_Area, M_Line, getPopupContent, latLngsToGPS, loadData, showPopupPane,
+  M_Area, M_Line, getPopupContent, loadData, showPopupPane,
   type KeptPoint, type LoadedData, type M_Object, type ObjGroup,
 } from './editor-figures.ts';
 import { maptxt } from './map_overlays.ts';
@@ -546,4 +546,3 @@ export function b_redo(s: EditorState): void {
   }
 }
 
-export { _Area, _Line, latLngsToGPS };

@@ -5,8 +5,8 @@ import { loadConfig, parseConfig } from '../libs_my/editor-style.ts';
 import * as M from '../libs_my/editor-main.ts';
 import type { EditorState, EditorUI } from '../libs_my/editor-main.ts';
 import { addBaseMap, DEFAULT_TILE_SERVER } from '../libs_my/editor-basemap.ts';
-import { M_Area, M_Line, M_Object, centerLatLng, cloneLatLng, getPopupContent, gpsToLatLngs, latLngsToGPS, loadData } from '../libs_my/editor-figures.ts';
-import { arrowHead2, linereal, maptxt, metersPerPixel, roundPoint } from '../libs_my/map_overlays.ts';
+import { M_Area, M_Line, M_Object, _Area, _Line, _Point, centerLatLng, cloneLatLng, getPopupContent, gpsToLatLngs, latLngsToGPS, loadData } from '../libs_my/editor-figures.ts';
+import { ArrowHead2, Linereal, MapTxt, RoundPoint, arrowHead2, linereal, maptxt, metersPerPixel, roundPoint } from '../libs_my/map_overlays.ts';
 import { alertError, getCookie } from '../libs_my/tools.ts';
 import { browserStore, docsCommands, docsUI, startDocuments, type Docs } from '../libs_my/editor-docs.ts';
 
@@ -140,8 +140,8 @@ function expose(): void {
     loadData: (text: string) => loadData(text, catalogue),
     getPopupContent: (uid: number, kind: string) => getPopupContent(uid, kind, catalogue, M.getUIDsLayer(state, uid)?.smart ?? null),
     centerLatLng, cloneLatLng, latLngsToGPS, gpsToLatLngs,
-    linereal, maptxt, roundPoint, arrowHead2, metersPerPixel,
-    M_Line, M_Area, L,
+    linereal, maptxt, roundPoint, arrowHead2, metersPerPixel, Linereal, MapTxt, RoundPoint, ArrowHead2,
+    M_Object, M_Line, M_Area, _Line, _Area, _Point, L,
     editor_state: state,
     editor_load_text: loadText,
     ...docsCommands(docs),
