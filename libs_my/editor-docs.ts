@@ -205,6 +205,18 @@ export function b_fix_layers(d: Docs): void {
   }
 }
 
+/** Shows the loaded document's centre, tile block and layer list in the tab's fields. */
+export function showDocumentFields(d: Docs): void {
+  const doc = d.s.loaded_obj?.origin;
+  if (!doc) return;
+  if (doc.center) showCenter(d, doc.center[0], doc.center[1]);
+  if (doc.tiles) {
+    const u = d.ui;
+    [u.tile_left.value, u.tile_dx.value, u.tile_top.value, u.tile_dy.value] = doc.tiles.slice(0, 4).map(String);
+  }
+  load_layers(d);
+}
+
 /** "Load text": the text area's document replaces the workspace. */
 export function b_load(d: Docs): void {
   const s = d.s;
@@ -229,12 +241,7 @@ export function b_load(d: Docs): void {
     const doc = loaded.origin;
     // without the zoom animation, so that the author's first clicks land where the map shows
     if (doc.center) s.map.setView([doc.center[1], doc.center[0]], 17, { animate: false });
-    if (doc.center) showCenter(d, doc.center[0], doc.center[1]);
-    if (doc.tiles) {
-      const u = d.ui;
-      [u.tile_left.value, u.tile_dx.value, u.tile_top.value, u.tile_dy.value] = doc.tiles.slice(0, 4).map(String);
-    }
-    load_layers(d);
+    showDocumentFields(d);
     updateZ(s);
     update_list(s);
   } catch (e) {
@@ -438,6 +445,8 @@ export const AUTOSAVE_PERIOD = 300;
  * neither downloaded nor saved.
  */
 export async function startDocuments(d: Docs, store: TextStore | null): Promise<void> {
+  // undo and redo put an earlier document in place: its frame and levels are shown as well
+  d.s.afterRestore.push(() => showDocumentFields(d));
   // the page says where its document came from, for a host or a test that waits for it
   document.documentElement.dataset.station = await loadStation(d);
   if (!store) return;

@@ -100,6 +100,12 @@ describe('editor documents', () => {
     expect(doc.data.map((o: any) => o['layer-render'])).toEqual([1, 2, -1, 0]);
     expect([doc.data[2].options['layer-down'], doc.data[2].options['layer-up']]).toEqual([-1, 1]);
     expect(await tableRows(page)).toEqual([[true, '-1', '-6'], [true, '1', '5'], [true, '2', '12']]);
+    // undo and redo bring the levels table along with the document
+    await page.click('#cmd_undo');
+    expect(await tableRows(page)).toEqual([[true, '-1', '12'], [true, '1', '5'], [true, '2', '-6'], [true, '3', '5']]);
+    await page.click('#cmd_redo');
+    expect(await tableRows(page)).toEqual([[true, '-1', '-6'], [true, '1', '5'], [true, '2', '12']]);
+    expect((await docOf(page)).layers).toEqual(doc.layers);
 
     // "Add" then "Apply layers": the empty row is dropped and the list stays
     await page.click('#btn_add_layer');

@@ -43,7 +43,8 @@ describe('an author makes a new station', () => {
     await page.mouse.move(p.x - 6, p.y - 4);
     await page.mouse.move(p.x, p.y, { steps: 3 });
     await page.mouse.click(p.x, p.y);
-    await page.waitForTimeout(80);
+    // the drawing plug-in takes new points again 50 ms after the last one
+    await page.waitForTimeout(200);
   }
 
   async function giveType(page: Page, lat: number, lng: number, type: string): Promise<void> {
