@@ -2,7 +2,7 @@
 // the tile archive. A host fills the page's fields, loads it, calls the operations on `window`
 // by name and reads the console lines, which are the viewer's messages to it.
 import { svgDataUrl } from '../libs_my/tools.ts';
-import { entryText, readZip } from '../libs_my/zip.ts';
+import { entryText, readZipAsync } from '../libs_my/zip.ts';
 import { getTileSVG_2d, type TileData } from '../libs_my/tile_render_to_svg.ts';
 
 interface Fields {
@@ -176,7 +176,7 @@ async function startMap(): Promise<void> {
   }
   let entries: Record<string, Uint8Array>;
   try {
-    entries = readZip(bytes);
+    entries = await readZipAsync(bytes);
   } catch {
     return;
   }
@@ -228,7 +228,7 @@ async function start(): Promise<void> {
   }
   let entries: Record<string, Uint8Array>;
   try {
-    entries = readZip(bytes);
+    entries = await readZipAsync(bytes);
   } catch {
     showNoPicture();
     return;

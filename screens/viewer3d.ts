@@ -6,7 +6,7 @@ import { initShaders, initWebGL, getShader, type ShaderProgram } from '../libs_m
 import { Convert3D, type FontTable, type MeshArrays } from '../libs_my/convert3d/index.ts';
 import { TileRenderSVG } from '../libs_my/tile_render_to_svg.ts';
 import { readStation, readStationArchive, stationArchiveName, type StationDocument } from '../libs_my/station.ts';
-import { entryText, readZip } from '../libs_my/zip.ts';
+import { entryText, readZipAsync } from '../libs_my/zip.ts';
 import { tileOfEntryName } from '../libs_my/export3d.ts';
 import { alertError, getCookie, getTextFile, svgDataUrl } from '../libs_my/tools.ts';
 import {
@@ -350,7 +350,7 @@ async function loadTilesOneByOne(gen: number): Promise<void> {
   try {
     const res = await fetch(path, { cache: 'no-cache' });
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-    const files = readZip(new Uint8Array(await res.arrayBuffer()));
+    const files = await readZipAsync(new Uint8Array(await res.arrayBuffer()));
     entries = new Map();
     for (const [name, bytes] of Object.entries(files)) {
       const t = tileOfEntryName(name);
