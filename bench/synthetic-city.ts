@@ -284,6 +284,16 @@ function writePBF(file: string, copies: Copy[], box: [number, number, number, nu
   return statSync(file).size;
 }
 
+/**
+ * One real extract as PBF, unshifted and with its own ids, its <bounds> as the header's box: the
+ * input of a PBF-only peer, made without outside tools.
+ */
+export function writeExtractPBF(name: string, file: string): number {
+  const src = readSource(name);
+  const box = src.bounds.some((v) => v !== 0) ? src.bounds : src.box;
+  return writePBF(file, [{ src, idOffset: 0, dLat: 0, dLon: 0 }], box);
+}
+
 // ---------- the city ----------
 
 export interface SyntheticCity {

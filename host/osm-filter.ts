@@ -285,6 +285,57 @@ class Positions {
   }
 }
 
+/** Bounding boxes of every way by id, in typed arrays like the positions. */
+class WayBoxes {
+  private ids = new Float64Array(1 << 14);
+  private boxes = new Float64Array(4 << 14);
+  private n = 0;
+  private rising = true;
+  private byId: Map<number, number> | null = null;
+
+  add(id: number, b: Box): void {
+    if (this.n === this.ids.length) {
+      const ids = new Float64Array(this.ids.length * 2);
+      ids.set(this.ids);
+      this.ids = ids;
+      const boxes = new Float64Array(this.boxes.length * 2);
+      boxes.set(this.boxes);
+      this.boxes = boxes;
+    }
+    if (this.n > 0 && id <= this.ids[this.n - 1]) this.rising = false;
+    this.ids[this.n] = id;
+    this.boxes.set(b, this.n * 4);
+    this.n++;
+  }
+
+  get(id: number): Box | undefined {
+    let i = -1;
+    if (!this.rising) {
+      if (!this.byId) {
+        this.byId = new Map();
+        for (let k = 0; k < this.n; k++) this.byId.set(this.ids[k], k);
+      }
+      i = this.byId.get(id) ?? -1;
+    } else {
+      let lo = 0;
+      let hi = this.n - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        const v = this.ids[mid];
+        if (v === id) {
+          i = mid;
+          break;
+        }
+        if (v < id) lo = mid + 1;
+        else hi = mid - 1;
+      }
+    }
+    if (i < 0) return undefined;
+    const b = this.boxes;
+    return [b[i * 4], b[i * 4 + 1], b[i * 4 + 2], b[i * 4 + 3]];
+  }
+}
+
 // ---------- the filter ----------
 
 /** A box in degrees: west, south, east, north. */
@@ -322,7 +373,7 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
   const keptNodes = new Map<number, Rec>();
   const ways: Array<{ order: number; rec: Rec }> = [];
   const keptWayIds = new Set<number>();
-  const wayBoxes = new Map<number, Box>();
+  let wayBoxes: WayBoxes | null = new WayBoxes();
   const sketches: RelationSketch[] = [];
   let wayOrder = 0;
 
@@ -351,7 +402,7 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
     } else if (item.type === 'way') {
       const order = wayOrder++;
       const box = wayBox(item.refs);
-      if (box) wayBoxes.set(id, box);
+      if (box) wayBoxes!.add(id, box);
       if (box && reachesAny(boxes, ...box)) {
         ways.push({ order, rec: compactWay(item.record()) });
         keptWayIds.add(id);
@@ -374,7 +425,7 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
         const type = r.memberTypes[k];
         if (type === WAY) {
           if (keptWayIds.has(ref)) keep = true;
-          const b = wayBoxes.get(ref);
+          const b = wayBoxes!.get(ref);
           if (b) {
             w = Math.min(w, b[0]); s = Math.min(s, b[1]); e = Math.max(e, b[2]); n = Math.max(n, b[3]);
           }
@@ -391,7 +442,7 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
       }
     }
   }
-  wayBoxes.clear();
+  wayBoxes = null;
 
   // member ways of kept multipolygons that the first reading passed over
   const missing = new Set<number>();

@@ -11,8 +11,8 @@ import type { Block } from './tile-build.ts';
  * whole: below it the whole reading is faster and its memory no concern. PBF holds the same data
  * in about a twelfth of the XML's bytes.
  */
-export const LARGE_EXTRACT_BYTES = 48 * 2 ** 20;
-export const LARGE_PBF_BYTES = 4 * 2 ** 20;
+export const LARGE_EXTRACT_BYTES = 16 * 2 ** 20;
+export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
 
 // An interpreter that runs out of time or memory still answers 200, with what it had found so
 // far and a remark; such a partial answer (fetched now or saved earlier) must not become an archive.

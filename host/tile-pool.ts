@@ -48,9 +48,16 @@ export interface TilePool {
   close(): Promise<void>;
 }
 
-/** The default number of threads: the cores Node may use. */
+/**
+ * Worker threads used when none are asked for: each costs some 30 MiB and a start-up of its own
+ * (loading the conversion and warming it up), and past half a dozen on a block of a station's
+ * size more of them make a build neither faster nor fit in 600 MiB.
+ */
+export const MAX_DEFAULT_THREADS = 6;
+
+/** The default number of threads: the cores Node may use, at most MAX_DEFAULT_THREADS. */
 export function defaultThreads(): number {
-  return availableParallelism();
+  return Math.min(availableParallelism(), MAX_DEFAULT_THREADS);
 }
 
 // A worker holds one or two blocks' features and one tile at a time: a small young generation

@@ -4,3 +4,4 @@ export function installDependencies(): void;
 export function toolsFresh(): boolean;
 export function buildTools(): void;
 export function ensureTools(): void;
+export const TILE_TOOL_NODE_OPTIONS: string[];

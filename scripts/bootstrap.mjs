@@ -20,6 +20,13 @@ export const TOOLS = {
 };
 export const BUILD_DIR = join(root, '.build');
 
+/**
+ * Node's settings for the compiled build-tiles, as its npm script passes them: an old space well
+ * below Node's own default has it collect the garbage of a large extract's reading as it goes,
+ * instead of growing to several times what it holds.
+ */
+export const TILE_TOOL_NODE_OPTIONS = ['--max-old-space-size=1024'];
+
 export function installDependencies() {
   const lock = join(root, 'package-lock.json');
   const stamp = join(root, 'node_modules', '.installed-lock-hash');
