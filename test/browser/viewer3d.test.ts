@@ -221,6 +221,27 @@ describe('3D station viewer', () => {
     });
   });
 
+  describe('a document written from outside', () => {
+    it('station_json and jsonObj show the document written; one that does not parse changes nothing', async () => {
+      const o = await open('viewer3d.html', { station: 'demo' });
+      const p = o.page;
+      await untilLoaded(p);
+      const demoTriangles = (await win<any>(p, 'vertices'))[0].length;
+      const small = smallStation();
+      await p.evaluate((t) => { (window as any).station_json = t; }, stationToText(small, false));
+      await p.waitForFunction(() => /^station from station_json: \d+ triangles; tiles 16 of 16$/.test(document.getElementById('data_output')!.textContent!), null, { timeout: 60_000 });
+      expect(await p.evaluate(() => (window as any).jsonObj.data.length)).toBe(small.data.length);
+      expect((await win<any>(p, 'vertices'))[0].length).not.toBe(demoTriangles);
+      await p.evaluate(() => { (window as any).station_json = '{"data": ['; });
+      expect(await statusOf(p)).toMatch(/^station from station_json:/);
+      await p.evaluate(() => { (window as any).jsonObj = null; });
+      expect(await statusOf(p)).toBe('no document');
+      expect(await win<any>(p, 'vertices')).toEqual([[], [], []]);
+      expect(await p.evaluate(() => (window as any).textures.length)).toBe(0);
+      await o.ctx.close();
+    });
+  });
+
   describe('camera controls', () => {
     let o: Opened;
     beforeAll(async () => {
