@@ -312,6 +312,28 @@ describe('3D station viewer', () => {
       expect([await win(p, 'rot_x'), await win(p, 'rot_y')]).toEqual([25, 0]);
     });
 
+    it('says so when there is no 3D context or a shader does not compile or link', async () => {
+      const p = o.page;
+      o.dialogs.length = 0;
+      const got = await p.evaluate(() => {
+        const w = window as any;
+        const flat = document.createElement('canvas');
+        flat.getContext('2d'); // a canvas that has a 2D context gives no 3D one
+        const noContext = w.initWebGL(flat);
+        const broken = w.getShader(w.gl, 'void main( {', 1);
+        const otherKind = w.getShader(w.gl, 'void main() {}', 2);
+        const unlinked = w.initShaders(w.gl, undefined, 'void main( {') !== null;
+        w.rot_x = w.rot_x; // drawn again with the screen's own program
+        return { noContext, broken, otherKind, unlinked };
+      });
+      expect(got).toEqual({ noContext: null, broken: null, otherKind: null, unlinked: true });
+      expect(o.dialogs[0]).toBe('Unable to initialize WebGL. Your browser may not support it.');
+      expect(o.dialogs[1]).toMatch(/^An error occurred compiling the shaders: \S/);
+      expect(o.dialogs[2]).toMatch(/^An error occurred compiling the shaders: /);
+      expect(o.dialogs[3]).toBe('Unable to initialize the shader program.');
+      expect(o.dialogs).toHaveLength(4);
+    });
+
     it('the fragment stage: opacity, texture cut-out, lighting and the unit-square cut (col_fix)', async () => {
       const out = await o.page.evaluate(() => {
         const w = window as any;
