@@ -466,8 +466,10 @@ function describeStation(from: string): string {
 
 /** Shows a document text in place of whatever was shown; false when it does not parse. */
 function showText(text: string | null, from: string): boolean {
+  const doc = text === null || text === '' ? null : readStation(text);
+  if (text && !doc) return false;
   generation += 1;
-  if (text === null || text === '') {
+  if (!doc) {
     state.station_json = text;
     state.jsonObj = null;
     state.vertices = empty();
@@ -476,14 +478,13 @@ function showText(text: string | null, from: string): boolean {
     earthRanges = [];
     status.station = from;
   } else {
-    const doc = readStation(text);
-    if (!doc) return false;
-    takeDocument(doc, text);
+    takeDocument(doc, text!);
     status.station = describeStation(from);
   }
   state.level_view = null;
   state.level_hidden = false;
   fillLevelSelector();
+  status.tiles = '';
   if (started) {
     freeTiles();
     uploadStation();
@@ -689,8 +690,27 @@ expose({
   folder_tiles: redraw('folder_tiles'),
   folder_: redraw('folder_'),
   current_station: redraw('current_station'),
-  station_json: redraw('station_json'),
-  jsonObj: redraw('jsonObj'),
+  // a document written from outside is shown as one handed over would be
+  station_json: {
+    get: () => state.station_json,
+    set: (v: any) => {
+      const text = v === null || v === undefined ? null : String(v);
+      showText(text, text ? 'from station_json' : 'no document');
+    },
+  },
+  jsonObj: {
+    get: () => state.jsonObj,
+    set: (v: any) => {
+      let text: string | null = null;
+      try {
+        text = v === null || v === undefined ? null : JSON.stringify(v);
+      } catch (e) {
+        alertError(e, 'jsonObj');
+        return;
+      }
+      showText(text, text ? 'from jsonObj' : 'no document');
+    },
+  },
   vertices: meshProp('vertices'),
   vertices2: meshProp('vertices2'),
   textures: redraw('textures'),

@@ -3,8 +3,10 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
-// made up of two pieces, so that this file does not name the folder itself
+// made up of pieces, so that this file does not name the folder itself; the second catches the
+// folder reached by a path of its own (its data lies under shared/data/)
 const OUTSIDE = '../' + 'shared';
+const NEEDLES = [OUTSIDE, '/' + 'shared/data/'];
 
 function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -18,7 +20,10 @@ describe('a clone on its own', () => {
       ...readdirSync(ROOT).filter((f) => /\.(ts|html|json|md)$/.test(f)).map((f) => join(ROOT, f)),
     ];
     expect(all.length).toBeGreaterThan(50);
-    const naming = all.filter((f) => readFileSync(f, 'utf8').includes(OUTSIDE)).map((f) => relative(ROOT, f));
+    const naming = all.filter((f) => {
+      const text = readFileSync(f, 'utf8');
+      return NEEDLES.some((n) => text.includes(n));
+    }).map((f) => relative(ROOT, f));
     expect(naming).toEqual([]);
   });
 });

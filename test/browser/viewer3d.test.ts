@@ -221,6 +221,27 @@ describe('3D station viewer', () => {
     });
   });
 
+  describe('a document written from outside', () => {
+    it('station_json and jsonObj show the document written; one that does not parse changes nothing', async () => {
+      const o = await open('viewer3d.html', { station: 'demo' });
+      const p = o.page;
+      await untilLoaded(p);
+      const demoTriangles = (await win<any>(p, 'vertices'))[0].length;
+      const small = smallStation();
+      await p.evaluate((t) => { (window as any).station_json = t; }, stationToText(small, false));
+      await p.waitForFunction(() => /^station from station_json: \d+ triangles; tiles 16 of 16$/.test(document.getElementById('data_output')!.textContent!), null, { timeout: 60_000 });
+      expect(await p.evaluate(() => (window as any).jsonObj.data.length)).toBe(small.data.length);
+      expect((await win<any>(p, 'vertices'))[0].length).not.toBe(demoTriangles);
+      await p.evaluate(() => { (window as any).station_json = '{"data": ['; });
+      expect(await statusOf(p)).toMatch(/^station from station_json:/);
+      await p.evaluate(() => { (window as any).jsonObj = null; });
+      expect(await statusOf(p)).toBe('no document');
+      expect(await win<any>(p, 'vertices')).toEqual([[], [], []]);
+      expect(await p.evaluate(() => (window as any).textures.length)).toBe(0);
+      await o.ctx.close();
+    });
+  });
+
   describe('camera controls', () => {
     let o: Opened;
     beforeAll(async () => {
@@ -289,6 +310,28 @@ describe('3D station viewer', () => {
       expect(await win<number>(p, 'cam_dz')).toBeGreaterThan(0);
       expect(await win<number>(p, 'cam_dx')).toBeCloseTo(0, 9);
       expect([await win(p, 'rot_x'), await win(p, 'rot_y')]).toEqual([25, 0]);
+    });
+
+    it('says so when there is no 3D context or a shader does not compile or link', async () => {
+      const p = o.page;
+      o.dialogs.length = 0;
+      const got = await p.evaluate(() => {
+        const w = window as any;
+        const flat = document.createElement('canvas');
+        flat.getContext('2d'); // a canvas that has a 2D context gives no 3D one
+        const noContext = w.initWebGL(flat);
+        const broken = w.getShader(w.gl, 'void main( {', 1);
+        const otherKind = w.getShader(w.gl, 'void main() {}', 2);
+        const unlinked = w.initShaders(w.gl, undefined, 'void main( {') !== null;
+        w.rot_x = w.rot_x; // drawn again with the screen's own program
+        return { noContext, broken, otherKind, unlinked };
+      });
+      expect(got).toEqual({ noContext: null, broken: null, otherKind: null, unlinked: true });
+      expect(o.dialogs[0]).toBe('Unable to initialize WebGL. Your browser may not support it.');
+      expect(o.dialogs[1]).toMatch(/^An error occurred compiling the shaders: \S/);
+      expect(o.dialogs[2]).toMatch(/^An error occurred compiling the shaders: /);
+      expect(o.dialogs[3]).toBe('Unable to initialize the shader program.');
+      expect(o.dialogs).toHaveLength(4);
     });
 
     it('the fragment stage: opacity, texture cut-out, lighting and the unit-square cut (col_fix)', async () => {
