@@ -31,6 +31,9 @@ export const MAX_LATITUDE = 85.0511287798;
 /** Level heights, wall and lift heights, in metres either way of the ground. */
 export const MAX_HEIGHT_METRES = 10_000;
 
+/** Line widths of a station object, in metres (the sample's widest road is 25 m). */
+export const MAX_WIDTH_METRES = 1000;
+
 /** Line widths, dash lengths and offsets of a station object, in metres or hundredths of a tile. */
 export const MAX_LENGTH = 100_000;
 

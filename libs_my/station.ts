@@ -2,7 +2,7 @@
 // station archive ("jst_<code>.zip" holding "station3d.jmst").
 import { alertError } from './tools.ts';
 import {
-  isOnMap, MAX_HEIGHT_METRES, MAX_LENGTH, MAX_NESTING_DEPTH, MAX_OBJECT_POINTS, MAX_STATION_CHARS, jsonValueProblem,
+  isOnMap, MAX_HEIGHT_METRES, MAX_LENGTH, MAX_WIDTH_METRES, MAX_NESTING_DEPTH, MAX_OBJECT_POINTS, MAX_STATION_CHARS, jsonValueProblem,
 } from './limits.ts';
 import { entryText, inflateEntry, listZip, writeZip } from './zip.ts';
 
@@ -93,7 +93,7 @@ const TILES_AT_17 = 2 ** 17;
 
 // Options read as numbers by the builders, and the bound each is held to.
 const NUMERIC_OPTIONS: Record<string, number> = {
-  'line-width': MAX_LENGTH, 'line-dash1': MAX_LENGTH, 'text-size': MAX_LENGTH, 'text-dx': MAX_LENGTH,
+  'line-width': MAX_WIDTH_METRES, 'line-dash1': MAX_HEIGHT_METRES, 'text-size': MAX_LENGTH, 'text-dx': MAX_LENGTH,
   'text-dy': MAX_LENGTH, 'text-rot': MAX_LENGTH, 'num-dx': MAX_LENGTH, 'num-dy': MAX_LENGTH,
   height: MAX_HEIGHT_METRES, 'layer-down': MAX_LENGTH, 'layer-up': MAX_LENGTH,
 };

@@ -56,10 +56,11 @@ describe('readStation: numbers on the map and within bounds', () => {
       platform({ 'text-dx': 1e300 }),
       { type: 'Line', obj: 'wall', 'layer-render': 0, options: { height: '1e308' }, gps: [[30.329, 59.934], [30.33, 59.934]] },
       { type: 'Line', obj: 'track', 'layer-render': 0, options: { 'line-dash1': 1e200 }, gps: [[30.329, 59.934], [30.33, 59.934]] },
+      { type: 'Line', obj: 'road', 'layer-render': 0, options: { 'line-width': 5000 }, gps: [[30.329, 59.934], [30.33, 59.934]] },
     ];
     const doc = readStation(stationText({}, [platform({}), ...bad, platform({ 'text-value': 'B' })]))!;
     expect(doc.data.map((o) => o.options['text-value'])).toEqual(['A', 'B']);
-    expect(lines).toEqual(['err:readStation: Error: 5 objects left out (first data[1]: [30,-90] is not a point on the map)']);
+    expect(lines).toEqual(['err:readStation: Error: 6 objects left out (first data[1]: [30,-90] is not a point on the map)']);
   });
 
   it('refuses nesting deeper than the writer can write', () => {

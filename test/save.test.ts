@@ -91,6 +91,8 @@ describe('save.php', () => {
     ['text that is not JSON', '/save.php?id=keep&json=' + encodeURIComponent('{"data": ['), /not a station document: not JSON/],
     ['JSON that is not a document', '/save.php?id=keep&json=' + encodeURIComponent('{"center": [1, 2]}'), /not a station document: data/],
     ['no document', '/save.php?id=keep', /no station document/],
+    ['a document nested too deep to write', '/save.php?id=keep&json=' + encodeURIComponent('{"data":[],"x":' + '['.repeat(100) + ']'.repeat(100) + '}'), /not a station document: nested deeper than the limit of 64/],
+    ['a number past a double', '/save.php?id=keep&json=' + encodeURIComponent('{"center":[1e999,2],"data":[]}'), /not a station document: holds a number past the range of a double/],
   ])('refuses %s with 400 and one line, leaving the archive as it was', async (_what, path, reason) => {
     const before = writeStationArchive(doc('keep') as any);
     await writeFile(archive('keep'), before);

@@ -10,6 +10,7 @@ import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkStation, stationArchiveName, writeStationArchive, type StationDocument } from '../../libs_my/station.ts';
 import { escapeXml } from '../../libs_my/tools.ts';
+import { jsonValueProblem } from '../../libs_my/limits.ts';
 import type { RouteHandler } from './index.ts';
 
 /** Default limit of a save's request body (and of the document text), in bytes. */
@@ -71,6 +72,9 @@ function parseDocument(json: string | null, limit: number): StationDocument {
   } catch (e) {
     throw new Refusal('not a station document: not JSON: ' + (e instanceof Error ? e.message : String(e)));
   }
+  // nesting too deep to write again, or a number JSON read as Infinity and would write as null
+  const shape = jsonValueProblem(doc);
+  if (shape) throw new Refusal('not a station document: ' + shape);
   try {
     checkStation(doc);
   } catch (e) {
