@@ -11,6 +11,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../host/osm-node.ts';
+import { defaultThreads } from '../host/tile-pool.ts';
 import { ensureTools, TILE_TOOL_NODE_OPTIONS } from '../scripts/bootstrap.mjs';
 import { writeExtractPBF } from './synthetic-city.ts';
 
@@ -37,6 +38,7 @@ export interface Run {
 /** Runs a command to its end; answers its wall time and peak resident memory. */
 export function timed(cmd: string, args: string[], before?: () => void): Run {
   before?.();
+  mkdirSync(WORK, { recursive: true });
   const withTime = existsSync(GNU_TIME);
   const report = join(WORK, 'time.txt');
   const t0 = performance.now();
@@ -127,5 +129,5 @@ export default async function run(): Promise<void> {
     timed(process.execPath, [...TILE_TOOL_NODE_OPTIONS, TOOL, '--station', 'bench', '--osm', join(REPO_ROOT, 'data_osm', EXTRACTS[0].name), '--block', EXTRACTS[0].block, '--out', out, ...threads]);
   const [one, many] = sideBySide([whole(['--threads', '1']), whole([])]);
   console.log(`--threads 1:                        ${secs(one.seconds)}, ${mib(one.peak)}`);
-  console.log(`default (${Math.min(cores, EXTRACTS[0].tiles)} threads):                ${secs(many.seconds)}, ${mib(many.peak)} (1 thread / default: ${(one.seconds / many.seconds).toFixed(2)})`);
+  console.log(`default (${Math.min(defaultThreads(), EXTRACTS[0].tiles)} threads):                 ${secs(many.seconds)}, ${mib(many.peak)} (1 thread / default: ${(one.seconds / many.seconds).toFixed(2)})`);
 }

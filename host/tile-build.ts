@@ -50,12 +50,13 @@ export async function buildBlockArchives(
     }
   });
   const threads = Math.max(1, Math.min(options.threads ?? defaultThreads(), tiles.length));
-  // started before the reading, so that the workers load while the data is read
+  // read and made ready before the workers start: their start-up slows the work running beside
+  // it more than it gains, and the calling thread converts the first tiles while they come up
+  const all = prepareBlockFeatures(await read(), options.warn);
+  // each block converts from what can reach it: the workers hold and read less
+  const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
   const pool = startTilePool(threads);
   try {
-    const all = prepareBlockFeatures(await read(), options.warn);
-    // each block converts from what can reach it: the workers hold and read less
-    const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
     const texts: Array<string | Error | undefined> = new Array(tiles.length);
     const reported = requests.map(() => 0);

@@ -64,7 +64,7 @@ export function defaultThreads(): number {
 // keeps each thread's memory small without costing time.
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
-// How many tiles each worker holds at once, so that it never waits for the next one.
+// How many tiles each worker holds at once, so that it seldom waits for the next one.
 const IN_FLIGHT = 2;
 
 /**
@@ -79,76 +79,116 @@ function workerScript(): string {
   return join(bootstrap.BUILD_DIR, 'tile-worker.mjs');
 }
 
+/** What a running conversion does with a worker's messages. */
+interface Job {
+  ready(w: Worker): void;
+  answer(w: Worker, a: PoolAnswer): void;
+  fail(e: Error): void;
+}
+
 /**
- * A pool of `threads` workers, started at once so that they load while the OSM data is read.
- * One thread (or fewer) converts on the calling thread, without workers.
+ * A pool of `threads` - 1 workers beside the calling thread. The calling thread converts tiles
+ * too, so that the workers take tiles as they become ready and no tile waits for a worker still
+ * starting up; at the end it takes back the tiles still out with workers. One thread (or fewer)
+ * converts on the calling thread alone.
  */
 export function startTilePool(threads: number): TilePool {
   if (threads <= 1) return inlinePool();
-  const workers: Worker[] = [];
-  const ready: Promise<void>[] = [];
-  // started now, not in a later turn: the reading that follows keeps this thread busy
   const script = workerScript();
-  for (let i = 0; i < threads; i++) {
+  let job: Job | null = null;
+  const ready = new Set<Worker>();
+  const workers: Worker[] = [];
+  for (let i = 0; i < threads - 1; i++) {
     const w = new Worker(script, { resourceLimits: WORKER_LIMITS });
     workers.push(w);
-    ready.push(new Promise((resolve, reject) => {
-      w.once('message', () => resolve());
-      w.once('error', reject);
-    }));
+    w.on('message', (a: PoolAnswer) => {
+      if (a.id === -1) {
+        ready.add(w);
+        job?.ready(w);
+      } else {
+        job?.answer(w, a);
+      }
+    });
+    w.on('error', (e) => job?.fail(e));
   }
 
   return {
     threads,
     async convert(features, tiles, onTile) {
-      await Promise.all(ready);
-      const sets: SharedFeatures[] = features.map((f, key) => {
-        const bytes = serialize(f);
-        const data = new SharedArrayBuffer(bytes.length);
-        new Uint8Array(data).set(bytes);
-        return { key, data, length: bytes.length };
-      });
+      const sets: SharedFeatures[] = [];
+      const shared = (key: number): SharedFeatures => {
+        if (!sets[key]) {
+          const bytes = serialize(features[key]);
+          const data = new SharedArrayBuffer(bytes.length);
+          new Uint8Array(data).set(bytes);
+          sets[key] = { key, data, length: bytes.length };
+        }
+        return sets[key];
+      };
       const results: Array<string | Error> = new Array(tiles.length);
+      const ctx = nodeMeasureContext();
       let next = 0;
       let done = 0;
-      return new Promise((resolve, reject) => {
-        if (tiles.length === 0) return resolve(results);
-        const give = (w: Worker) => {
-          if (next >= tiles.length) return;
-          const id = next++;
-          const t = tiles[id];
-          w.postMessage({ kind: 'tile', id, x: t.x, y: t.y, relief: t.relief, features: sets[t.features] } satisfies PoolRequest);
-        };
-        const cleanup = () => {
-          for (const w of workers) {
-            w.off('message', onMessage.get(w)!);
-            w.off('error', onError);
-          }
-        };
-        const onError = (e: Error) => {
-          cleanup();
-          reject(e);
-        };
-        const onMessage = new Map<Worker, (a: PoolAnswer) => void>();
-        for (const w of workers) {
-          const handler = (a: PoolAnswer) => {
-            const result = a.error !== undefined ? new Error(a.error) : a.text!;
-            results[a.id] = result;
-            done++;
-            onTile?.(a.id, result);
-            if (done === tiles.length) {
-              cleanup();
-              resolve(results);
-            } else {
-              give(w);
-            }
-          };
-          onMessage.set(w, handler);
-          w.on('message', handler);
-          w.on('error', onError);
+      let failure: Error | null = null;
+      let wake: (() => void) | null = null;
+      const finish = (id: number, result: string | Error) => {
+        // a tile the calling thread took back from a slow worker may be answered twice
+        if (results[id] !== undefined) return;
+        results[id] = result;
+        done++;
+        onTile?.(id, result);
+        wake?.();
+      };
+      const give = (w: Worker) => {
+        if (next >= tiles.length || failure) return;
+        const id = next++;
+        const t = tiles[id];
+        w.postMessage({ kind: 'tile', id, x: t.x, y: t.y, relief: t.relief, features: shared(t.features) } satisfies PoolRequest);
+      };
+      job = {
+        ready(w) {
           for (let k = 0; k < IN_FLIGHT; k++) give(w);
+        },
+        answer(w, a) {
+          finish(a.id, a.error !== undefined ? new Error(a.error) : a.text!);
+          give(w);
+        },
+        fail(e) {
+          failure = e;
+          wake?.();
+        },
+      };
+      const convertHere = (id: number) => {
+        const t = tiles[id];
+        let result: string | Error;
+        try {
+          result = blockTileText(features[t.features], ctx, t.x, t.y, t.relief);
+        } catch (e) {
+          result = e instanceof Error ? e : new Error(String(e));
         }
-      });
+        finish(id, result);
+      };
+      // lets the workers' answers in, and hands them their next tiles
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      try {
+        for (const w of ready) job.ready(w);
+        while (next < tiles.length && !failure) {
+          convertHere(next++);
+          await turn();
+        }
+        // the tiles still out with workers that are starting or slow: taken back in order, the
+        // same tile giving the same text wherever it is converted
+        for (let id = 0; id < tiles.length && !failure; id++) {
+          if (results[id] !== undefined) continue;
+          convertHere(id);
+          await turn();
+        }
+        while (done < tiles.length && !failure) await new Promise<void>((resolve) => (wake = resolve));
+      } finally {
+        job = null;
+      }
+      if (failure) throw failure;
+      return results;
     },
     async close() {
       await Promise.all(workers.map((w) => w.terminate()));

@@ -66,6 +66,29 @@ function project(pos: ArrayLike<number>, o: TileOptions): Pt {
   return [(t.x - o.tile_x) * o.size, (t.y - o.tile_y) * o.size];
 }
 
+/**
+ * Positions in zoom-17 tile coordinates, x y after each other: what `project` works out for
+ * every tile again, found once for the tiles of a block.
+ */
+export type TilePositions = Float64Array;
+
+export function tilePositions(points: ArrayLike<number>[], zoom: number): TilePositions {
+  const out = new Float64Array(points.length * 2);
+  points.forEach((p, i) => {
+    const t = calcTileByCoordinates(p[0], p[1], zoom);
+    out[i * 2] = t.x;
+    out[i * 2 + 1] = t.y;
+  });
+  return out;
+}
+
+/** `project` of every position from their tile positions. */
+function projectAll(t: TilePositions, o: TileOptions): Pt[] {
+  const out: Pt[] = new Array(t.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = [(t[i * 2] - o.tile_x) * o.size, (t[i * 2 + 1] - o.tile_y) * o.size];
+  return out;
+}
+
 const roundPt = (p: ArrayLike<number>): Pt => [Math.round(p[0]), Math.round(p[1])];
 const samePt = (a: ArrayLike<number>, b: ArrayLike<number>) => a[0] === b[0] && a[1] === b[1];
 
@@ -231,8 +254,9 @@ function positionAlong(line: Pt[], p: Pt): number {
 
 export function pushLine(
   feature: any, style: LineStyle, o: TileOptions, blocks: Block[], roads: string[], rivers: string[],
+  at?: TilePositions,
 ): void {
-  const points = (feature.geometry.coordinates as number[][]).map((p) => project(p, o));
+  const points = at && o.zoom === 17 ? projectAll(at, o) : (feature.geometry.coordinates as number[][]).map((p) => project(p, o));
   if (style.title) {
     const list = style.main === 1 || style.main === 3
       ? roads
@@ -297,8 +321,9 @@ function labelPoint(rings: Pt[][], o: TileOptions): Pt | null {
 
 export function pushArea(
   rings: number[][][], style: AreaStyle, icon: IconTriple | null | undefined, o: TileOptions, blocks: Block[],
+  at?: TilePositions[],
 ): void {
-  const projected = rings.map((ring) => ring.map((p) => project(p, o)));
+  const projected = at && o.zoom === 17 ? at.map((t) => projectAll(t, o)) : rings.map((ring) => ring.map((p) => project(p, o)));
   const clipped = apartFromClip(projected, o.clip_paths)
     ? []
     : (clipPath(projected, o.clip_paths, 'and', true) ?? []).map((ring: Pt[]) => ring.map(roundPt));
@@ -432,6 +457,8 @@ interface Candidate {
   // the look depends on the tags alone: worked out for the first tile the feature reaches
   style?: LineStyle | AreaStyle | null;
   icon?: IconTriple | null;
+  // zoom-17 tile positions of its lines or rings, found for the first tile it reaches
+  at?: TilePositions[][];
 }
 
 function candidates(kept: any[]): Candidate[] {
@@ -458,7 +485,9 @@ function convertCandidates(list: Candidate[], o: TileOptions): TileDocument {
       pushIcon(f, c.icon, o, blocks);
     } else if (type === 'linestring') {
       if (c.style === undefined) c.style = getLineStyle(tags);
-      if (c.style) pushLine(f, c.style as LineStyle, o, blocks, roads, rivers);
+      if (!c.style) continue;
+      c.at ??= [[tilePositions(f.geometry.coordinates, 17)]];
+      pushLine(f, c.style as LineStyle, o, blocks, roads, rivers, c.at[0][0]);
     } else if (type === 'polygon' || type === 'multipolygon') {
       if (c.style === undefined) c.style = getAreaStyle(tags);
       const style = c.style as AreaStyle | null;
@@ -466,7 +495,8 @@ function convertCandidates(list: Candidate[], o: TileOptions): TileDocument {
       if (c.icon === undefined) c.icon = getTileIcon(tags);
       const icon = c.icon;
       const polygons = type === 'polygon' ? [f.geometry.coordinates] : f.geometry.coordinates;
-      for (const rings of polygons) pushArea(rings, style, icon, o, blocks);
+      c.at ??= polygons.map((rings: number[][][]) => rings.map((ring) => tilePositions(ring, 17)));
+      polygons.forEach((rings: number[][][], k: number) => pushArea(rings, style, icon, o, blocks, c.at![k]));
     }
   }
   blocks.sort(compareZ);
