@@ -369,6 +369,10 @@ describe('editor', () => {
       await until(() => p.evaluate(() => document.getElementById('side')!.dataset.basemap === 'archive:tiles_demo.zip'), 'the offline base map');
       expect(await p.locator('.leaflet-control-attribution').innerText()).toContain('offline map from tiles_demo.zip');
       await until(() => p.evaluate(() => document.querySelectorAll('.leaflet-tile-container img[src^="data:image/svg+xml"]').length > 0), 'archive tiles');
+      // the archive tiles are drawn with the detailed passes (buildings, water, house numbers):
+      // the house number 18-20 of the sample block shows only then
+      await until(() => p.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-container img[src^="data:image/svg+xml"]')]
+        .some((img) => new TextDecoder().decode(Uint8Array.from(atob(img.src.slice(img.src.indexOf(',') + 1)), (c) => c.charCodeAt(0))).includes('>18-20<'))), 'detailed archive tiles');
 
       // the point is not lost: written back unchanged, after the objects loaded before it
       const stored = JSON.parse(readStationArchive(readFileSync(resolve(import.meta.dirname, '../../stations_3d/jst_demo.zip')))!);
