@@ -4,6 +4,18 @@ import { isStationCode } from './pages/fill.ts';
 /** A mistake in the command line; the tools print it with their usage line. */
 export class UsageError extends Error {}
 
+/** For a generator that takes no arguments: --help prints its usage and ends, anything else is refused. */
+export function noArguments(usage: string, argv: readonly string[] = process.argv.slice(2)): void {
+  if (wantsHelp(argv)) {
+    console.log(usage);
+    process.exit(0);
+  }
+  if (argv.length > 0) {
+    console.error(`unknown argument ${argv[0]} (${usage})`);
+    process.exit(2);
+  }
+}
+
 /** Whether the command line asks for the usage ("--help" or "-h" anywhere in it). */
 export function wantsHelp(argv: readonly string[]): boolean {
   return argv.includes('--help') || argv.includes('-h');

@@ -338,7 +338,12 @@ async function loadTilesOneByOne(gen: number): Promise<void> {
   const doc = state.jsonObj;
   const list = blockTiles(doc?.tiles, state.tile_px, state.tile_pz);
   status.tiles = '';
-  if (!doc || list.length === 0) return;
+  if (!doc) return;
+  if (list.length === 0) {
+    status.tiles = 'no ground: the document has no usable "tiles" block';
+    showStatus();
+    return;
+  }
   const code = state.current_station;
   const path = state.folder_tiles + 'tiles_' + code + '.zip';
   if (!code) {

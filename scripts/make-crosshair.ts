@@ -2,6 +2,9 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { noArguments } from '../host/args.ts';
+
+noArguments('usage: npx tsx scripts/make-crosshair.ts   (writes public/crosshair.png)');
 
 const svg =
   '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 20 20">' +

@@ -24,6 +24,7 @@ import {
 } from '../libs_my/station.ts';
 import { calcTileByCoordinates } from '../libs_my/tools.ts';
 import { findStyle, getOptionSet, parseConfig, type Catalogue, type OptionDescriptor, type TypeEntry } from '../libs_my/editor-style.ts';
+import { noArguments } from '../host/args.ts';
 
 type Kind = StationObject['type'];
 type Ring = LngLat[];
@@ -406,4 +407,7 @@ function main(): void {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  noArguments('usage: npx tsx scripts/make-demo-station.ts   (writes stations_3d/jst_demo.zip)');
+  main();
+}

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import ClipperLib from 'clipper-lib';
 import opentype from 'opentype.js';
 import { tessellate } from '../libs_my/convert3d/tess.ts';
+import { noArguments } from '../host/args.ts';
 
 const root = join(import.meta.dirname, '..');
 const FONT_FILE = join(root, 'node_modules/dejavu-fonts-ttf/ttf/DejaVuSans.ttf');
@@ -185,4 +186,5 @@ function main(): void {
   if (missing.length) console.log('not in the font: ' + missing.join(' '));
 }
 
+noArguments('usage: npx tsx scripts/make-font.ts   (writes public/font.json from DejaVu Sans)');
 main();

@@ -4,6 +4,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import opentype from 'opentype.js';
+import { noArguments } from '../host/args.ts';
+
+noArguments('usage: npx tsx scripts/make-width-table.ts   (writes public/arial-widths.json from the Arimo font)');
 
 const root = join(import.meta.dirname, '..');
 const fontFile = join(root, 'node_modules/@expo-google-fonts/arimo/400Regular/Arimo_400Regular.ttf');

@@ -232,6 +232,9 @@ describe('3D station viewer', () => {
       await p.waitForFunction(() => /^station from station_json: \d+ triangles; tiles 16 of 16$/.test(document.getElementById('data_output')!.textContent!), null, { timeout: 60_000 });
       expect(await p.evaluate(() => (window as any).jsonObj.data.length)).toBe(small.data.length);
       expect((await win<any>(p, 'vertices'))[0].length).not.toBe(demoTriangles);
+      const { tiles: _none, ...untiled } = small;
+      await p.evaluate((t) => { (window as any).station_json = t; }, stationToText(untiled, false));
+      expect(await statusOf(p)).toMatch(/^station from station_json: [1-9]\d* triangles; no ground: the document has no usable "tiles" block$/);
       await p.evaluate(() => { (window as any).station_json = '{"data": ['; });
       expect(await statusOf(p)).toMatch(/^station from station_json:/);
       await p.evaluate(() => { (window as any).jsonObj = null; });
