@@ -46,12 +46,16 @@ async function openEditor(browser: Browser, host: RunningHost, station: string, 
 const json = (p: Page) => p.evaluate(() => JSON.parse((document.getElementById('txt_json') as HTMLTextAreaElement).value));
 const jsonText = (p: Page) => p.evaluate(() => (document.getElementById('txt_json') as HTMLTextAreaElement).value);
 
+/** While a shape is drawn, the plug-in ignores a press that follows the last point too closely
+ * (it takes points again on a timer): wait for that, as a person waits to see the point. */
+const drawingReady = (p: Page) => p.waitForFunction(() => !(window as any).editor_state?.drawer?._disableMarkers);
+
 async function click(p: Page, x: number, y: number): Promise<void> {
+  await drawingReady(p);
   await p.mouse.move(x, y);
   await p.mouse.down();
   await p.mouse.up();
-  // the drawing plug-in ignores a second press that follows too closely
-  await p.waitForTimeout(120);
+  await p.waitForTimeout(60);
 }
 
 async function drag(p: Page, from: [number, number], to: [number, number]): Promise<void> {
