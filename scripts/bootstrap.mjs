@@ -18,6 +18,11 @@ export const TOOLS = {
   'host/station-picture.ts': 'station-picture.mjs',
   'host/export3d.ts': 'export3d.mjs',
 };
+
+// The tile tool and its worker carry their npm packages inside (all plain JavaScript): Node then
+// loads one file instead of finding and scanning a dozen packages, a good part of a short run.
+// The others load theirs from node_modules (a browser driver, a native rasteriser).
+const SELF_CONTAINED = new Set(['host/build-tiles.ts', 'host/tile-worker.ts']);
 export const BUILD_DIR = join(root, '.build');
 
 /**
@@ -64,27 +69,35 @@ export function toolsFresh() {
 }
 
 /**
- * Compiles the tools with esbuild (one bundle each, the npm packages left to Node to load).
+ * Compiles the tools with esbuild (one bundle each).
  * Each file is written beside its place and renamed into it, so that a tool started meanwhile
  * never reads half a file.
  */
 export function buildTools() {
   const esbuild = createRequire(import.meta.url)('esbuild');
-  const result = esbuild.buildSync({
+  const build = (sources, external) => esbuild.buildSync({
     absWorkingDir: root,
-    entryPoints: Object.entries(TOOLS).map(([src, out]) => ({ in: src, out: out.replace(/\.mjs$/, '') })),
+    entryPoints: sources.map((src) => ({ in: src, out: TOOLS[src].replace(/\.mjs$/, '') })),
     outdir: BUILD_DIR,
     outExtension: { '.js': '.mjs' },
     bundle: true,
-    packages: 'external',
+    ...(external
+      ? { packages: 'external' }
+      // CommonJS packages inside an ES module bundle still call require for Node's own modules
+      : { banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" } }),
     platform: 'node',
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
     write: false,
   });
+  const sources = Object.keys(TOOLS);
+  const outputs = [
+    ...build(sources.filter((s) => SELF_CONTAINED.has(s)), false).outputFiles,
+    ...build(sources.filter((s) => !SELF_CONTAINED.has(s)), true).outputFiles,
+  ];
   mkdirSync(BUILD_DIR, { recursive: true });
-  for (const f of result.outputFiles) {
+  for (const f of outputs) {
     const temp = `${f.path}.tmp-${process.pid}`;
     writeFileSync(temp, f.contents);
     renameSync(temp, f.path);
