@@ -65,7 +65,14 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 async function handle(req: IncomingMessage, res: ServerResponse, distDir: string, dataRoot: string, saveLimit?: number): Promise<void> {
   const rawPath = (req.url ?? '/').split('?')[0];
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  // the target is a path: "//name/..." read against a base would name a host instead
+  let url: URL;
+  try {
+    url = new URL('http://localhost' + (rawPath.startsWith('/') ? '' : '/') + (req.url ?? '/'));
+  } catch {
+    send(res, 400, 'text/plain; charset=utf-8', 'Bad request target');
+    return;
+  }
   for (const h of routeHandlers) if (await h(req, res, url, { dataRoot, distDir, saveLimit })) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');

@@ -37,6 +37,7 @@ describe('host answers', () => {
     ['the debugging route', '/font_render/font.json', 200],
     ['a refusal', '/loader3d.html?station=%3Cb%3E', 400],
     ['a missing file', '/nothing.html', 404],
+    ['a target that would read as a host name', '//%3Cscript%3E/1e999', 404],
   ])('sends nosniff with %s', async (_name, path, status) => {
     const res = await fetch(host.url + path.slice(1));
     expect(res.status).toBe(status);

@@ -391,3 +391,44 @@ export function archiveInput(r: Rng): ArchiveInput {
     }
   }
 }
+
+// ---------- host requests ----------
+
+export interface HostRequest {
+  method: string;
+  /** The request target exactly as sent, not normalised. */
+  path: string;
+  body?: string;
+  type?: string;
+}
+
+const CODES = ['demo', 'DEMO', '../demo', 'a/b', 'x'.repeat(70), '%00', '<b>', 'demo%2f..', 'ж', ''];
+const TRAVERSALS = ['/../package.json', '/..%2fpackage.json', '/%2e%2e/package.json', '/stations_3d/../package.json', '/stations_3d/%2e%2e%2fpackage.json',
+  '//etc/passwd', '/\\..\\package.json', '/data_map/..%5c..%5cpackage.json', '/C:/Windows/win.ini', '/stations_3d/%00.zip', '/%ff%fe', '/' + 'a/'.repeat(2000)];
+
+// a lone surrogate has no UTF-8 form: it goes out as the bytes a careless client would send
+const enc = (v: unknown): string => Array.from(String(v), (ch) => {
+  try {
+    return encodeURIComponent(ch);
+  } catch {
+    return '%ED%A0%80';
+  }
+}).join('');
+
+/** A request as a browser, a host application or someone probing the host might send it. */
+export function hostInput(r: Rng): HostRequest {
+  const method = pick(r, ['GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE']);
+  switch (int(r, 8)) {
+    case 0: return { method, path: pick(r, TRAVERSALS) };
+    case 1: return { method, path: `/loader3d.html?station=${enc(pick(r, CODES))}&size=${enc(pick(r, ['256', '0', '-1', '4097', '1e3', 'NaN', '', '12abc']))}` };
+    case 2: return {
+      method, path: `/viewer2d.html?id=${enc(pick(r, CODES))}&shadow=${enc(pick(r, ['true', 'false', 'yes', '<x>', '\u0000']))}`
+        + `&tile_server=${enc(pick(r, ['http://127.0.0.1:9', 'javascript:alert(1)', 'file:///etc/passwd', 'not a url', 'https://a.b/' + 'x'.repeat(5000)]))}`,
+    };
+    case 3: return { method, path: `/stations/${enc(pick(r, CODES))}.jmst` };
+    case 4: return { method, path: pick(r, ['/', '/index.html', '/font_render/font.json', '/stations_3d/jst_demo.zip', '/data_map/tiles_demo.zip', '/data_svg/svg_demo.zip', '/nothing', '/index.html?x=' + 'y'.repeat(3000)]) };
+    case 5: return { method: 'GET', path: `/save.php?id=${enc(pick(r, ['fuzz', 'FUZZ', '../x', '']))}&json=${enc(stationInput(r).slice(0, 4000))}` };
+    case 6: return { method: 'POST', path: `/save.php?id=fuzz`, body: stationInput(r), type: pick(r, ['application/json', 'text/plain', 'application/x-www-form-urlencoded']) };
+    default: return { method, path: '/' + Array.from({ length: 1 + int(r, 4) }, () => enc(pick(r, [...HOSTILE_TEXTS, 'stations_3d', 'data_map', 'index.html']))).join('/') };
+  }
+}

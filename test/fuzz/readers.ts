@@ -2,7 +2,9 @@
 // callers use them, with the checks that decide whether the run went well: no exception that
 // escapes a reader, no reader over its time budget, only finite numbers in what is written,
 // SVG that parses, no console line that looks like the exporter's protocol.
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import { readStation, readStationArchive, stationToText, writeStationArchive } from '../../libs_my/station.ts';
@@ -17,7 +19,8 @@ import { listZip, readZip, readZipAsync, ZipError, entryText } from '../../libs_
 import { runExport, type ArchiveEntry } from '../../libs_my/export3d.ts';
 import { jsonValueProblem } from '../../libs_my/limits.ts';
 import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../../host/osm-node.ts';
-import { REPO, tileSamples, type ArchiveInput, type Rng } from './inputs.ts';
+import { startHost } from '../../host/app.ts';
+import { REPO, tileSamples, type ArchiveInput, type HostRequest, type Rng } from './inputs.ts';
 
 export interface Outcome {
   /** Some reader refused the input or reported a problem with it. */
@@ -304,6 +307,72 @@ export async function archiveCase(input: ArchiveInput, budgetMs: number): Promis
     const text = call(run, 'readStationArchive', () => readStationArchive(input.bytes));
     const want = input.original['station3d.jmst'];
     if (typeof text === 'string' && want && text !== entryText(want)) run.failures.push('readStationArchive: altered text accepted');
+  });
+  return outcome(run, refused);
+}
+
+// ---------- host requests ----------
+
+let host: Promise<{ url: URL }> | null = null;
+
+/** The real host over copies of the data folders and a small set of pages, started once. */
+function fuzzHost(): Promise<{ url: URL }> {
+  host ??= (async () => {
+    const root = mkdtempSync(join(tmpdir(), 'fuzz-host-'));
+    const dist = join(root, 'dist');
+    mkdirSync(dist);
+    for (const folder of ['stations_3d', 'data_map', 'data_svg']) cpSync(join(REPO, folder), join(root, folder), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Stations</title>');
+    writeFileSync(join(dist, 'loader3d.html'), '<!doctype html><script>var a = ["<?STATION_ID?>", <?SIZE?>, "<?PATH_MAP?>", "<?STATION_JSON?>", "<?FONT_JSON?>"];</script>');
+    writeFileSync(join(dist, 'viewer2d.html'), '<!doctype html><script>var b = ["<?ID?>", "<?DETAIL?>", "<?PATH_SVG?>", "<?PATH_MAP?>", <?SHADOW?>, "<?TILE_SERVER?>"];</script>');
+    cpSync(join(REPO, 'public/font.json'), join(dist, 'font.json'));
+    const running = await startHost({ port: 0, distDir: dist, dataRoot: root });
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    return { url: new URL(running.url) };
+  })();
+  return host;
+}
+
+function ask(url: URL, req: HostRequest, timeoutMs: number): Promise<{ status: number; headers: Record<string, any>; body: string }> {
+  return new Promise((ok, fail) => {
+    const r = request({ host: url.hostname, port: url.port, method: req.method, path: req.path, headers: req.type ? { 'Content-Type': req.type } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', fail);
+    });
+    r.setTimeout(timeoutMs, () => r.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    r.on('error', fail);
+    r.end(req.body);
+  });
+}
+
+export async function hostCase(req: HostRequest, budgetMs: number): Promise<Outcome> {
+  const run = newRun(budgetMs);
+  let refused = false;
+  await withConsole(run, async () => {
+    const { url } = await fuzzHost();
+    const t0 = performance.now();
+    let answer: Awaited<ReturnType<typeof ask>>;
+    try {
+      answer = await ask(url, req, Math.max(budgetMs * 5, 5000));
+    } catch (e) {
+      // a target Node's own parser refuses never reaches the host
+      if (!/Request path contains unescaped characters/.test(String(e))) run.failures.push(`host: ${String(e)}`.slice(0, 200));
+      refused = true;
+      return;
+    } finally {
+      timed(run, `${req.method} ${req.path.slice(0, 40)}`, t0);
+    }
+    const what = `${req.method} ${req.path.slice(0, 60)}`;
+    if (answer.status >= 500) run.failures.push(`${what}: status ${answer.status}`);
+    if (answer.headers['x-content-type-options'] !== 'nosniff') run.failures.push(`${what}: no nosniff`);
+    if (answer.status === 200 && answer.body.includes('"name": "metro-schemes"')) run.failures.push(`${what}: served a file outside the served folders`);
+    if (answer.status === 400) {
+      if (answer.body.length > 400) run.failures.push(`${what}: a refusal of ${answer.body.length} characters`);
+      if (/[<>\u0000-\u0009\u000b-\u001f]/.test(answer.body)) run.failures.push(`${what}: a refusal echoing markup or control characters`);
+    }
+    refused = answer.status >= 400;
   });
   return outcome(run, refused);
 }

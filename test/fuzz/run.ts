@@ -1,4 +1,4 @@
-// `npm run fuzz [-- --seed N] [--count N] [--kinds station,tile,osm,archive] [--budget-ms MS]
+// `npm run fuzz [-- --seed N] [--count N] [--kinds station,tile,osm,archive,host] [--budget-ms MS]
 // [--budget-mb MB] [--small]`: generated and mutated inputs of each kind through every reader and
 // writer, with a time and memory budget per input. Prints, per kind, the inputs, those refused
 // with a report, those accepted, and the failures (listed below the table); exits 1 on any.
@@ -8,10 +8,10 @@
 // with the next input, so that a hang costs the run one input and not the whole run.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { archiveInput, osmInput, rngFor, stationInput, tileInput } from './inputs.ts';
-import { archiveCase, osmCase, stationCase, tileCase, type Outcome } from './readers.ts';
+import { archiveInput, hostInput, osmInput, rngFor, stationInput, tileInput } from './inputs.ts';
+import { archiveCase, hostCase, osmCase, stationCase, tileCase, type Outcome } from './readers.ts';
 
-export const KINDS = ['station', 'tile', 'osm', 'archive'] as const;
+export const KINDS = ['station', 'tile', 'osm', 'archive', 'host'] as const;
 export type Kind = (typeof KINDS)[number];
 
 export interface FuzzOptions {
@@ -49,7 +49,8 @@ async function runOne(o: FuzzOptions, kind: Kind, i: number): Promise<Outcome> {
     case 'station': return stationCase(stationInput(r), o.budgetMs, i % 8 === 0);
     case 'tile': return tileCase(tileInput(r), o.budgetMs);
     case 'osm': return osmCase(osmInput(r, !o.small), r, o.budgetMs);
-    default: return archiveCase(archiveInput(r), o.budgetMs);
+    case 'archive': return archiveCase(archiveInput(r), o.budgetMs);
+    default: return hostCase(hostInput(r), o.budgetMs);
   }
 }
 
@@ -144,7 +145,7 @@ export async function runFuzz(options: Partial<FuzzOptions> = {}, progress?: (ki
         done(false);
       });
     });
-    if (hung) {
+    if (hung && next[0] < o.kinds.length) {
       const [hk, hi] = next;
       take({ kind: o.kinds[hk], i: hi, refused: false, failures: [`over budget: no result within ${o.hangMs / 1000} s`], slowest: o.hangMs, peakMB: 0 });
     }
@@ -214,6 +215,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   }
   if (args.child) {
     await child(args.o, args.start[0], args.start[1]);
+    // the host a run may have started keeps the process alive; its answers are all written
+    process.stdout.write('', () => process.exit(0));
   } else {
     const o = args.o;
     console.log(`fuzz: seed ${o.seed}, ${o.count} inputs of each kind (${o.kinds.join(', ')}), budget ${o.budgetMs} ms per reader call and ${o.budgetMB} MB per input`);
