@@ -46,7 +46,7 @@ export class TileArchive {
     const bytes = this.docs.get(key);
     if (!bytes) return null;
     const doc = JSON.parse(entryText(bytes)) as TileData;
-    const url = svgDataUrl(getTileSVG_2d(doc, 1, 1, true, true, true, true, true, true, true, true, true));
+    const url = svgDataUrl(getTileSVG_2d(doc, 1, 1, true, 'true', true, true, true, true, true, true, true));
     this.urls.set(key, url);
     return url;
   }

@@ -345,7 +345,8 @@ async function loadTilesOneByOne(gen: number): Promise<void> {
     return;
   }
   const code = state.current_station;
-  const path = state.folder_tiles + 'tiles_' + code + '.zip';
+  // the code is one name in the path, whatever characters the setting holds
+  const path = state.folder_tiles + 'tiles_' + encodeURIComponent(code) + '.zip';
   if (!code) {
     status.tiles = 'no ground: no station code for the tile archive';
     showStatus();
@@ -572,7 +573,7 @@ function hasOpener(): boolean {
 }
 
 async function fetchStationText(code: string): Promise<string | null> {
-  const path = state.folder_ + stationArchiveName(code);
+  const path = state.folder_ + stationArchiveName(encodeURIComponent(code));
   try {
     const res = await fetch(path, { cache: 'no-cache' });
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);

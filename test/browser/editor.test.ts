@@ -46,12 +46,16 @@ async function openEditor(browser: Browser, host: RunningHost, station: string, 
 const json = (p: Page) => p.evaluate(() => JSON.parse((document.getElementById('txt_json') as HTMLTextAreaElement).value));
 const jsonText = (p: Page) => p.evaluate(() => (document.getElementById('txt_json') as HTMLTextAreaElement).value);
 
+/** While a shape is drawn, the plug-in ignores a press that follows the last point too closely
+ * (it takes points again on a timer): wait for that, as a person waits to see the point. */
+const drawingReady = (p: Page) => p.waitForFunction(() => !(window as any).editor_state?.drawer?._disableMarkers);
+
 async function click(p: Page, x: number, y: number): Promise<void> {
+  await drawingReady(p);
   await p.mouse.move(x, y);
   await p.mouse.down();
   await p.mouse.up();
-  // the drawing plug-in ignores a second press that follows too closely
-  await p.waitForTimeout(120);
+  await p.waitForTimeout(60);
 }
 
 async function drag(p: Page, from: [number, number], to: [number, number]): Promise<void> {
@@ -369,6 +373,10 @@ describe('editor', () => {
       await until(() => p.evaluate(() => document.getElementById('side')!.dataset.basemap === 'archive:tiles_demo.zip'), 'the offline base map');
       expect(await p.locator('.leaflet-control-attribution').innerText()).toContain('offline map from tiles_demo.zip');
       await until(() => p.evaluate(() => document.querySelectorAll('.leaflet-tile-container img[src^="data:image/svg+xml"]').length > 0), 'archive tiles');
+      // the archive tiles are drawn with the detailed passes (buildings, water, house numbers):
+      // the house number 18-20 of the sample block shows only then
+      await until(() => p.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-container img[src^="data:image/svg+xml"]')]
+        .some((img) => new TextDecoder().decode(Uint8Array.from(atob(img.src.slice(img.src.indexOf(',') + 1)), (c) => c.charCodeAt(0))).includes('>18-20<'))), 'detailed archive tiles');
 
       // the point is not lost: written back unchanged, after the objects loaded before it
       const stored = JSON.parse(readStationArchive(readFileSync(resolve(import.meta.dirname, '../../stations_3d/jst_demo.zip')))!);

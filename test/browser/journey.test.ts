@@ -40,11 +40,12 @@ describe('an author makes a new station', () => {
   /** A person's click: the pointer comes onto the place, then presses and lets go. */
   async function clickAt(page: Page, lat: number, lng: number): Promise<void> {
     const p = await at(page, lat, lng);
+    // the drawing plug-in takes new points again on a timer after the last one
+    await page.waitForFunction(() => !(window as any).editor_state?.drawer?._disableMarkers);
     await page.mouse.move(p.x - 6, p.y - 4);
     await page.mouse.move(p.x, p.y, { steps: 3 });
     await page.mouse.click(p.x, p.y);
-    // the drawing plug-in takes new points again 50 ms after the last one
-    await page.waitForTimeout(200);
+    await page.waitForTimeout(60);
   }
 
   async function giveType(page: Page, lat: number, lng: number, type: string): Promise<void> {

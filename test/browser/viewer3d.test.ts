@@ -474,6 +474,13 @@ describe('3D station viewer', () => {
       await ctx.close();
     });
 
+    it('a station code with characters of a path or query stays one name in the path', async () => {
+      const o = await open('viewer3d.html', { station: 'x?y#z' });
+      await expect.poll(() => statusOf(o.page), { timeout: 30_000 }).toBe('no station document stations_3d/jst_x?y#z.zip');
+      expect(o.requests).toContain('/stations_3d/jst_x%3Fy%23z.zip');
+      await o.ctx.close();
+    });
+
     it('with no station chosen it says so and still runs', async () => {
       const o = await open('viewer3d.html');
       await expect.poll(() => statusOf(o.page), { timeout: 30_000 }).toBe('no station chosen (current_station is not set)');
