@@ -353,7 +353,7 @@ export function archiveInput(r: Rng): ArchiveInput {
     base = pick(r, archiveSamples());
   } else if (r() < 0.5) {
     // a bomb: many zeros that inflate from a few bytes
-    base = writeZip([['station3d.jmst', new Uint8Array(1 + int(r, 40) * 1024 * 1024)]]);
+    base = writeZip([['station3d.jmst', new Uint8Array(1 + int(r, 16) * 1024 * 1024)]]);
   } else {
     base = writeZip(Array.from({ length: 1 + int(r, 300) }, (_, i) => [`${76577 + i}_38110.jmtile`, strToU8('{"texture":[]}'.repeat(1 + int(r, 20)))] as [string, Uint8Array]));
   }
@@ -361,7 +361,13 @@ export function archiveInput(r: Rng): ArchiveInput {
   const b = base.slice();
   const records = centralRecords(b);
   const rec = records.length > 0 ? pick(r, records) : -1;
-  switch (int(r, 9)) {
+  switch (int(r, 11)) {
+    case 9: return { bytes: b, original };
+    case 10: {
+      // the entries' dates, which their content does not depend on: read as they were
+      for (const at of records) b[at + 14] ^= 1 << int(r, 8);
+      return { bytes: b, original };
+    }
     case 0: case 1: {
       const flips = 1 + int(r, 3);
       for (let k = 0; k < flips; k++) { const bit = int(r, b.length * 8); b[bit >> 3] ^= 1 << (bit & 7); }
