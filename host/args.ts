@@ -16,6 +16,23 @@ export function noArguments(usage: string, argv: readonly string[] = process.arg
   }
 }
 
+/**
+ * For a tool that takes only plain arguments (file names, tile keys): --help prints its usage
+ * and ends, an option is refused in one line, and the plain arguments are handed back.
+ */
+export function plainArguments(tool: string, usage: string, argv: readonly string[] = process.argv.slice(2)): string[] {
+  if (wantsHelp(argv)) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const unknown = argv.find((a) => a.startsWith('-'));
+  if (unknown) {
+    console.error(`${tool}: unknown argument ${unknown} (${usage})`);
+    process.exit(1);
+  }
+  return [...argv];
+}
+
 /** Whether the command line asks for the usage ("--help" or "-h" anywhere in it). */
 export function wantsHelp(argv: readonly string[]): boolean {
   return argv.includes('--help') || argv.includes('-h');

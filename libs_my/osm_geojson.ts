@@ -170,7 +170,8 @@ function signedArea(ring: Ring): number {
   return a;
 }
 
-function pointInRing(p: Pos, ring: Ring): boolean {
+/** Even-odd test of a point against one ring (any units, the ring closed or not). */
+export function pointInRing(p: Pos, ring: Ring): boolean {
   let inside = false;
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
     const [xi, yi] = ring[i];

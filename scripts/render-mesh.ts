@@ -6,6 +6,7 @@ import { basename, join, resolve } from 'node:path';
 import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
 import { readStation, stationArchiveName, STATION_ENTRY, type StationDocument } from '../libs_my/station.ts';
 import { entryText, findEntry, readZip } from '../libs_my/zip.ts';
+import { plainArguments } from '../host/args.ts';
 import { meshToPng, type RasterOptions } from '../test/helpers/raster.ts';
 import { smallStation } from '../test/helpers/small-station.ts';
 
@@ -46,13 +47,7 @@ function render(name: string, doc: StationDocument, font: ReturnType<typeof Conv
   }
 }
 
-const argv = process.argv.slice(2);
-if (argv.includes('--help') || argv.includes('-h')) {
-  console.log(USAGE);
-  process.exit(0);
-}
-const unknown = argv.find((a) => a.startsWith('-'));
-if (unknown) fail(`unknown argument ${unknown} (${USAGE})`);
+const argv = plainArguments('render-mesh', USAGE);
 const asked = (argv.length ? argv : ['demo']).map((a) =>
   a.toLowerCase().endsWith('.zip') ? { name: basename(a, '.zip'), path: a } : { name: a, path: join(root, 'stations_3d', stationArchiveName(a)) });
 // every file is checked before any picture is drawn

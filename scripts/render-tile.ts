@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { Resvg } from '@resvg/resvg-js';
 import { entryText, readZip } from '../libs_my/zip.ts';
 import { getTileSVG_2d, getTileSVG_3d } from '../libs_my/tile_render_to_svg.ts';
+import { plainArguments } from '../host/args.ts';
 
 const USAGE = 'usage: npx tsx scripts/render-tile.ts [ARCHIVE] [X_Y ...]   (data_map/tiles_demo.zip and all its tiles by default; pictures into .tmp/tiles/)';
 
@@ -24,13 +25,7 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const argv = process.argv.slice(2);
-if (argv.includes('--help') || argv.includes('-h')) {
-  console.log(USAGE);
-  process.exit(0);
-}
-const unknown = argv.find((a) => a.startsWith('-'));
-if (unknown) fail(`unknown argument ${unknown} (${USAGE})`);
+const argv = plainArguments('render-tile', USAGE);
 const [archive = 'data_map/tiles_demo.zip', ...wanted] = argv;
 if (!existsSync(archive)) fail(`${archive} does not exist`);
 let entries: Record<string, Uint8Array>;

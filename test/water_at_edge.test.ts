@@ -2,21 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getConvertedTile } from '../libs_my/tile_convert_from_osm.ts';
-import { osmToGeoJSON } from '../libs_my/osm_geojson.ts';
+import { osmToGeoJSON, pointInRing as inRing } from '../libs_my/osm_geojson.ts';
 import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../host/osm-node.ts';
 
 const WATER = 'aad3df';
 const extract = (name: string) => readFileSync(join(import.meta.dirname, '../data_osm', name), 'utf8');
-
-function inRing(p: number[], ring: number[][]): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
 
 /** Whether the tile holding the point (zoom-17 tile numbers) draws water there. */
 function wetAt(data: unknown, tx: number, ty: number): boolean {
