@@ -44,6 +44,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       else res.end();
     });
   });
+  // requests the HTTP parser refuses before any handler sees them (a target or headers too long,
+  // a malformed line) get their answer here, with nosniff like every other
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) return;
+    const [status, text] = err.code === 'HPE_HEADER_OVERFLOW' ? ['431', 'Request Header Fields Too Large'] : ['400', 'Bad Request'];
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n`
+      + `Content-Length: ${text.length + 1}\r\nConnection: close\r\n\r\n${text}\n`);
+  });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);

@@ -38,6 +38,7 @@ describe('host answers', () => {
     ['a refusal', '/loader3d.html?station=%3Cb%3E', 400],
     ['a missing file', '/nothing.html', 404],
     ['a target that would read as a host name', '//%3Cscript%3E/1e999', 404],
+    ['a target too long for the HTTP parser', '/index.html?x=' + 'y'.repeat(20_000), 431],
   ])('sends nosniff with %s', async (_name, path, status) => {
     const res = await fetch(host.url + path.slice(1));
     expect(res.status).toBe(status);
