@@ -8,7 +8,7 @@ import {
 import type { ShaderProgram } from './glUtils2.ts';
 import { cameraMatrix, FIELD_OF_VIEW, type Camera } from './viewer3d_camera.ts';
 import { levelLook, type LevelRange } from './viewer3d_scene.ts';
-import { boxInView, distanceToBox, eyeOf, labelsReadable, type Box } from './viewer3d_visibility.ts';
+import { boxInView, distanceToBox, eyeOf, labelsReadable, type Box, type LabelGroup } from './viewer3d_visibility.ts';
 import { mat4 } from 'gl-matrix';
 
 export interface GpuMesh {
@@ -35,6 +35,8 @@ export interface GpuTile {
   /** Bounds of the buildings and of the labels in the tile's own coordinates; absent or null, the tile is never left out. */
   buildingBounds?: Box | null;
   labelBounds?: Box | null;
+  /** The label list cut into patches, each drawn only when near enough; absent, the labels go by labelBounds alone. */
+  labelGroups?: LabelGroup[];
 }
 
 export interface FrameScene {
@@ -227,9 +229,21 @@ export function drawFrame(
   const eye = eyeOf(view);
   const offsetOf = (t: GpuTile) => [scene.tile_px + t.col, 0, scene.tile_pz + t.row];
   const inView = (t: GpuTile, box: Box | null | undefined) => !box || boxInView(clip, box, offsetOf(t));
-  const labelsShown = (t: GpuTile) =>
-    look.drawAll || !t.labelBounds || !eye ||
-    (labelsReadable(distanceToBox(eye, t.labelBounds, offsetOf(t)), height) && inView(t, t.labelBounds));
+  const shown = (t: GpuTile, box: Box | null | undefined) =>
+    look.drawAll || !box || !eye || (labelsReadable(distanceToBox(eye, box, offsetOf(t)), height) && inView(t, box));
+  /** The stretches of a tile's label list to draw, neighbouring ones joined. */
+  const labelRanges = (t: GpuTile): Array<[number, number]> => {
+    if (!t.labels || !shown(t, t.labelBounds)) return [];
+    if (look.drawAll || !t.labelGroups) return [[0, t.labels.count]];
+    const out: Array<[number, number]> = [];
+    for (const g of t.labelGroups) {
+      if (!shown(t, g.bounds)) continue;
+      const last = out[out.length - 1];
+      if (last && last[0] + last[1] === g.first) last[1] += g.count;
+      else out.push([g.first, g.count]);
+    }
+    return out;
+  };
 
   const levelSets = [look.draw_stations ? scene.station : null, look.draw_earth ? scene.earth : null];
 
@@ -248,7 +262,8 @@ export function drawFrame(
   if (look.draw_buildings) {
     for (const t of scene.tiles) {
       const buildings = t.buildings && (look.drawAll || inView(t, t.buildingBounds)) ? t.buildings : null;
-      const labels = t.labels && labelsShown(t) ? t.labels : null;
+      const ranges = labelRanges(t);
+      const labels = ranges.length > 0 ? t.labels : null;
       if (!buildings && !labels) continue;
       place(t, () => {
         if (buildings) {
@@ -259,7 +274,7 @@ export function drawFrame(
         if (labels) {
           bindMesh(gl, prog, labels, [0, 0, 0]);
           colFix(gl, prog, -1, 1, 1);
-          gl.drawArrays(gl.TRIANGLES, 0, labels.count);
+          for (const [first, count] of ranges) gl.drawArrays(gl.TRIANGLES, first, count);
         }
       });
     }

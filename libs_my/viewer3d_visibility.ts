@@ -82,3 +82,45 @@ export function labelsReadable(distance: number, viewHeight: number): boolean {
   const px = (LABEL_TEXT_HEIGHT * viewHeight) / (2 * Math.max(distance, 1e-9) * Math.tan((FIELD_OF_VIEW * Math.PI) / 360));
   return px >= MIN_LABEL_PX;
 }
+
+/** A stretch of a label list, in vertices, with its bounds. */
+export interface LabelGroup {
+  first: number;
+  count: number;
+  bounds: Box;
+}
+
+/** Triangles next to each other in a label list are taken together while they fit in a square this wide, in tiles. */
+const GROUP_SPAN = 0.25;
+
+/**
+ * A label list cut into stretches that each lie in a small patch of the tile, so that the near
+ * labels of a tile can be drawn without the far ones. The list is not reordered, only cut:
+ * the builder writes the labels block after block, neighbours mostly near each other, and
+ * drawing the stretches in their order keeps every label's fill and halo as they were made.
+ */
+export function labelGroups(positions: ArrayLike<number>): LabelGroup[] {
+  const triangles = Math.floor(positions.length / 9);
+  const groups: LabelGroup[] = [];
+  let cur: LabelGroup | null = null;
+  for (let t = 0; t < triangles; t++) {
+    const box = boundsOf(Array.prototype.slice.call(positions, t * 9, t * 9 + 9));
+    if (!box) {
+      // a broken triangle keeps its place in the stretch it falls in
+      if (cur) cur.count += 3;
+      continue;
+    }
+    if (cur) {
+      const min = cur.bounds.min.map((v, k) => Math.min(v, box.min[k])) as [number, number, number];
+      const max = cur.bounds.max.map((v, k) => Math.max(v, box.max[k])) as [number, number, number];
+      if (max[0] - min[0] <= GROUP_SPAN && max[2] - min[2] <= GROUP_SPAN) {
+        cur.bounds = { min, max };
+        cur.count += 3;
+        continue;
+      }
+    }
+    cur = { first: t * 3, count: 3, bounds: box };
+    groups.push(cur);
+  }
+  return groups;
+}

@@ -21,7 +21,7 @@ import {
   deleteMesh, drawFrame, uploadGroundQuad, uploadLines, uploadTexture, uploadTriangles,
   type FrameScene, type GpuLevelMeshes, type GpuMesh, type GpuTile,
 } from '../libs_my/viewer3d_render.ts';
-import { boundsOf } from '../libs_my/viewer3d_visibility.ts';
+import { boundsOf, labelGroups } from '../libs_my/viewer3d_visibility.ts';
 
 /** How long a window opened by another waits for the document it is to be handed. */
 const HANDOVER_WAIT_MS = 2000;
@@ -417,6 +417,7 @@ async function loadTile(t: { x: number; y: number; col: number; row: number }, b
     tile.labels = uploadTriangles(gl, built[3], built[4], false);
     tile.buildingBounds = boundsOf(built[0]);
     tile.labelBounds = boundsOf(built[3]);
+    tile.labelGroups = labelGroups(built[3]);
     svg = TileRenderSVG.getTileSVG_3d(doc, 1, 1, true, true, true, true);
   } catch (e) {
     alertError(e, 'tile_load');

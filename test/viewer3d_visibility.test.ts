@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mat4 } from 'gl-matrix';
-import { boundsOf, boxInView, distanceToBox, eyeOf, labelsReadable, MIN_LABEL_PX, LABEL_TEXT_HEIGHT } from '../libs_my/viewer3d_visibility.ts';
+import { boundsOf, boxInView, distanceToBox, eyeOf, labelGroups, labelsReadable, MIN_LABEL_PX, LABEL_TEXT_HEIGHT } from '../libs_my/viewer3d_visibility.ts';
 import { cameraMatrix, FIELD_OF_VIEW, START_CAMERA } from '../libs_my/viewer3d_camera.ts';
 import { makePerspective } from '../libs_my/glUtils.ts';
 
@@ -47,5 +47,21 @@ describe('what a frame leaves out', () => {
     expect(labelsReadable(limit(700) * 1.01, 700)).toBe(false);
     expect(labelsReadable(limit(700) * 1.5, 1400)).toBe(true);
     expect(labelsReadable(0, 700)).toBe(true);
+  });
+
+  it('label lists are cut, never reordered, into patches no wider than a quarter tile', () => {
+    const tri = (x: number, z: number) => [x, 0.01, z, x + 0.01, 0.01, z, x, 0.01, z + 0.01];
+    // two labels in the north-west, one in the south-east, then one back in the north-west, and a broken triangle
+    const list = [...tri(0.1, 0.1), ...tri(0.12, 0.1), ...tri(0.8, 0.9), ...tri(0.82, 0.9), ...tri(0.1, 0.12), ...[NaN, 0, 0, 0, 0, 0, 0, 0, 0]];
+    const groups = labelGroups(list);
+    expect(groups.map((g) => [g.first, g.count])).toEqual([[0, 6], [6, 6], [12, 6]]);
+    expect(groups[1].bounds).toEqual({ min: [0.8, 0.01, 0.9], max: [0.83, 0.01, 0.91] });
+    expect(labelGroups([])).toEqual([]);
+    // a long label of one line is cut where it grows wider than the patch, the pieces still in order and whole
+    const long = Array.from({ length: 40 }, (_, i) => tri(i * 0.02, 0.5)).flat();
+    const pieces = labelGroups(long);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.reduce((n, g) => (expect(g.first).toBe(n), n + g.count), 0)).toBe(120);
+    for (const g of pieces) expect(g.bounds.max[0] - g.bounds.min[0]).toBeLessThanOrEqual(0.25);
   });
 });
