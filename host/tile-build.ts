@@ -17,8 +17,11 @@ export interface BlockRequest {
 export interface BuildOptions {
   /** Worker threads (default: the cores); never more than the tiles to convert. */
   threads?: number;
-  /** Each block's tiles in order, as they are done: the tile's number within its block from 1. */
-  onTile?(blockIndex: number, x: number, y: number, index: number, count: number): void;
+  /**
+   * Each block's tiles in order, as they are done: the tile's number within its block from 1,
+   * and the tile's entry text.
+   */
+  onTile?(blockIndex: number, x: number, y: number, index: number, count: number, text: string): void;
   /** Told a line about map data left out while the features are made. */
   warn?(line: string): void;
   /** A block's archive, or its failure, as soon as it is known. */
@@ -77,7 +80,7 @@ export async function buildBlockArchives(
       while (reported[b] < count && typeof texts[firstTile[b] + reported[b]] === 'string') {
         const t = tiles[firstTile[b] + reported[b]];
         reported[b]++;
-        options.onTile?.(b, t.x, t.y, reported[b], count);
+        options.onTile?.(b, t.x, t.y, reported[b], count, texts[firstTile[b] + reported[b] - 1] as string);
       }
       if (reported[b] === count) {
         const entries: ZipEntries = [];
