@@ -1,7 +1,8 @@
 // The 3D viewer on the sample station in headless Chromium (WebGL on SwiftShader): the time from
 // navigation to the first frame drawn with all 16 tiles and their buildings in, the share of it
 // spent building meshes and textures, and the frame rate of the whole scene turning, beside the
-// station's own meshes alone (no buildings, no ground) measured in the same pages.
+// station's own meshes alone (no buildings, no ground) and beside the whole scene with nothing left
+// out for distance or view (viewer3d_draw_all), measured in the same pages.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -68,12 +69,13 @@ async function start(browser: Browser, url: string): Promise<{ page: Page; figur
 }
 
 /** Frames per second while the view turns by itself for a while. */
-async function turningFps(page: Page, look: { buildings: boolean; ground: boolean }): Promise<number> {
+async function turningFps(page: Page, look: { buildings: boolean; ground: boolean; drawAll?: boolean }): Promise<number> {
   return page.evaluate(
     async ({ look, ms }) => {
       const w = window as any;
       (document.getElementById('draw_buildings') as HTMLInputElement).checked = look.buildings;
       w.texture_alpha = look.ground ? 0.5 : 0;
+      w.viewer3d_draw_all = !!look.drawAll;
       w.auto_rotate = true;
       await new Promise((ok) => setTimeout(ok, 300)); // settle into the new look
       const f0 = w.viewer3d_frames().drawn;
@@ -97,12 +99,14 @@ export default async function main(): Promise<void> {
   try {
     const starts: StartFigures[] = [];
     const whole: number[] = [];
+    const everyLabel: number[] = [];
     const stationOnly: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const s = await start(browser, host.url);
       starts.push(s.figures);
       // alternated, so that neither look gets the quieter moments of the machine
       whole.push(await turningFps(s.page, { buildings: true, ground: true }));
+      everyLabel.push(await turningFps(s.page, { buildings: true, ground: true, drawAll: true }));
       stationOnly.push(await turningFps(s.page, { buildings: false, ground: false }));
       await s.close();
     }
@@ -114,10 +118,13 @@ export default async function main(): Promise<void> {
       ` (station meshes ${m('stationMeshes').toFixed(0)} ms, tile buildings and pictures ${m('tileMeshes').toFixed(0)} ms, tile textures ${m('tileTextures').toFixed(0)} ms)`);
     console.log(`  reading the font (font.json):   ${m('font').toFixed(0)} ms = ${((m('font') / first) * 100).toFixed(0)} % of it`);
     const fw = median(whole);
+    const fa = median(everyLabel);
     const fs = median(stationOnly);
     console.log(`  turning, everything drawn:      ${fw.toFixed(1)} frames/s (${(1000 / fw).toFixed(1)} ms a frame)`);
+    console.log(`  the same, no tile or label left out (every far label drawn): ${fa.toFixed(1)} frames/s (${(1000 / fa).toFixed(1)} ms a frame)`);
     console.log(`  turning, station meshes alone:  ${fs.toFixed(1)} frames/s (${(1000 / fs).toFixed(1)} ms a frame)`);
     console.log(`  ratio everything / station alone, frame time: ${(fs / fw).toFixed(2)}`);
+    console.log(`  ratio everything with far labels left out / with every label, frame time: ${(fa / fw).toFixed(2)}`);
   } finally {
     await browser.close();
     await host.close();

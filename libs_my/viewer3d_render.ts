@@ -8,6 +8,8 @@ import {
 import type { ShaderProgram } from './glUtils2.ts';
 import { cameraMatrix, FIELD_OF_VIEW, type Camera } from './viewer3d_camera.ts';
 import { levelLook, type LevelRange } from './viewer3d_scene.ts';
+import { boxInView, distanceToBox, eyeOf, labelsReadable, type Box, type LabelGroup } from './viewer3d_visibility.ts';
+import { mat4 } from 'gl-matrix';
 
 export interface GpuMesh {
   pos: WebGLBuffer;
@@ -30,6 +32,11 @@ export interface GpuTile {
   texture: WebGLTexture | null;
   buildings: GpuMesh | null;
   labels: GpuMesh | null;
+  /** Bounds of the buildings and of the labels in the tile's own coordinates; absent or null, the tile is never left out. */
+  buildingBounds?: Box | null;
+  labelBounds?: Box | null;
+  /** The label list cut into patches, each drawn only when near enough; absent, the labels go by labelBounds alone. */
+  labelGroups?: LabelGroup[];
 }
 
 export interface FrameScene {
@@ -50,6 +57,8 @@ export interface FrameLook {
   /** The level shown plainly, or null for all levels. */
   level: number | null;
   hideOthers: boolean;
+  /** Every tile and label however far or out of view, for measuring what leaving them out saves. */
+  drawAll?: boolean;
 }
 
 export const SKY = [0.86, 0.89, 0.93] as const;
@@ -59,6 +68,8 @@ export const LINE_COLOUR = [0.2, 0.2, 0.2] as const;
 export const FADED_ALPHA = 0.15;
 /** The ground lies a hair below level 0, so that the faces of level-0 objects are not mixed into it. */
 export const GROUND_HEIGHT = -0.0003;
+/** The ground picture of a tile, in its own coordinates. */
+const GROUND_BOX: Box = { min: [0, GROUND_HEIGHT, 0], max: [1, GROUND_HEIGHT, 1] };
 export const NEAR = 0.005;
 export const FAR = 200;
 
@@ -210,9 +221,29 @@ export function drawFrame(
   gl.uniform1i(prog.samplerUniform, 0);
 
   matrixState.perspectiveMatrix = makePerspective(FIELD_OF_VIEW, width / Math.max(1, height), NEAR, FAR);
+  const view = cameraMatrix(camera);
   loadIdentity();
-  multMatrix(cameraMatrix(camera));
+  multMatrix(view);
   setMatrixUniforms(gl, prog);
+  const clip = mat4.multiply(mat4.create(), matrixState.perspectiveMatrix, view);
+  const eye = eyeOf(view);
+  const offsetOf = (t: GpuTile) => [scene.tile_px + t.col, 0, scene.tile_pz + t.row];
+  const inView = (t: GpuTile, box: Box | null | undefined) => !box || boxInView(clip, box, offsetOf(t));
+  const shown = (t: GpuTile, box: Box | null | undefined) =>
+    look.drawAll || !box || !eye || (labelsReadable(distanceToBox(eye, box, offsetOf(t)), height) && inView(t, box));
+  /** The stretches of a tile's label list to draw, neighbouring ones joined. */
+  const labelRanges = (t: GpuTile): Array<[number, number]> => {
+    if (!t.labels || !shown(t, t.labelBounds)) return [];
+    if (look.drawAll || !t.labelGroups) return [[0, t.labels.count]];
+    const out: Array<[number, number]> = [];
+    for (const g of t.labelGroups) {
+      if (!shown(t, g.bounds)) continue;
+      const last = out[out.length - 1];
+      if (last && last[0] + last[1] === g.first) last[1] += g.count;
+      else out.push([g.first, g.count]);
+    }
+    return out;
+  };
 
   const levelSets = [look.draw_stations ? scene.station : null, look.draw_earth ? scene.earth : null];
 
@@ -230,17 +261,20 @@ export function drawFrame(
 
   if (look.draw_buildings) {
     for (const t of scene.tiles) {
-      if (!t.buildings && !t.labels) continue;
+      const buildings = t.buildings && (look.drawAll || inView(t, t.buildingBounds)) ? t.buildings : null;
+      const ranges = labelRanges(t);
+      const labels = ranges.length > 0 ? t.labels : null;
+      if (!buildings && !labels) continue;
       place(t, () => {
-        if (t.buildings) {
-          bindMesh(gl, prog, t.buildings, [1, 1, 1]);
+        if (buildings) {
+          bindMesh(gl, prog, buildings, [1, 1, 1]);
           colFix(gl, prog, -look.buildings_alpha, -1, 1);
-          gl.drawArrays(gl.TRIANGLES, 0, t.buildings.count);
+          gl.drawArrays(gl.TRIANGLES, 0, buildings.count);
         }
-        if (t.labels) {
-          bindMesh(gl, prog, t.labels, [0, 0, 0]);
+        if (labels) {
+          bindMesh(gl, prog, labels, [0, 0, 0]);
           colFix(gl, prog, -1, 1, 1);
-          gl.drawArrays(gl.TRIANGLES, 0, t.labels.count);
+          for (const [first, count] of ranges) gl.drawArrays(gl.TRIANGLES, first, count);
         }
       });
     }
@@ -254,7 +288,7 @@ export function drawFrame(
   if (look.texture_alpha > 0) {
     gl.activeTexture(gl.TEXTURE0);
     for (const t of scene.tiles) {
-      if (!t.texture) continue;
+      if (!t.texture || !(look.drawAll || inView(t, GROUND_BOX))) continue;
       place(t, () => {
         gl.bindTexture(gl.TEXTURE_2D, t.texture);
         bindMesh(gl, prog, ground, [1, 1, 1]);

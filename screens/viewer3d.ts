@@ -21,6 +21,7 @@ import {
   deleteMesh, drawFrame, uploadGroundQuad, uploadLines, uploadTexture, uploadTriangles,
   type FrameScene, type GpuLevelMeshes, type GpuMesh, type GpuTile,
 } from '../libs_my/viewer3d_render.ts';
+import { boundsOf, labelGroups } from '../libs_my/viewer3d_visibility.ts';
 
 /** How long a window opened by another waits for the document it is to be handed. */
 const HANDOVER_WAIT_MS = 2000;
@@ -92,6 +93,8 @@ let generation = 0;
  * for the turning would take the time the tiles need, and each tile that comes in is drawn anyway.
  */
 let tilesLoading = false;
+/** Draws every tile and label, in view or not, readable or not: for measuring what leaving them out saves. */
+let drawAll = false;
 
 const status = { station: '', tiles: '', notes: [] as string[] };
 
@@ -136,6 +139,7 @@ function drawOneFrame(dt: number): boolean {
       buildings_alpha: state.buildings_alpha,
       level: state.level_view,
       hideOthers: state.level_hidden,
+      drawAll,
     }, canvas.width, canvas.height);
   } catch (e) {
     alertError(e, 'draw');
@@ -411,6 +415,9 @@ async function loadTile(t: { x: number; y: number; col: number; row: number }, b
     const built = Convert3D.buildBuildings(doc.texture ?? [], 1000, 0, 0, font, state.hfix, true);
     tile.buildings = uploadTriangles(gl, built[0], built[1]);
     tile.labels = uploadTriangles(gl, built[3], built[4], false);
+    tile.buildingBounds = boundsOf(built[0]);
+    tile.labelBounds = boundsOf(built[3]);
+    tile.labelGroups = labelGroups(built[3]);
     svg = TileRenderSVG.getTileSVG_3d(doc, 1, 1, true, true, true, true);
   } catch (e) {
     alertError(e, 'tile_load');
@@ -797,6 +804,15 @@ Object.assign(window, {
   make3x3: glu.make3x3,
   /** Frames drawn since start-up, and whether one is asked for: how a host sees the view is idle. */
   viewer3d_frames: () => ({ drawn: frames.drawn, pending: frames.pending }),
+});
+
+Object.defineProperty(window, 'viewer3d_draw_all', {
+  configurable: true,
+  get: () => drawAll,
+  set: (v: unknown) => {
+    drawAll = !!v;
+    invalidate();
+  },
 });
 
 if (document.readyState === 'complete') void onLoadF();

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type Server } from 'node:http';
 import { unzipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Resvg } from '@resvg/resvg-js';
-import { launchBrowser, startTestHost } from './harness.ts';
+import { closeSuite, openSuite, startRasterServer } from './harness.ts';
 import type { RunningHost } from '../../host/app.ts';
 import { DEFAULT_STATION_TEXT, readStationArchive, stationToText, writeStationArchive } from '../../libs_my/station.ts';
 import { writeZip } from '../../libs_my/zip.ts';
@@ -30,7 +28,7 @@ describe('editor documents', () => {
   let root: string;
   let host: RunningHost;
   let browser: Browser;
-  let tiles: Server;
+  let tiles: { url: string; close: () => Promise<void> };
   let tileServerUrl: string;
 
   beforeAll(async () => {
@@ -40,22 +38,13 @@ describe('editor documents', () => {
     await writeFile(join(root, 'stations_3d', 'jst_noentry.zip'), writeZip([['readme.txt', 'no document here']]));
     await writeFile(join(root, 'stations_3d', 'jst_notzip.zip'), 'not an archive');
     await writeFile(join(root, 'data_svg', 'svg_pic.zip'), writeZip([['img2d.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'], ['params2d.txt', '79230 40972 4 4\r\n0.5 0.5\r\n']]));
-    const png = new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#d0e0d0"/></svg>').render().asPng();
-    tiles = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
-      res.end(png);
-    });
-    await new Promise<void>((ok) => tiles.listen(0, '127.0.0.1', () => ok()));
-    const addr = tiles.address();
-    tileServerUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-    host = await startTestHost({ dataRoot: root });
-    browser = await launchBrowser();
+    tiles = await startRasterServer('#d0e0d0');
+    tileServerUrl = tiles.url;
+    ({ host, browser } = await openSuite(root));
   });
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await new Promise((ok) => tiles?.close(ok));
-    await rm(root, { recursive: true, force: true });
+    await closeSuite({ host, browser, root });
+    await tiles?.close();
   });
 
   async function context(code: string | null): Promise<BrowserContext> {

@@ -2,7 +2,7 @@
 // drags shapes; the keyboard undoes. The JSON code text is read after each step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectConsole, launchBrowser, startTestHost } from './harness.ts';
+import { closeSuite, collectConsole, launchBrowser, openSuite, startTestHost } from './harness.ts';
 import type { RunningHost } from '../../host/app.ts';
 import { readStationArchive } from '../../libs_my/station.ts';
 import { readFileSync } from 'node:fs';
@@ -104,13 +104,9 @@ describe('editor', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
+    ({ host, browser } = await openSuite());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  afterAll(() => closeSuite({ host, browser }));
 
   it('draws, types, edits, moves, re-layers, deletes and undoes objects with the mouse, the JSON code text following each step', async () => {
     const { page: p, ctx, dialogs, console: lines } = await openEditor(browser, host, 'nostation');
@@ -486,13 +482,9 @@ describe('editor looks', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
+    ({ host, browser } = await openSuite());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  afterAll(() => closeSuite({ host, browser }));
 
   it('draws every line and area type with its default options as the catalogue gives it', async () => {
     const { page: p, ctx } = await openEditor(browser, host, 'nostation');

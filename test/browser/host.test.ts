@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestHost } from './harness.ts';
+import { closeSuite, openSuite, startTestHost } from './harness.ts';
 import type { RunningHost } from '../../host/app.ts';
 
 // fetch() normalises "..", so raw requests are sent to see what the server itself does
@@ -26,13 +26,9 @@ describe('local host', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchBrowser();
+    ({ host, browser } = await openSuite());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  afterAll(() => closeSuite({ host, browser }));
 
   it('serves a screen that loads in Chromium', async () => {
     const page = await browser.newPage();

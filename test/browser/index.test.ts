@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startTestHost } from './harness.ts';
+import { closeSuite, openSuite } from './harness.ts';
 import type { RunningHost } from '../../host/app.ts';
 import { writeStationArchive, DEFAULT_STATION_TEXT } from '../../libs_my/station.ts';
 import { fillStationList } from '../../host/pages/stations.ts';
@@ -22,14 +22,9 @@ describe('station list', () => {
     for (const name of ['jst_demo.zip', `jst_${MARKUP}.zip`, 'jst_a"b.zip', 'jst_012.zip', 'jst_012.zip.bak', 'notes.txt']) {
       await writeFile(join(root, 'stations_3d', name), zip);
     }
-    host = await startTestHost({ dataRoot: root });
-    browser = await launchBrowser();
+    ({ host, browser } = await openSuite(root));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await rm(root, { recursive: true, force: true });
-  });
+  afterAll(() => closeSuite({ host, browser, root }));
 
   it('writes "</script>" and quotes in a code as string data', () => {
     const html = '<script>var s = ["new_empty"<?stations?>];</script>';

@@ -2,11 +2,11 @@
 // drawn with the mouse and given types, levels set, a save to the host, the list showing the
 // new station, the editor opened on it again, and the 3D viewer handed the document.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startTestHost } from './harness.ts';
+import { closeSuite, openSuite } from './harness.ts';
 import type { RunningHost } from '../../host/app.ts';
 import { DEFAULT_STATION_TEXT, readStationArchive, writeStationArchive } from '../../libs_my/station.ts';
 
@@ -19,14 +19,9 @@ describe('an author makes a new station', () => {
     root = await mkdtemp(join(tmpdir(), 'journey-'));
     await mkdir(join(root, 'stations_3d'));
     await writeFile(join(root, 'stations_3d', 'jst_demo.zip'), writeStationArchive(JSON.parse(DEFAULT_STATION_TEXT)));
-    host = await startTestHost({ dataRoot: root });
-    browser = await launchBrowser();
+    ({ host, browser } = await openSuite(root));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await rm(root, { recursive: true, force: true });
-  });
+  afterAll(() => closeSuite({ host, browser, root }));
 
   /** Screen point of a place on the editor's map. */
   const at = (page: Page, lat: number, lng: number) =>

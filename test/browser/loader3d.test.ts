@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { collectConsole, launchBrowser, startTestHost } from './harness.ts';
+import { closeSuite, collectConsole, openSuite } from './harness.ts';
 import type { RunningHost } from '../../host/app.ts';
 import { writeZip } from '../../libs_my/zip.ts';
 import { writeStationArchive } from '../../libs_my/station.ts';
@@ -60,14 +60,9 @@ describe('batch 3D exporter', () => {
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'loader3d-'));
     await writeFixtures(root);
-    host = await startTestHost({ dataRoot: root });
-    browser = await launchBrowser();
+    ({ host, browser } = await openSuite(root));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await rm(root, { recursive: true, force: true });
-  });
+  afterAll(() => closeSuite({ host, browser, root }));
 
   async function run(code: string, size: number, until: (lines: string[]) => boolean): Promise<string[]> {
     const page = await browser.newPage();

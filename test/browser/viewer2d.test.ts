@@ -1,13 +1,11 @@
 // The 2D viewer driven the way a host drives it: the local host fills the page from the query,
 // Chromium loads it, the test calls the operations on window and reads the console lines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { Resvg } from '@resvg/resvg-js';
-import { launchBrowser, startTestHost } from './harness.ts';
+import { closeSuite, openSuite, startRasterServer } from './harness.ts';
 import type { RunningHost } from '../../host/app.ts';
 import { writeZip, type ZipEntries } from '../../libs_my/zip.ts';
 
@@ -88,7 +86,7 @@ describe('2D viewer', () => {
   let host: RunningHost;
   let browser: Browser;
   let root: string;
-  let tileServer: Server;
+  let tileServer: { url: string; close: () => Promise<void> };
   let tileServerUrl: string;
   const rasterRequests: string[] = [];
 
@@ -125,25 +123,14 @@ describe('2D viewer', () => {
     await put('data_svg', 'svg_onlysvg.zip', writeZip([['img2d.svg', picture(256, 256)]]));
     await put('data_svg', 'svg_badparams.zip', writeZip([['img2d.svg', picture(256, 256)], ['params2d.txt', 'x y 2 2']]));
 
-    const rasterPng = new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="${RASTER_COLOUR}"/></svg>`).render().asPng();
-    tileServer = createServer((req, res) => {
-      rasterRequests.push(req.url ?? '');
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
-      res.end(rasterPng);
-    });
-    await new Promise<void>((ok) => tileServer.listen(0, '127.0.0.1', () => ok()));
-    const addr = tileServer.address();
-    tileServerUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-
-    host = await startTestHost({ dataRoot: root });
-    browser = await launchBrowser();
+    tileServer = await startRasterServer(RASTER_COLOUR, (url) => rasterRequests.push(url));
+    tileServerUrl = tileServer.url;
+    ({ host, browser } = await openSuite(root));
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await new Promise((ok) => tileServer?.close(ok));
-    if (root) await rm(root, { recursive: true, force: true });
+    await closeSuite({ host, browser, root });
+    await tileServer?.close();
   });
 
   async function open(id: string, viewport = { width: 1600, height: 1200 }, extra = ''): Promise<{ page: Page; lines: string[] }> {

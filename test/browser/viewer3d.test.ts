@@ -17,15 +17,16 @@ const repo = join(import.meta.dirname, '..', '..');
 const shots = join(repo, '.tmp', 'viewer3d');
 const START_STATUS = 'WebGL is loading or not supported';
 
-// Counts every draw call the page makes, wherever in the page it comes from.
+// Counts every draw call the page makes, wherever in the page it comes from, and the vertices they draw.
 const COUNT_DRAWS = `
   (() => {
     window.__draws = 0;
+    window.__vertices = 0;
     for (const proto of [WebGLRenderingContext.prototype, typeof WebGL2RenderingContext === 'undefined' ? null : WebGL2RenderingContext.prototype]) {
       if (!proto) continue;
       for (const name of ['drawArrays', 'drawElements']) {
         const plain = proto[name];
-        proto[name] = function (...args) { window.__draws += 1; return plain.apply(this, args); };
+        proto[name] = function (...args) { window.__draws += 1; window.__vertices += Number(args[name === 'drawArrays' ? 2 : 1]) || 0; return plain.apply(this, args); };
       }
     }
   })();
@@ -195,6 +196,32 @@ describe('3D station viewer', () => {
       expect(Buffer.compare(all, noBuildings)).not.toBe(0);
       expect(Buffer.compare(noBuildings, groundOnly)).not.toBe(0);
       expect(Buffer.compare(groundOnly, nothing)).not.toBe(0);
+    });
+
+    it('close up every building label in view is drawn; from the start view the far ones, too small to read, are left out', async () => {
+      const p = o.page;
+      const vertices = () => p.evaluate(() => (window as any).__vertices as number);
+      /** A picture of the view and the vertices its frame drew, with nothing left out or as the viewer chooses. */
+      const look = async (drawAll: boolean, name: string) => {
+        await p.evaluate((v) => Object.assign(window, { viewer3d_draw_all: v }), drawAll);
+        await untilIdle(p);
+        const v0 = await vertices();
+        await p.evaluate(() => Object.assign(window, { rot_y: (window as any).rot_y })); // one more frame of the same view
+        await untilIdle(p);
+        return { picture: await shot(p, name), drawn: (await vertices()) - v0 };
+      };
+      await p.evaluate(() => Object.assign(window, { rot_x: 70, rot_y: 30, camera_z: -0.45, cam_dx: -0.1, cam_dz: 0.05 }));
+      const nearChosen = await look(false, 'demo-labels-near.png');
+      const nearAll = await look(true, 'demo-labels-near-all.png');
+      expect(Buffer.compare(nearChosen.picture, nearAll.picture)).toBe(0);
+      expect(nearChosen.drawn).toBeLessThan(nearAll.drawn); // the tiles out of view are not drawn at all
+      await p.evaluate(() => (window as any).b_reset_view());
+      const startChosen = await look(false, 'demo-labels-start.png');
+      const startAll = await look(true, 'demo-labels-start-all.png');
+      expect(startChosen.drawn).toBeLessThan(startAll.drawn * 0.8);
+      expect(Buffer.compare(startChosen.picture, startAll.picture)).not.toBe(0);
+      await p.evaluate(() => Object.assign(window, { viewer3d_draw_all: false }));
+      await untilIdle(p);
     });
 
     it('the level buttons fade the other levels, hide them on a second click, and "all levels" brings them back', async () => {
