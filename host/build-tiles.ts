@@ -17,7 +17,6 @@ import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_f
 import type { ReliefContour } from '../libs_my/tile_maper.ts';
 import { readStation, readStationArchive } from '../libs_my/station.ts';
 import { calcTileByCoordinates } from '../libs_my/tools.ts';
-import { entryText, readZip } from '../libs_my/zip.ts';
 import { parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
 import { buildBlockArchives } from './tile-build.ts';
 import { osmFileReader, refuseOverpassError } from './osm-input.ts';
@@ -276,20 +275,21 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
     return data;
   };
   const target = join(outDir, `tiles_${args.station}.zip`);
+  // judged from the texts as they come: reading the packed archive back costs a tenth of a build
+  let empty = true;
+  let count = 0;
   const [archive] = await buildBlockArchives(read, [{ block: [x, w, y, h], relief }], {
     threads: args.threads,
     warn,
-    onTile(_b, tx, ty, i, n) {
+    onTile(_b, tx, ty, i, n, text) {
+      count++;
+      empty &&= isEmptyTile(text);
       progress(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
       if (i === n) log(`packing ${n} tiles into ${target} ...`);
     },
   });
   if (archive instanceof Error) throw archive;
-  const entries = readZip(archive);
-  const names = Object.keys(entries);
-  if (names.every((name) => isEmptyTile(entryText(entries[name])))) {
-    warn(`warning: the block holds no map data: ${names.length} empty tiles`);
-  }
+  if (empty) warn(`warning: the block holds no map data: ${count} empty tiles`);
   writeFileAtomic(target, archive);
   log(`wrote ${target}`);
   return target;

@@ -2,7 +2,7 @@
 // measuring context answering from the shipped width table.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DOMParser } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
 import { SaxesParser } from 'saxes';
 import { parseOSMXML, type XMLParserLike } from '../libs_my/osm_geojson.ts';
 import { parseOSMXMLStreaming, type SAXParserLike } from '../libs_my/osm_elements.ts';
@@ -13,7 +13,10 @@ export const REPO_ROOT = join(import.meta.dirname, '..');
 /** An XML parser that throws on malformed text (with the parser's reason) instead of printing. */
 export function nodeXMLParser(): XMLParserLike {
   let reason = '';
-  const parser = new DOMParser({
+  let parser: any;
+  // loaded when a text is first parsed: the streaming reading, which most runs take alone, only
+  // keeps this parser for texts it cannot read, and loading it costs every start-up
+  const make = () => new (createRequire(import.meta.url)('@xmldom/xmldom') as typeof import('@xmldom/xmldom')).DOMParser({
     onError(level: string, message: string) {
       if (level === 'warning') return;
       reason ||= String(message).split('\n')[0].trim();
@@ -23,6 +26,7 @@ export function nodeXMLParser(): XMLParserLike {
   return {
     parseFromString(text: string, type: string) {
       reason = '';
+      parser ??= make();
       try {
         return parser.parseFromString(text, type as any);
       } catch (e) {

@@ -2,9 +2,9 @@
 // once for all the blocks, the tiles of every block go through one pool of worker threads, and
 // each block's archive is packed as soon as its last tile is in. A block whose tile fails is
 // reported as failed; the others go on.
-import { prepareBlockFeatures, tileEntryName, type ReliefContour } from '../libs_my/tile_maper.ts';
+import { prepareBlockFeatures, tileEntryName, type PackedTile, type ReliefContour } from '../libs_my/tile_maper.ts';
 import { blockFeatures } from '../libs_my/tile_convert_from_osm.ts';
-import { writeZip, type ZipEntries } from '../libs_my/zip.ts';
+import { joinPackedEntries, writeZip } from '../libs_my/zip.ts';
 import { defaultThreads, startTilePool, type PoolTile } from './tile-pool.ts';
 
 export type Block = [x: number, w: number, y: number, h: number];
@@ -17,8 +17,11 @@ export interface BlockRequest {
 export interface BuildOptions {
   /** Worker threads (default: the cores); never more than the tiles to convert. */
   threads?: number;
-  /** Each block's tiles in order, as they are done: the tile's number within its block from 1. */
-  onTile?(blockIndex: number, x: number, y: number, index: number, count: number): void;
+  /**
+   * Each block's tiles in order, as they are done: the tile's number within its block from 1,
+   * and the tile's entry text.
+   */
+  onTile?(blockIndex: number, x: number, y: number, index: number, count: number, text: string): void;
   /** Told a line about map data left out while the features are made. */
   warn?(line: string): void;
   /** A block's archive, or its failure, as soon as it is known. */
@@ -50,15 +53,15 @@ export async function buildBlockArchives(
     }
   });
   const threads = Math.max(1, Math.min(options.threads ?? defaultThreads(), tiles.length));
-  // read and made ready before the workers start: their start-up slows the work running beside
-  // it more than it gains, and the calling thread converts the first tiles while they come up
-  const all = prepareBlockFeatures(await read(), options.warn);
-  // each block converts from what can reach it: the workers hold and read less
-  const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
+  // the workers load the conversion while the data is read, so that they are ready when the
+  // first tiles are
   const pool = startTilePool(threads);
   try {
+    const all = prepareBlockFeatures(await read(), options.warn);
+    // each block converts from what can reach it: the workers hold and read less
+    const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
-    const texts: Array<string | Error | undefined> = new Array(tiles.length);
+    const done: Array<PackedTile | Error | undefined> = new Array(tiles.length);
     const reported = requests.map(() => 0);
     const saving: Promise<void>[] = [];
 
@@ -67,26 +70,26 @@ export async function buildBlockArchives(
       if (options.onBlock) saving.push(Promise.resolve(options.onBlock(b, result)));
     };
     // progress goes out in tile order within a block, whichever worker finishes first
-    const onTile = (i: number, text: string | Error) => {
-      texts[i] = text;
+    const onTile = (i: number, tile: PackedTile | Error) => {
+      done[i] = tile;
       const b = owner[i];
       if (results[b]) return;
-      if (text instanceof Error) return finish(b, text);
+      if (tile instanceof Error) return finish(b, tile);
       const [, w, , h] = requests[b].block;
       const count = w * h;
-      while (reported[b] < count && typeof texts[firstTile[b] + reported[b]] === 'string') {
+      let next: PackedTile | Error | undefined;
+      while (reported[b] < count && (next = done[firstTile[b] + reported[b]]) !== undefined && !(next instanceof Error)) {
         const t = tiles[firstTile[b] + reported[b]];
         reported[b]++;
-        options.onTile?.(b, t.x, t.y, reported[b], count);
+        options.onTile?.(b, t.x, t.y, reported[b], count, next.text);
       }
       if (reported[b] === count) {
-        const entries: ZipEntries = [];
-        for (let k = 0; k < count; k++) {
-          const t = tiles[firstTile[b] + k];
-          entries.push([tileEntryName(t.x, t.y), texts[firstTile[b] + k] as string]);
-          texts[firstTile[b] + k] = undefined;
-        }
-        finish(b, writeZip(entries));
+        const mine = done.slice(firstTile[b], firstTile[b] + count) as PackedTile[];
+        done.fill(undefined, firstTile[b], firstTile[b] + count);
+        // each entry was packed where its tile was converted; only an archive too big for that
+        // form is packed again here
+        finish(b, joinPackedEntries(mine.map((p) => p.packed)) ??
+          writeZip(mine.map((p, k) => [tileEntryName(tiles[firstTile[b] + k].x, tiles[firstTile[b] + k].y), p.text])));
       }
     };
     await pool.convert(features, tiles, onTile);

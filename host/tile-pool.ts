@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { blockTileText, type ReliefContour } from '../libs_my/tile_maper.ts';
+import { blockTileEntry, type PackedTile, type ReliefContour } from '../libs_my/tile_maper.ts';
 import type { PreparedFeatures } from '../libs_my/tile_convert_from_osm.ts';
 import { nodeMeasureContext, REPO_ROOT } from './osm-node.ts';
 
@@ -31,10 +31,11 @@ export interface SharedFeatures {
 
 export type PoolRequest = { kind: 'tile'; id: number; x: number; y: number; relief: ReliefContour[]; features: SharedFeatures };
 
-/** A worker's answer: the tile's entry text or its failure; id -1 says the worker is ready. */
+/** A worker's answer: the tile's entry text and packed entry, or its failure; id -1 says the worker is ready. */
 export interface PoolAnswer {
   id: number;
   text?: string;
+  packed?: Uint8Array;
   error?: string;
 }
 
@@ -42,9 +43,9 @@ export interface TilePool {
   readonly threads: number;
   /**
    * Converts the tiles from the features, calling `onTile` as each one is done (in any order),
-   * and answers every tile's entry text or failure in the order of `tiles`.
+   * and answers every tile's entry (text and packed) or failure in the order of `tiles`.
    */
-  convert(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: string | Error) => void): Promise<Array<string | Error>>;
+  convert(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: PackedTile | Error) => void): Promise<Array<PackedTile | Error>>;
   close(): Promise<void>;
 }
 
@@ -96,14 +97,12 @@ export function startTilePool(threads: number): TilePool {
   if (threads <= 1) return inlinePool();
   const script = workerScript();
   let job: Job | null = null;
-  const ready = new Set<Worker>();
   const workers: Worker[] = [];
   for (let i = 0; i < threads - 1; i++) {
     const w = new Worker(script, { resourceLimits: WORKER_LIMITS });
     workers.push(w);
     w.on('message', (a: PoolAnswer) => {
       if (a.id === -1) {
-        ready.add(w);
         job?.ready(w);
       } else {
         job?.answer(w, a);
@@ -125,13 +124,13 @@ export function startTilePool(threads: number): TilePool {
         }
         return sets[key];
       };
-      const results: Array<string | Error> = new Array(tiles.length);
+      const results: Array<PackedTile | Error> = new Array(tiles.length);
       const ctx = nodeMeasureContext();
       let next = 0;
       let done = 0;
       let failure: Error | null = null;
       let wake: (() => void) | null = null;
-      const finish = (id: number, result: string | Error) => {
+      const finish = (id: number, result: PackedTile | Error) => {
         // a tile the calling thread took back from a slow worker may be answered twice
         if (results[id] !== undefined) return;
         results[id] = result;
@@ -145,12 +144,15 @@ export function startTilePool(threads: number): TilePool {
         const t = tiles[id];
         w.postMessage({ kind: 'tile', id, x: t.x, y: t.y, relief: t.relief, features: shared(t.features) } satisfies PoolRequest);
       };
+      const fed = new Set<Worker>();
       job = {
         ready(w) {
+          if (fed.has(w)) return;
+          fed.add(w);
           for (let k = 0; k < IN_FLIGHT; k++) give(w);
         },
         answer(w, a) {
-          finish(a.id, a.error !== undefined ? new Error(a.error) : a.text!);
+          finish(a.id, a.error !== undefined ? new Error(a.error) : { text: a.text!, packed: a.packed! });
           give(w);
         },
         fail(e) {
@@ -160,9 +162,9 @@ export function startTilePool(threads: number): TilePool {
       };
       const convertHere = (id: number) => {
         const t = tiles[id];
-        let result: string | Error;
+        let result: PackedTile | Error;
         try {
-          result = blockTileText(features[t.features], ctx, t.x, t.y, t.relief);
+          result = blockTileEntry(features[t.features], ctx, t.x, t.y, t.relief);
         } catch (e) {
           result = e instanceof Error ? e : new Error(String(e));
         }
@@ -171,7 +173,10 @@ export function startTilePool(threads: number): TilePool {
       // lets the workers' answers in, and hands them their next tiles
       const turn = () => new Promise((resolve) => setImmediate(resolve));
       try {
-        for (const w of ready) job.ready(w);
+        // every worker gets its first tiles now, ready or not: the word of one that came up
+        // while this thread was busy reading comes only after this thread's first tile, and one
+        // still starting takes them when it is up (or this thread takes them back at the end)
+        for (const w of workers) job.ready(w);
         while (next < tiles.length && !failure) {
           convertHere(next++);
           await turn();
@@ -202,9 +207,9 @@ function inlinePool(): TilePool {
     async convert(features, tiles, onTile) {
       const ctx = nodeMeasureContext();
       return tiles.map((t, i) => {
-        let result: string | Error;
+        let result: PackedTile | Error;
         try {
-          result = blockTileText(features[t.features], ctx, t.x, t.y, t.relief);
+          result = blockTileEntry(features[t.features], ctx, t.x, t.y, t.relief);
         } catch (e) {
           result = e instanceof Error ? e : new Error(String(e));
         }

@@ -2,7 +2,7 @@
 // features of its block (a serialised copy in shared memory, read when the worker first meets it).
 import { parentPort } from 'node:worker_threads';
 import { deserialize } from 'node:v8';
-import { blockTileText } from '../libs_my/tile_maper.ts';
+import { blockTileEntry } from '../libs_my/tile_maper.ts';
 import type { PreparedFeatures } from '../libs_my/tile_convert_from_osm.ts';
 import { nodeMeasureContext } from './osm-node.ts';
 import type { PoolRequest, PoolAnswer, SharedFeatures } from './tile-pool.ts';
@@ -26,10 +26,11 @@ function featuresOf(set: SharedFeatures): PreparedFeatures {
 port.on('message', (m: PoolRequest) => {
   let answer: PoolAnswer;
   try {
-    answer = { id: m.id, text: blockTileText(featuresOf(m.features), ctx, m.x, m.y, m.relief) };
+    const { text, packed } = blockTileEntry(featuresOf(m.features), ctx, m.x, m.y, m.relief);
+    answer = { id: m.id, text, packed };
   } catch (e) {
     answer = { id: m.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
   }
-  port.postMessage(answer);
+  port.postMessage(answer, answer.packed ? [answer.packed.buffer as ArrayBuffer] : []);
 });
 port.postMessage({ id: -1 } satisfies PoolAnswer);

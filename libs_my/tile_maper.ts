@@ -3,7 +3,7 @@
 import libtess from 'libtess';
 import poly2tri from 'poly2tri';
 import { alertError, calcTileByCoordinates, clipPath } from './tools.ts';
-import { writeZip, type ZipEntries } from './zip.ts';
+import { packEntry, writeZip, type ZipEntries } from './zip.ts';
 import {
   convertPreparedTile, getConvertedTile, makeTileOptions, prepareForTiles, type PreparedFeatures, type TileDocument,
 } from './tile_convert_from_osm.ts';
@@ -100,6 +100,18 @@ export function prepareBlockFeatures(doc: unknown, warn?: (line: string) => void
 /** The archive entry text of one tile from features made ready by `prepareBlockFeatures`. */
 export function blockTileText(features: PreparedFeatures, ctx: MeasureContext, x: number, y: number, heights: ReliefContour[]): string {
   return tileText(convertPreparedTile(features, makeTileOptions(ctx, x, y, 1, 1, 17, 1000)), x, y, heights);
+}
+
+/** A tile's entry text and that entry packed on its own, for `joinPackedEntries`. */
+export interface PackedTile {
+  text: string;
+  packed: Uint8Array;
+}
+
+/** `blockTileText`, and the entry packed where it was made, which spreads the compression too. */
+export function blockTileEntry(features: PreparedFeatures, ctx: MeasureContext, x: number, y: number, heights: ReliefContour[]): PackedTile {
+  const text = blockTileText(features, ctx, x, y, heights);
+  return { text, packed: packEntry(tileEntryName(x, y), text) };
 }
 
 function tileText(tile: TileDocument, x: number, y: number, heights: ReliefContour[]): string {

@@ -23,6 +23,64 @@ export function writeZip(entries: ZipEntries): Uint8Array {
   return zipSync(files);
 }
 
+/**
+ * One entry packed on its own (a one-entry archive), so that the compression of many entries can
+ * be spread over threads and the results put together by `joinPackedEntries`.
+ */
+export function packEntry(name: string, content: string | Uint8Array): Uint8Array {
+  return writeZip([[name, content]]);
+}
+
+/**
+ * The archive of the entries packed one by one by `packEntry`, in the order given: byte for
+ * byte what `writeZip` makes of the same entries. Each entry's local part is kept as it is; its
+ * central record is moved after all of them and told its new place. Answers null where the
+ * result would need the ZIP64 form (more than 65,535 entries, or past 4 GiB), which the packed
+ * parts do not carry.
+ */
+export function joinPackedEntries(parts: Uint8Array[]): Uint8Array | null {
+  if (parts.length > 0xffff) return null;
+  let local = 0;
+  let central = 0;
+  const shape = parts.map((part) => {
+    const end = part.length - 22;
+    if (end < 0 || u32(part, end) !== 0x06054b50 || u16(part, end + 10) !== 1) throw new ZipError('not a packed entry');
+    const dirSize = u32(part, end + 12);
+    const dirAt = u32(part, end + 16);
+    if (dirAt + dirSize !== end || u32(part, dirAt + 42) !== 0) throw new ZipError('not a packed entry');
+    const at = local;
+    local += dirAt;
+    central += dirSize;
+    return { dirAt, dirSize, at };
+  });
+  if (local + central > 0xfffffffe) return null;
+  const out = new Uint8Array(local + central + 22);
+  let o = local;
+  parts.forEach((part, k) => {
+    const { dirAt, dirSize, at } = shape[k];
+    out.set(part.subarray(0, dirAt), at);
+    out.set(part.subarray(dirAt, dirAt + dirSize), o);
+    w32(out, o + 42, at);
+    o += dirSize;
+  });
+  out.set([0x50, 0x4b, 0x05, 0x06], o);
+  w16(out, o + 8, parts.length);
+  w16(out, o + 10, parts.length);
+  w32(out, o + 12, central);
+  w32(out, o + 16, local);
+  return out;
+}
+
+function w16(b: Uint8Array, i: number, v: number): void {
+  b[i] = v & 0xff;
+  b[i + 1] = (v >>> 8) & 0xff;
+}
+
+function w32(b: Uint8Array, i: number, v: number): void {
+  w16(b, i, v & 0xffff);
+  w16(b, i + 2, v >>> 16);
+}
+
 /** What an archive may hold. The defaults lie far above any archive the system writes. */
 export interface ZipLimits {
   /** Entries in the central directory. Default 10,000 (a station's tile block has a few dozen). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { crc32, listZip, readZip, readZipAsync, writeZip, ZipError } from '../libs_my/zip.ts';
+import { crc32, joinPackedEntries, listZip, packEntry, readZip, readZipAsync, writeZip, ZipError } from '../libs_my/zip.ts';
 import { readStationArchive } from '../libs_my/station.ts';
 
 const SAMPLES = ['stations_3d/jst_demo.zip', 'data_map/tiles_demo.zip', 'data_svg/svg_demo.zip'];
@@ -100,5 +100,25 @@ describe('readZip', () => {
     expect(infos).toHaveLength(16);
     expect(infos[0]).toMatchObject({ method: 8 });
     expect(infos.every((i) => i.size > 0 && i.name.endsWith('.jmtile'))).toBe(true);
+  });
+});
+
+describe('joinPackedEntries', () => {
+  const text = (n: number) => Array.from({ length: n }, (_, i) => `{"k":${i % 97},"v":"${'ab'.repeat(i % 13)}"}`).join(',');
+  it.each([
+    ['no entries', []],
+    ['one entry', [['1_2.jmtile', text(50)]]],
+    ['entries of every size, an empty one and bytes among them', [
+      ['82970_40395.jmtile', text(3000)], ['e.txt', ''], ['bin', new Uint8Array(4096).map((_, i) => (i * 7919) & 0xff)],
+      ['б.json', 'кириллица'], ['82971_40395.jmtile', text(20)],
+    ]],
+  ] as Array<[string, Array<[string, string | Uint8Array]>]>)('joins %s into the bytes writeZip makes', (_name, entries) => {
+    const joined = joinPackedEntries(entries.map(([name, content]) => packEntry(name, content)));
+    expect(joined).toEqual(writeZip(entries));
+  });
+
+  it('refuses what is not a packed entry', () => {
+    expect(() => joinPackedEntries([writeZip([['a', 'x'], ['b', 'y']])])).toThrow(ZipError);
+    expect(() => joinPackedEntries([new Uint8Array(10)])).toThrow(ZipError);
   });
 });
