@@ -17,6 +17,12 @@ const FPS_MS = 2500;
 // when the first animation-frame callback that began after that has ended.
 const WATCH_START = `
   (() => {
+    window.__vertices = 0;
+    const draw = WebGLRenderingContext.prototype.drawArrays;
+    WebGLRenderingContext.prototype.drawArrays = function (mode, first, count) {
+      window.__vertices += count;
+      return draw.call(this, mode, first, count);
+    };
     const plain = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (cb) => plain((t) => {
       const began = performance.now();
@@ -68,8 +74,14 @@ async function start(browser: Browser, url: string): Promise<{ page: Page; figur
   return { page, figures, close: () => ctx.close() };
 }
 
-/** Frames per second while the view turns by itself for a while. */
-async function turningFps(page: Page, look: { buildings: boolean; ground: boolean; drawAll?: boolean }): Promise<number> {
+interface Turning {
+  fps: number;
+  /** Vertices drawn a frame, on average (three a triangle, two a line). */
+  vertices: number;
+}
+
+/** Frames per second while the view turns by itself for a while, and the vertices a frame draws. */
+async function turningFps(page: Page, look: { buildings: boolean; ground: boolean; drawAll?: boolean }): Promise<Turning> {
   return page.evaluate(
     async ({ look, ms }) => {
       const w = window as any;
@@ -79,12 +91,14 @@ async function turningFps(page: Page, look: { buildings: boolean; ground: boolea
       w.auto_rotate = true;
       await new Promise((ok) => setTimeout(ok, 300)); // settle into the new look
       const f0 = w.viewer3d_frames().drawn;
+      const v0 = w.__vertices;
       const t0 = performance.now();
       await new Promise((ok) => setTimeout(ok, ms));
       const frames = w.viewer3d_frames().drawn - f0;
       const elapsed = performance.now() - t0;
+      const vertices = w.__vertices - v0;
       w.auto_rotate = false;
-      return (frames * 1000) / elapsed;
+      return { fps: (frames * 1000) / elapsed, vertices: vertices / Math.max(1, frames) };
     },
     { look, ms: FPS_MS },
   );
@@ -98,9 +112,9 @@ export default async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const starts: StartFigures[] = [];
-    const whole: number[] = [];
-    const everyLabel: number[] = [];
-    const stationOnly: number[] = [];
+    const whole: Turning[] = [];
+    const everyLabel: Turning[] = [];
+    const stationOnly: Turning[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const s = await start(browser, host.url);
       starts.push(s.figures);
@@ -117,12 +131,13 @@ export default async function main(): Promise<void> {
     console.log(`  building meshes and textures:   ${m('building').toFixed(0)} ms = ${((m('building') / first) * 100).toFixed(0)} % of it` +
       ` (station meshes ${m('stationMeshes').toFixed(0)} ms, tile buildings and pictures ${m('tileMeshes').toFixed(0)} ms, tile textures ${m('tileTextures').toFixed(0)} ms)`);
     console.log(`  reading the font (font.json):   ${m('font').toFixed(0)} ms = ${((m('font') / first) * 100).toFixed(0)} % of it`);
-    const fw = median(whole);
-    const fa = median(everyLabel);
-    const fs = median(stationOnly);
-    console.log(`  turning, everything drawn:      ${fw.toFixed(1)} frames/s (${(1000 / fw).toFixed(1)} ms a frame)`);
-    console.log(`  the same, no tile or label left out (every far label drawn): ${fa.toFixed(1)} frames/s (${(1000 / fa).toFixed(1)} ms a frame)`);
-    console.log(`  turning, station meshes alone:  ${fs.toFixed(1)} frames/s (${(1000 / fs).toFixed(1)} ms a frame)`);
+    const fw = median(whole.map((t) => t.fps));
+    const fa = median(everyLabel.map((t) => t.fps));
+    const fs = median(stationOnly.map((t) => t.fps));
+    const tri = (list: Turning[]) => `${Math.round(median(list.map((t) => t.vertices)))} vertices a frame`;
+    console.log(`  turning, everything drawn:      ${fw.toFixed(1)} frames/s (${(1000 / fw).toFixed(1)} ms a frame, ${tri(whole)})`);
+    console.log(`  the same, no tile or label left out (every far label drawn): ${fa.toFixed(1)} frames/s (${(1000 / fa).toFixed(1)} ms a frame, ${tri(everyLabel)})`);
+    console.log(`  turning, station meshes alone:  ${fs.toFixed(1)} frames/s (${(1000 / fs).toFixed(1)} ms a frame, ${tri(stationOnly)})`);
     console.log(`  ratio everything / station alone, frame time: ${(fs / fw).toFixed(2)}`);
     console.log(`  ratio everything with far labels left out / with every label, frame time: ${(fa / fw).toFixed(2)}`);
   } finally {
