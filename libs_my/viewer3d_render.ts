@@ -8,7 +8,7 @@ import {
 import type { ShaderProgram } from './glUtils2.ts';
 import { cameraMatrix, FIELD_OF_VIEW, type Camera } from './viewer3d_camera.ts';
 import { levelLook, type LevelRange } from './viewer3d_scene.ts';
-import { boxInView, distanceToBox, eyeOf, labelsReadable, type Box, type LabelGroup } from './viewer3d_visibility.ts';
+import { boxInView, boxLabelsReadable, eyeOf, type Box, type LabelGroup } from './viewer3d_visibility.ts';
 import { mat4 } from 'gl-matrix';
 
 export interface GpuMesh {
@@ -230,7 +230,7 @@ export function drawFrame(
   const offsetOf = (t: GpuTile) => [scene.tile_px + t.col, 0, scene.tile_pz + t.row];
   const inView = (t: GpuTile, box: Box | null | undefined) => !box || boxInView(clip, box, offsetOf(t));
   const shown = (t: GpuTile, box: Box | null | undefined) =>
-    look.drawAll || !box || !eye || (labelsReadable(distanceToBox(eye, box, offsetOf(t)), height) && inView(t, box));
+    look.drawAll || !box || !eye || (boxLabelsReadable(eye, box, offsetOf(t), height) && inView(t, box));
   /** The stretches of a tile's label list to draw, neighbouring ones joined. */
   const labelRanges = (t: GpuTile): Array<[number, number]> => {
     if (!t.labels || !shown(t, t.labelBounds)) return [];

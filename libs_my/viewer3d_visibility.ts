@@ -10,10 +10,10 @@ export interface Box {
   max: [number, number, number];
 }
 
-/** Height of a line of building label text, in tiles (the builder's label scale times its line pitch, less the gap). */
-export const LABEL_TEXT_HEIGHT = 0.024;
-/** Below this height in pixels a label's letters run together. */
-export const MIN_LABEL_PX = 7;
+/** Height of the capitals and digits of building labels, in tiles: 82 font units at the builder's label scale of 0.0004. */
+export const LABEL_TEXT_HEIGHT = 0.033;
+/** Below this height in pixels, as seen, a label's letters run together. */
+export const MIN_LABEL_PX = 4;
 
 /** The bounding box of a list of x, y, z triples; null when it holds no whole point. */
 export function boundsOf(positions: ArrayLike<number>): Box | null {
@@ -77,10 +77,34 @@ export function boxInView(clip: mat4, box: Box, offset: readonly number[]): bool
   return out.every((n) => n < 8);
 }
 
-/** Whether label text at `distance` tiles from the eye stands MIN_LABEL_PX or more tall in a view `viewHeight` pixels high. */
-export function labelsReadable(distance: number, viewHeight: number): boolean {
-  const px = (LABEL_TEXT_HEIGHT * viewHeight) / (2 * Math.max(distance, 1e-9) * Math.tan((FIELD_OF_VIEW * Math.PI) / 360));
+/**
+ * Whether label text at `distance` tiles from the eye stands MIN_LABEL_PX or more tall in a
+ * view `viewHeight` pixels high. The labels lie flat on the roofs, so seen from a height of
+ * `rise` above them their letters are foreshortened by rise / distance (left out, they are
+ * taken as seen from straight above).
+ */
+export function labelsReadable(distance: number, viewHeight: number, rise = distance): boolean {
+  if (!(distance > 0)) return true;
+  const d = distance;
+  const flat = Math.min(1, Math.abs(rise) / d);
+  const px = (LABEL_TEXT_HEIGHT * viewHeight * flat) / (2 * d * Math.tan((FIELD_OF_VIEW * Math.PI) / 360));
   return px >= MIN_LABEL_PX;
+}
+
+/**
+ * Whether the labels in a box moved by `offset` may be read from `eye`: judged as if they
+ * lay at the box's nearest point and were seen at the steepest angle the box allows, the
+ * most they could show.
+ */
+export function boxLabelsReadable(eye: readonly number[], box: Box, offset: readonly number[], viewHeight: number): boolean {
+  const d = distanceToBox(eye, box, offset);
+  if (d === 0) return true;
+  const lo = box.min[1] + offset[1];
+  const hi = box.max[1] + offset[1];
+  // the lowest labels of the box are the least foreshortened from above, the highest from below;
+  // level with the roofs the angle is not known, and the labels are judged by distance alone
+  const rise = eye[1] > hi ? eye[1] - lo : eye[1] < lo ? hi - eye[1] : d;
+  return labelsReadable(d, viewHeight, rise);
 }
 
 /** A stretch of a label list, in vertices, with its bounds. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mat4 } from 'gl-matrix';
-import { boundsOf, boxInView, distanceToBox, eyeOf, labelGroups, labelsReadable, MIN_LABEL_PX, LABEL_TEXT_HEIGHT } from '../libs_my/viewer3d_visibility.ts';
+import { boundsOf, boxInView, boxLabelsReadable, distanceToBox, eyeOf, labelGroups, labelsReadable, MIN_LABEL_PX, LABEL_TEXT_HEIGHT } from '../libs_my/viewer3d_visibility.ts';
 import { cameraMatrix, FIELD_OF_VIEW, START_CAMERA } from '../libs_my/viewer3d_camera.ts';
 import { makePerspective } from '../libs_my/glUtils.ts';
 
@@ -47,6 +47,24 @@ describe('what a frame leaves out', () => {
     expect(labelsReadable(limit(700) * 1.01, 700)).toBe(false);
     expect(labelsReadable(limit(700) * 1.5, 1400)).toBe(true);
     expect(labelsReadable(0, 700)).toBe(true);
+    // flat on the roofs, seen at a low angle they are foreshortened
+    expect(labelsReadable(limit(700) * 0.5, 700, limit(700) * 0.2)).toBe(false);
+    expect(labelsReadable(limit(700) * 0.5, 700, limit(700) * 0.45)).toBe(true);
+  });
+
+  it('labels of a box are judged at its nearest point and steepest angle', () => {
+    const limit = (LABEL_TEXT_HEIGHT * 700) / (2 * MIN_LABEL_PX * Math.tan((FIELD_OF_VIEW * Math.PI) / 360));
+    const box = { min: [0, 0, 0] as [number, number, number], max: [0.2, 0.1, 0.2] as [number, number, number] };
+    const cases: Array<[number[], boolean]> = [
+      [[0.1, 0.05, 0.1], true], // inside
+      [[0.1, 0.1 + limit * 0.9, 0.1], true], // straight above, near enough
+      [[0.1, 0.1 + limit * 1.1, 0.1], false], // straight above, too far
+      [[0.2 + limit * 0.9, 0.05, 0.1], true], // level with the roofs: by distance alone
+      [[0.2 + limit * 0.6, 0.1 + limit * 0.1, 0.1], false], // near, but at a grazing angle
+      [[0.2 + limit * 0.3, 0.1 + limit * 0.3, 0.1], true], // nearer and steeper
+    ];
+    for (const [eye, readable] of cases) expect(boxLabelsReadable(eye, box, [0, 0, 0], 700), String(eye)).toBe(readable);
+    expect(boxLabelsReadable([5.1, 0.1 + limit * 0.9, 0.1], box, [5, 0, 0], 700)).toBe(true);
   });
 
   it('label lists are cut, never reordered, into patches no wider than a quarter tile', () => {
