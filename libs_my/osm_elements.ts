@@ -97,6 +97,10 @@ type Open =
   | null;
 
 const META = ['version', 'timestamp', 'changeset', 'uid', 'user'] as const;
+// made once: a city extract has some hundred thousand elements
+const NODE_ATTRIBUTES = ['id', 'lat', 'lon', ...META] as const;
+const OBJECT_ATTRIBUTES = ['id', ...META] as const;
+const MEMBER_ATTRIBUTES = ['ref', 'role', 'type'] as const;
 
 // what the DOM answers: an absent attribute reads as null
 const attr = (a: Record<string, string>, name: string): Attr => (a[name] === undefined ? null : a[name]);
@@ -167,14 +171,14 @@ export function elementListReader(): ElementListReader {
     switch (name) {
       case 'node': {
         const obj: any = { type: 'node' };
-        copyAttributes(a, obj, ['id', 'lat', 'lon', ...META]);
+        copyAttributes(a, obj, NODE_ATTRIBUTES);
         nodes.push(obj);
         entry = { kind: 'node', obj };
         break;
       }
       case 'way': {
         const obj: any = { type: 'way' };
-        copyAttributes(a, obj, ['id', ...META]);
+        copyAttributes(a, obj, OBJECT_ATTRIBUTES);
         const rec: OpenWay = { obj, refs: [], nds: 0, geom: null, bounds: null };
         ways.push(rec);
         entry = { kind: 'way', rec };
@@ -182,7 +186,7 @@ export function elementListReader(): ElementListReader {
       }
       case 'relation': {
         const obj: any = { type: 'relation' };
-        copyAttributes(a, obj, ['id', ...META]);
+        copyAttributes(a, obj, OBJECT_ATTRIBUTES);
         const rec: OpenRelation = { obj, members: [], memberGeom: [] };
         rels.push(rec);
         entry = { kind: 'relation', rec };
@@ -218,7 +222,7 @@ export function elementListReader(): ElementListReader {
       }
       case 'member': {
         const member: any = {};
-        copyAttributes(a, member, ['ref', 'role', 'type']);
+        copyAttributes(a, member, MEMBER_ATTRIBUTES);
         let geom: Attr[] = [];
         for (const s of stack) {
           if (s?.kind !== 'relation') continue;
