@@ -288,7 +288,7 @@ export function pushLine(
 const LABEL_EXACT_EXTENT = 50_000;
 const LABEL_MAX_CELLS = 10_000;
 
-function labelPrecision(rings: Pt[][]): number | null {
+function ringsBox(rings: readonly Pt[][]): Box {
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
   for (const ring of rings) {
     for (const [x, y] of ring) {
@@ -298,6 +298,11 @@ function labelPrecision(rings: Pt[][]): number | null {
       if (y > maxY) maxY = y;
     }
   }
+  return [minX, minY, maxX, maxY];
+}
+
+function labelPrecision(rings: Pt[][]): number | null {
+  const [minX, minY, maxX, maxY] = ringsBox(rings);
   const long = Math.max(maxX - minX, maxY - minY);
   const short = Math.min(maxX - minX, maxY - minY);
   if (!Number.isFinite(long) || long > short * LABEL_MAX_CELLS) return null;
@@ -345,15 +350,7 @@ export function pushArea(
   if (style.part > 0) block.b = style.part;
   block.order = style.order;
   if (style.roof > 0) {
-    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-    for (const ring of projected) {
-      for (const [x, y] of ring) {
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-      }
-    }
+    const [minX, minY, maxX, maxY] = ringsBox(projected);
     block.rf = style.roof;
     block.rx = (minX + maxX) / 2;
     block.ry = (minY + maxY) / 2;
