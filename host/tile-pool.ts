@@ -31,7 +31,7 @@ export interface SharedFeatures {
 
 export type PoolRequest = { kind: 'tile'; id: number; x: number; y: number; relief: ReliefContour[]; features: SharedFeatures };
 
-/** A worker's answer: the tile's entry text and packed entry, or its failure; id -1 says the worker is ready. */
+/** A worker's answer: the tile's entry text and packed entry, or its failure. */
 export interface PoolAnswer {
   id: number;
   text?: string;
@@ -82,7 +82,6 @@ function workerScript(): string {
 
 /** What a running conversion does with a worker's messages. */
 interface Job {
-  ready(w: Worker): void;
   answer(w: Worker, a: PoolAnswer): void;
   fail(e: Error): void;
 }
@@ -101,13 +100,7 @@ export function startTilePool(threads: number): TilePool {
   for (let i = 0; i < threads - 1; i++) {
     const w = new Worker(script, { resourceLimits: WORKER_LIMITS });
     workers.push(w);
-    w.on('message', (a: PoolAnswer) => {
-      if (a.id === -1) {
-        job?.ready(w);
-      } else {
-        job?.answer(w, a);
-      }
-    });
+    w.on('message', (a: PoolAnswer) => job?.answer(w, a));
     w.on('error', (e) => job?.fail(e));
   }
 
@@ -144,13 +137,7 @@ export function startTilePool(threads: number): TilePool {
         const t = tiles[id];
         w.postMessage({ kind: 'tile', id, x: t.x, y: t.y, relief: t.relief, features: shared(t.features) } satisfies PoolRequest);
       };
-      const fed = new Set<Worker>();
       job = {
-        ready(w) {
-          if (fed.has(w)) return;
-          fed.add(w);
-          for (let k = 0; k < IN_FLIGHT; k++) give(w);
-        },
         answer(w, a) {
           finish(a.id, a.error !== undefined ? new Error(a.error) : { text: a.text!, packed: a.packed! });
           give(w);
@@ -173,10 +160,9 @@ export function startTilePool(threads: number): TilePool {
       // lets the workers' answers in, and hands them their next tiles
       const turn = () => new Promise((resolve) => setImmediate(resolve));
       try {
-        // every worker gets its first tiles now, ready or not: the word of one that came up
-        // while this thread was busy reading comes only after this thread's first tile, and one
-        // still starting takes them when it is up (or this thread takes them back at the end)
-        for (const w of workers) job.ready(w);
+        // every worker gets its first tiles now, started or not: one still starting takes them
+        // when it is up (or this thread takes them back at the end)
+        for (const w of workers) for (let k = 0; k < IN_FLIGHT; k++) give(w);
         while (next < tiles.length && !failure) {
           convertHere(next++);
           await turn();

@@ -33,4 +33,3 @@ port.on('message', (m: PoolRequest) => {
   }
   port.postMessage(answer, answer.packed ? [answer.packed.buffer as ArrayBuffer] : []);
 });
-port.postMessage({ id: -1 } satisfies PoolAnswer);
