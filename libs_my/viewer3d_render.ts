@@ -181,8 +181,8 @@ type Pass = 'plain' | 'faded';
 function drawLevels(gl: WebGLRenderingContext, prog: ShaderProgram, meshes: GpuLevelMeshes, look: FrameLook, pass: Pass): void {
   const alpha = pass === 'plain' ? 1 : FADED_ALPHA;
   const wanted = (r: LevelRange) => levelLook(r.level, look.level, look.hideOthers) === pass;
+  if (pass === 'faded' && meshes.ranges.length === 0) return;
   const whole = meshes.ranges.length === 0 || meshes.ranges.every(wanted);
-  if (whole && pass === 'faded' && meshes.ranges.length === 0) return;
   if (meshes.tri) {
     bindMesh(gl, prog, meshes.tri, [1, 1, 1]);
     colFix(gl, prog, -alpha, -1, 0);
@@ -253,7 +253,7 @@ export function drawFrame(
 
   const place = (t: GpuTile, draw: () => void) => {
     mvPushMatrix();
-    mvTranslate([scene.tile_px + t.col, 0, scene.tile_pz + t.row]);
+    mvTranslate(offsetOf(t));
     setMatrixUniforms(gl, prog);
     draw();
     mvPopMatrix();

@@ -15,7 +15,7 @@ import {
 } from '../libs_my/viewer3d_camera.ts';
 import { createFrameScheduler, type FrameCounters } from '../libs_my/viewer3d_frames.ts';
 import {
-  blockTiles, buildStationScene, documentLevels, levelHeight, type LevelMeshes,
+  blockTiles, buildStationScene, documentLevels, levelHeight, type BlockTile, type LevelMeshes,
 } from '../libs_my/viewer3d_scene.ts';
 import {
   deleteMesh, drawFrame, uploadGroundQuad, uploadLines, uploadTexture, uploadTriangles,
@@ -283,14 +283,15 @@ function uploadStation(): void {
   scene.earth = toGpu(state.vertices2, earthRanges);
 }
 
+function freeTile(gl: WebGLRenderingContext, t: GpuTile): void {
+  deleteMesh(gl, t.buildings);
+  deleteMesh(gl, t.labels);
+  if (t.texture) gl.deleteTexture(t.texture);
+}
+
 function freeTiles(): void {
   const gl = state.gl;
-  for (const t of scene.tiles) {
-    if (!gl) break;
-    deleteMesh(gl, t.buildings);
-    deleteMesh(gl, t.labels);
-    if (t.texture) gl.deleteTexture(t.texture);
-  }
+  if (gl) for (const t of scene.tiles) freeTile(gl, t);
   scene.tiles = [];
   state.textures = [];
 }
@@ -403,7 +404,7 @@ async function loadTilesOneByOne(gen: number): Promise<void> {
   }
 }
 
-async function loadTile(t: { x: number; y: number; col: number; row: number }, bytes: Uint8Array, gen: number): Promise<void> {
+async function loadTile(t: BlockTile, bytes: Uint8Array, gen: number): Promise<void> {
   const gl = state.gl;
   if (!gl) return;
   const tile: GpuTile = { col: t.col, row: t.row, texture: null, buildings: null, labels: null };
@@ -435,15 +436,20 @@ async function loadTile(t: { x: number; y: number; col: number; row: number }, b
   }
   measured('viewer3d tile texture', t1);
   if (gen !== generation) {
-    deleteMesh(gl, tile.buildings);
-    deleteMesh(gl, tile.labels);
-    if (tile.texture) gl.deleteTexture(tile.texture);
+    freeTile(gl, tile);
     return;
   }
   scene.tiles.push(tile);
 }
 
 // ---------- start-up ----------
+
+function clearMeshes(): void {
+  state.vertices = empty();
+  state.vertices2 = empty();
+  stationRanges = [];
+  earthRanges = [];
+}
 
 function triangleCount(): number {
   return (state.vertices[0].length + state.vertices2[0].length) / 9;
@@ -465,10 +471,7 @@ function takeDocument(doc: StationDocument, text: string): void {
     earthRanges = built.earth.ranges;
   } catch (e) {
     alertError(e, 'convert3d');
-    state.vertices = empty();
-    state.vertices2 = empty();
-    stationRanges = [];
-    earthRanges = [];
+    clearMeshes();
   }
   measured('viewer3d station meshes', t0);
 }
@@ -485,10 +488,7 @@ function showText(text: string | null, from: string): boolean {
   if (!doc) {
     state.station_json = text;
     state.jsonObj = null;
-    state.vertices = empty();
-    state.vertices2 = empty();
-    stationRanges = [];
-    earthRanges = [];
+    clearMeshes();
     status.station = from;
   } else {
     takeDocument(doc, text!);
