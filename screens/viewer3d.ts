@@ -699,31 +699,27 @@ const matrixProp = (name: 'mvMatrix' | 'mvMatrixStack' | 'perspectiveMatrix') =>
   },
 });
 
+/** A document written from outside is shown as one handed over would be. */
+const documentProp = (name: 'station_json' | 'jsonObj', toText: (v: unknown) => string) => ({
+  get: () => state[name],
+  set: (v: any) => {
+    let text: string | null = null;
+    try {
+      text = v === null || v === undefined ? null : toText(v);
+    } catch (e) {
+      alertError(e, name);
+      return;
+    }
+    showText(text, text ? 'from ' + name : 'no document');
+  },
+});
+
 expose({
   folder_tiles: redraw('folder_tiles'),
   folder_: redraw('folder_'),
   current_station: redraw('current_station'),
-  // a document written from outside is shown as one handed over would be
-  station_json: {
-    get: () => state.station_json,
-    set: (v: any) => {
-      const text = v === null || v === undefined ? null : String(v);
-      showText(text, text ? 'from station_json' : 'no document');
-    },
-  },
-  jsonObj: {
-    get: () => state.jsonObj,
-    set: (v: any) => {
-      let text: string | null = null;
-      try {
-        text = v === null || v === undefined ? null : JSON.stringify(v);
-      } catch (e) {
-        alertError(e, 'jsonObj');
-        return;
-      }
-      showText(text, text ? 'from jsonObj' : 'no document');
-    },
-  },
+  station_json: documentProp('station_json', String),
+  jsonObj: documentProp('jsonObj', JSON.stringify),
   vertices: meshProp('vertices'),
   vertices2: meshProp('vertices2'),
   textures: redraw('textures'),
