@@ -58,7 +58,7 @@ function exportStation(params: ExportParams, platform: ExportPlatform): StationF
     if (params.stationJson.trim() === '') throw new Error(`the station archive of "${params.stationId}" is missing`);
     const doc = readStation(params.stationJson);
     if (!doc) throw new Error('the station document is refused');
-    if (!doc || !Array.isArray(doc.center) || !Array.isArray(doc.tiles) || doc.tiles.length < 4) {
+    if (!Array.isArray(doc.center) || !Array.isArray(doc.tiles) || doc.tiles.length < 4) {
       throw new Error('the station document lacks "center" or "tiles"');
     }
     const font = Convert3D.optimazeFontJSON(params.fontJson);

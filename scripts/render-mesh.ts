@@ -1,11 +1,11 @@
 // Renders station meshes seen from above into .tmp/ for a look: the small hand-made station
 // and the stations asked for (the sample station by default), each in station and in earth mode.
 // Run: npx tsx scripts/render-mesh.ts [CODE | ARCHIVE.zip ...]
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
-import { readStation, stationArchiveName, STATION_ENTRY, type StationDocument } from '../libs_my/station.ts';
-import { entryText, findEntry, readZip } from '../libs_my/zip.ts';
+import { readStation, stationArchiveName, type StationDocument } from '../libs_my/station.ts';
+import { readStationArchiveFile } from '../host/pages/loader3d.ts';
 import { plainArguments } from '../host/args.ts';
 import { meshToPng, type RasterOptions } from '../test/helpers/raster.ts';
 import { smallStation } from '../test/helpers/small-station.ts';
@@ -22,16 +22,13 @@ function fail(message: string): never {
 
 /** The station document of an archive, or one line saying what is wrong with the file. */
 function readArchive(path: string): StationDocument {
-  if (!existsSync(path)) fail(`${path} does not exist`);
-  let entries: Record<string, Uint8Array>;
+  let text: string;
   try {
-    entries = readZip(new Uint8Array(readFileSync(path)));
-  } catch {
-    fail(`${path} is not a ZIP archive`);
+    text = readStationArchiveFile(path);
+  } catch (e) {
+    fail((e as Error).message);
   }
-  const entry = findEntry(entries, STATION_ENTRY);
-  if (!entry) fail(`${path} holds no entry ${STATION_ENTRY}`);
-  const doc = readStation(entryText(entry));
+  const doc = readStation(text);
   if (!doc || !Array.isArray(doc.center)) fail(`${path} holds no readable station document with a "center"`);
   return doc;
 }

@@ -43,7 +43,14 @@ export function fillLoader3d(html: string, v: LoaderValues): string {
  */
 export function readStationJson(dataRoot: string, code: string): string {
   const name = `stations_3d/${stationArchiveName(code)}`;
-  const file = join(dataRoot, name);
+  return readStationArchiveFile(join(dataRoot, name), name);
+}
+
+/**
+ * The station document text of the archive `file`; throws one line naming it as `name` and
+ * saying what is wrong with it.
+ */
+export function readStationArchiveFile(file: string, name = file): string {
   if (!existsSync(file)) throw new Error(`${name} does not exist`);
   let entries: Record<string, Uint8Array>;
   try {
