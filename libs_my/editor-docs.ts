@@ -372,36 +372,38 @@ function loadText(d: Docs, t: string): void {
  */
 export async function loadStation(d: Docs): Promise<'archive' | 'picture' | 'default' | 'nothing'> {
   const code = d.s.station_code;
-  try {
-    const entries = await fetchZip('stations_3d/' + stationArchiveName(code));
-    try {
-      const entry = findEntry(entries, STATION_ENTRY);
-      if (!entry) throw new Error(`stations_3d/${stationArchiveName(code)} holds no entry ${STATION_ENTRY}`);
-      loadText(d, entryText(entry));
-      return 'archive';
-    } catch (e) {
-      console.log(describe(e));
-      return 'nothing';
-    }
-  } catch (e) {
-    console.log('err:' + describe(e));
-  }
-  try {
-    const entries = await fetchZip('data_svg/svg_' + code + '.zip');
-    try {
-      const entry = findEntry(entries, 'params2d.txt');
-      if (!entry) throw new Error(`data_svg/svg_${code}.zip holds no entry params2d.txt`);
-      loadText(d, documentFromPictureParams(entryText(entry)));
-      return 'picture';
-    } catch (e) {
-      console.log(describe(e));
-      return 'nothing';
-    }
-  } catch (e) {
-    console.log('err:' + describe(e));
-  }
+  const found =
+    (await loadFromArchive(d, 'stations_3d/' + stationArchiveName(code), STATION_ENTRY, 'archive', (t) => t)) ??
+    (await loadFromArchive(d, 'data_svg/svg_' + code + '.zip', 'params2d.txt', 'picture', documentFromPictureParams));
+  if (found) return found;
   loadText(d, DEFAULT_STATION_TEXT);
   return 'default';
+}
+
+/**
+ * Loads the document that `toDocument` makes of an archive's entry. An archive that cannot be
+ * fetched or read gives null, so that the next source is tried; one that holds no usable
+ * entry ends the search with 'nothing'.
+ */
+async function loadFromArchive<K extends string>(
+  d: Docs, path: string, entryName: string, found: K, toDocument: (text: string) => string,
+): Promise<K | 'nothing' | null> {
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = await fetchZip(path);
+  } catch (e) {
+    console.log('err:' + describe(e));
+    return null;
+  }
+  try {
+    const entry = findEntry(entries, entryName);
+    if (!entry) throw new Error(`${path} holds no entry ${entryName}`);
+    loadText(d, toDocument(entryText(entry)));
+    return found;
+  } catch (e) {
+    console.log(describe(e));
+    return 'nothing';
+  }
 }
 
 // ---------- autosave, the restore offer and the leave warning ----------

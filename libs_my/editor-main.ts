@@ -312,20 +312,20 @@ function* allVertices(s: EditorState): Iterable<L.LatLng> {
   for (const o of s.objects) yield* o.vertices();
 }
 
-export function b_new_line(s: EditorState): void {
+function newShape(s: EditorState, kind: 'polyline' | 'polygon'): void {
   if (s.status_drawing || s.status_editing) return;
   s.map.closePopup();
-  startDrawing(s, 'polyline');
+  startDrawing(s, kind);
   s.status_drawing = true;
   update_status(s);
 }
 
+export function b_new_line(s: EditorState): void {
+  newShape(s, 'polyline');
+}
+
 export function b_new_area(s: EditorState): void {
-  if (s.status_drawing || s.status_editing) return;
-  s.map.closePopup();
-  startDrawing(s, 'polygon');
-  s.status_drawing = true;
-  update_status(s);
+  newShape(s, 'polygon');
 }
 
 export function onDrawCreated(s: EditorState, layer: L.Polyline, layerType: string): void {
