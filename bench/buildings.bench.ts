@@ -7,7 +7,7 @@ import { buildBuildings } from '../libs_my/convert3d/buildings.ts';
 import {
   createWallIndex, poly_repeats, poly_repeats_scan, type WallTest,
 } from '../libs_my/convert3d/primitives.ts';
-import { getMetersPerPixel, type PlanePoint } from '../libs_my/tools.ts';
+import { getMetersPerPixel, type PlanePoint } from '../libs_my/core/tools.ts';
 import { buildingCount, YOSHKAR_BLOCK, yoshkarTiles } from '../test/helpers/tile-archive.ts';
 
 function msPerRun(fn: () => unknown, minMs = 300): number {

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, get } from 'node:http';
-import { buildScreens } from '../host/build-screens.ts';
+import { buildScreens } from '../host/server/build-screens.ts';
 
 const CLIENTS = 50;
 const IDLE_MS = 3000;

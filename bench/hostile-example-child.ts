@@ -3,15 +3,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Deflate, strToU8 } from 'fflate';
-import { readStation, readStationArchive, writeStationArchive } from '../libs_my/station.ts';
+import { readStation, readStationArchive, writeStationArchive } from '../libs_my/core/station.ts';
 import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
 import { optimazeFontJSON } from '../libs_my/convert3d/font3d.ts';
-import { runExport } from '../libs_my/export3d.ts';
-import { TileRenderSVG } from '../libs_my/tile_render_to_svg.ts';
-import { getConvertedTile } from '../libs_my/tile_convert_from_osm.ts';
-import { calcCoordinatesByTile } from '../libs_my/tools.ts';
-import { readZip, readZipAsync } from '../libs_my/zip.ts';
-import { nodeMeasureContext, parseOSMXMLNode, REPO_ROOT } from '../host/osm-node.ts';
+import { runExport } from '../libs_my/export3d/index.ts';
+import { TileRenderSVG } from '../libs_my/render2d/tile_render_to_svg.ts';
+import { getConvertedTile } from '../libs_my/tiles/tile_convert_from_osm.ts';
+import { calcCoordinatesByTile } from '../libs_my/core/tools.ts';
+import { readZip, readZipAsync } from '../libs_my/core/zip.ts';
+import { nodeMeasureContext, parseOSMXMLNode } from '../host/osm/parsers.ts';
+import { REPO_ROOT } from '../host/cli/repo-root.ts';
 
 const CENTER = [30.3293, 59.9341];
 const station = (data: unknown[], extra: Record<string, unknown> = {}) =>

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Convert3D, isEarthType, stationScale } from '../libs_my/convert3d/index.ts';
-import type { StationDocument, StationObject } from '../libs_my/station.ts';
+import type { StationDocument, StationObject } from '../libs_my/core/station.ts';
 
 const CENTER: [number, number] = [30.33, 59.934];
 const M_PER_DEG_LAT = 111_195;

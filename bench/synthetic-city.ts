@@ -13,9 +13,9 @@ import { SaxesParser } from 'saxes';
 // the reader's own message definitions, which carry writers too
 import { Blob as PBFBlob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
 import { HeaderBlock, PrimitiveBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
-import { calcTileByCoordinates } from '../libs_my/tools.ts';
-import { writeStationArchive } from '../libs_my/station.ts';
-import { REPO_ROOT } from '../host/osm-node.ts';
+import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
+import { writeStationArchive } from '../libs_my/core/station.ts';
+import { REPO_ROOT } from '../host/cli/repo-root.ts';
 
 /** One element of a source extract, positions in 1e-7 degrees. */
 interface Element {

@@ -1,8 +1,8 @@
 // Tile picture cost against reading the tile document: the sample archive's tiles are parsed
 // alone, parsed and drawn in the 2D style, and parsed and drawn in the 3D style, side by side.
 import { readFileSync } from 'node:fs';
-import { entryText, readZip } from '../libs_my/zip.ts';
-import { getTileSVG_2d, getTileSVG_3d } from '../libs_my/tile_render_to_svg.ts';
+import { entryText, readZip } from '../libs_my/core/zip.ts';
+import { getTileSVG_2d, getTileSVG_3d } from '../libs_my/render2d/tile_render_to_svg.ts';
 
 function time(rounds: number, fn: () => void): number {
   const t0 = performance.now();

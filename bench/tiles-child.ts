@@ -2,9 +2,9 @@
 // streaming parser ("block") or into an xmldom tree ("block-dom"), or only loads the modules and
 // reads the file ("baseline"), and prints its peak resident memory as JSON.
 import { readFileSync } from 'node:fs';
-import { buildTileEntries } from '../libs_my/tile_maper.ts';
-import { writeZip } from '../libs_my/zip.ts';
-import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../host/osm-node.ts';
+import { buildTileEntries } from '../libs_my/tiles/tile_maper.ts';
+import { writeZip } from '../libs_my/core/zip.ts';
+import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../host/osm/parsers.ts';
 
 const [mode, file, x, w, y, h] = process.argv.slice(2);
 const text = readFileSync(file, 'utf8');

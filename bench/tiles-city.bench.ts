@@ -6,8 +6,8 @@
 // one-station runs are made from the XML (they read the whole file each; the rest are scaled).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT } from '../host/osm-node.ts';
-import { readStation, readStationArchive } from '../libs_my/station.ts';
+import { REPO_ROOT } from '../host/cli/repo-root.ts';
+import { readStation, readStationArchive } from '../libs_my/core/station.ts';
 import { ensureTools, TILE_TOOL_NODE_OPTIONS } from '../scripts/bootstrap.mjs';
 import { makeSyntheticCity } from './synthetic-city.ts';
 import { mib, timed } from './tiles-peer.bench.ts';

@@ -10,8 +10,8 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { REPO_ROOT } from '../host/osm-node.ts';
-import { defaultThreads } from '../host/tile-pool.ts';
+import { REPO_ROOT } from '../host/cli/repo-root.ts';
+import { defaultThreads } from '../host/tiles/pool.ts';
 import { ensureTools, TILE_TOOL_NODE_OPTIONS } from '../scripts/bootstrap.mjs';
 import { writeExtractPBF } from './synthetic-city.ts';
 

@@ -5,10 +5,11 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildTileEntries } from '../libs_my/tile_maper.ts';
-import { osmToGeoJSON } from '../libs_my/osm_geojson.ts';
-import { writeZip } from '../libs_my/zip.ts';
-import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM, REPO_ROOT } from '../host/osm-node.ts';
+import { buildTileEntries } from '../libs_my/tiles/tile_maper.ts';
+import { osmToGeoJSON } from '../libs_my/osm/geojson.ts';
+import { writeZip } from '../libs_my/core/zip.ts';
+import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../host/osm/parsers.ts';
+import { REPO_ROOT } from '../host/cli/repo-root.ts';
 
 const FILE = join(REPO_ROOT, 'data_osm', 'yoshkar_ola_centre_3d.osm');
 const BLOCK = [82973, 4, 40396, 4] as const; // X, W, Y, H

@@ -6,9 +6,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildScreens } from '../host/build-screens.ts';
-import { startHost } from '../host/app.ts';
-import { launchBrowser } from '../host/chromium.ts';
+import { buildScreens } from '../host/server/build-screens.ts';
+import { startHost } from '../host/server/app.ts';
+import { launchBrowser } from '../host/cli/chromium.ts';
 
 const ROUNDS = 3;
 const FPS_MS = 2500;

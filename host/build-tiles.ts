@@ -9,19 +9,20 @@
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { readOptions, stationCodeOption, UsageError, wantsHelp } from './args.ts';
-import { writeFileAtomic } from './files.ts';
+import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
+import { writeFileAtomic } from './server/files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tile_convert_from_osm.ts';
-import type { ReliefContour } from '../libs_my/tile_maper.ts';
-import { readStation, readStationArchive } from '../libs_my/station.ts';
-import { calcTileByCoordinates } from '../libs_my/tools.ts';
-import { parseOSMXMLNode, REPO_ROOT } from './osm-node.ts';
-import { buildBlockArchives } from './tile-build.ts';
-import { osmFileReader, refuseOverpassError } from './osm-input.ts';
-import { buildAllStations } from './build-all.ts';
-import { isStationCode } from './pages/fill.ts';
+import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tiles/tile_convert_from_osm.ts';
+import type { ReliefContour } from '../libs_my/tiles/tile_maper.ts';
+import { readStation, readStationArchive } from '../libs_my/core/station.ts';
+import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
+import { parseOSMXMLNode } from './osm/parsers.ts';
+import { REPO_ROOT } from './cli/repo-root.ts';
+import { buildBlockArchives } from './tiles/block-build.ts';
+import { osmFileReader, refuseOverpassError } from './osm/input.ts';
+import { buildAllStations } from './cli/all-stations.ts';
+import { isStationCode } from './server/pages/fill.ts';
 
 export interface BuildTilesArgs {
   station: string;

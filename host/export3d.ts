@@ -6,16 +6,16 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
-import { buildScreens } from './build-screens.ts';
-import { startHost } from './app.ts';
-import { launchBrowser, isDriverNoise } from './chromium.ts';
-import { readOptions, stationCodeOption, UsageError, wantsHelp } from './args.ts';
-import { readStationJson } from './pages/loader3d.ts';
-import { readZip } from '../libs_my/zip.ts';
-import { tileOfEntryName } from '../libs_my/export3d.ts';
+import { buildScreens } from './server/build-screens.ts';
+import { startHost } from './server/app.ts';
+import { launchBrowser, isDriverNoise } from './cli/chromium.ts';
+import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
+import { readStationJson } from './server/pages/loader3d.ts';
+import { readZip } from '../libs_my/core/zip.ts';
+import { tileOfEntryName } from '../libs_my/export3d/index.ts';
 import { stationScale } from '../libs_my/convert3d/index.ts';
+import { REPO_ROOT } from './cli/repo-root.ts';
 
-const REPO = resolve(import.meta.dirname, '..');
 
 interface Args {
   station: string;
@@ -42,7 +42,7 @@ function parseArgs(argv: string[]): Args {
   if (!Number.isInteger(size) || size <= 0 || size > 4096) throw new UsageError('--size must be a whole number of pixels from 1 to 4096');
   const timeout = Number(text('timeout') ?? 300);
   if (!(timeout > 0)) throw new UsageError('--timeout must be a positive number of seconds');
-  return { station, size, out: resolve(text('out') ?? join('export3d_out', station)), timeout, root: resolve(text('root') ?? REPO) };
+  return { station, size, out: resolve(text('out') ?? join('export3d_out', station)), timeout, root: resolve(text('root') ?? REPO_ROOT) };
 }
 
 /** Tiles of the block that the archive holds, as "x_y" keys. */

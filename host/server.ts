@@ -2,9 +2,9 @@
 // Port: --port N or the PORT environment setting, 8080 by default. SAVE_LIMIT_MB: the largest
 // save that save.php accepts, in megabytes (20 by default).
 import { createServer } from 'node:net';
-import { buildScreens } from './build-screens.ts';
-import { startHost } from './app.ts';
-import { readOptions, UsageError, wantsHelp } from './args.ts';
+import { buildScreens } from './server/build-screens.ts';
+import { startHost } from './server/app.ts';
+import { readOptions, UsageError, wantsHelp } from './cli/args.ts';
 
 const USAGE = 'usage: npm start [-- --port N]   (or the PORT setting; 8080 by default)';
 

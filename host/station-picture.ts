@@ -5,16 +5,16 @@
 // goes to a temporary file first and is renamed at the end, so a failed run leaves an older
 // archive as it was.
 import { existsSync, readFileSync } from 'node:fs';
-import { readOptions, stationCodeOption, UsageError, wantsHelp } from './args.ts';
-import { writeFileAtomic } from './files.ts';
+import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
+import { writeFileAtomic } from './server/files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readStation, stationArchiveName } from '../libs_my/station.ts';
-import { readStationJson } from './pages/loader3d.ts';
-import { parseConfig } from '../libs_my/editor-style.ts';
-import { stationPictureName, writeStationPicture } from '../libs_my/station_picture.ts';
+import { readStation, stationArchiveName } from '../libs_my/core/station.ts';
+import { readStationJson } from './server/pages/loader3d.ts';
+import { parseConfig } from '../libs_my/core/editor-style.ts';
+import { stationPictureName, writeStationPicture } from '../libs_my/render2d/station-picture.ts';
+import { REPO_ROOT } from './cli/repo-root.ts';
 
-const REPO_ROOT = resolve(import.meta.dirname, '..');
 
 export interface StationPictureArgs {
   station: string;

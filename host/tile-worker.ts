@@ -2,10 +2,10 @@
 // features of its block (a serialised copy in shared memory, read when the worker first meets it).
 import { parentPort } from 'node:worker_threads';
 import { deserialize } from 'node:v8';
-import { blockTileEntry } from '../libs_my/tile_maper.ts';
-import type { PreparedFeatures } from '../libs_my/tile_convert_from_osm.ts';
-import { nodeMeasureContext } from './osm-node.ts';
-import type { PoolRequest, PoolAnswer, SharedFeatures } from './tile-pool.ts';
+import { blockTileEntry } from '../libs_my/tiles/tile_maper.ts';
+import type { PreparedFeatures } from '../libs_my/tiles/tile_convert_from_osm.ts';
+import { nodeMeasureContext } from './osm/parsers.ts';
+import type { PoolRequest, PoolAnswer, SharedFeatures } from './tiles/pool.ts';
 
 const port = parentPort!;
 const ctx = nodeMeasureContext();

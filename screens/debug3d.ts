@@ -1,7 +1,7 @@
 // Station loading check: fetches the font file and one fixed station document, and prints the
 // station-mode meshes of that station as one untagged console line.
 import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
-import { alertError } from '../libs_my/tools.ts';
+import { alertError } from '../libs_my/core/tools.ts';
 
 /** The station this screen checks. */
 const STATION_CODE = 'demo';

@@ -1,14 +1,14 @@
 // The station editor screen: the map with its crosshair and info lines, the command column and
 // its tabs, and every command and state variable reachable on `window` by name (see `expose`).
-import L from '../libs_my/editor-leaflet.ts';
-import { loadConfig, parseConfig } from '../libs_my/editor-style.ts';
-import * as M from '../libs_my/editor-main.ts';
-import type { EditorState, EditorUI } from '../libs_my/editor-main.ts';
-import { addBaseMap, DEFAULT_TILE_SERVER } from '../libs_my/editor-basemap.ts';
-import { M_Area, M_Line, M_Object, _Area, _Line, _Point, centerLatLng, cloneLatLng, getPopupContent, gpsToLatLngs, latLngsToGPS, loadData } from '../libs_my/editor-figures.ts';
-import { ArrowHead2, Linereal, MapTxt, RoundPoint, arrowHead2, linereal, maptxt, metersPerPixel, roundPoint } from '../libs_my/map_overlays.ts';
-import { alertError, getCookie } from '../libs_my/tools.ts';
-import { browserStore, docsCommands, docsUI, startDocuments, type Docs } from '../libs_my/editor-docs.ts';
+import L from '../libs_my/editor/leaflet.ts';
+import { loadConfig, parseConfig } from '../libs_my/core/editor-style.ts';
+import * as M from '../libs_my/editor/editor-main.ts';
+import type { EditorState, EditorUI } from '../libs_my/editor/editor-main.ts';
+import { addBaseMap, DEFAULT_TILE_SERVER } from '../libs_my/editor/basemap.ts';
+import { M_Area, M_Line, M_Object, _Area, _Line, _Point, centerLatLng, cloneLatLng, getPopupContent, gpsToLatLngs, latLngsToGPS, loadData } from '../libs_my/editor/editor-figures.ts';
+import { ArrowHead2, Linereal, MapTxt, RoundPoint, arrowHead2, linereal, maptxt, metersPerPixel, roundPoint } from '../libs_my/editor/map_overlays.ts';
+import { alertError, getCookie } from '../libs_my/core/tools.ts';
+import { browserStore, docsCommands, docsUI, startDocuments, type Docs } from '../libs_my/editor/docs.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 

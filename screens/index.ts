@@ -1,7 +1,7 @@
 // Station list: the stations the host knows (its `<?stations?>` field), a box for the code of
 // a new station, "Edit 2d" opening the editor on the chosen code, and the other screens for
 // the selected station below the list.
-import { getCookie, setCookie } from '../libs_my/tools.ts';
+import { getCookie, setCookie } from '../libs_my/core/tools.ts';
 
 const NEW_ENTRY = 'new_empty';
 

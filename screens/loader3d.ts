@@ -1,8 +1,8 @@
 // Batch 3D exporter: runs once on load with the fields the host filled in, and prints the
 // station's meshes and its tiles' building meshes and pictures on the console.
-import { alertError, svgDataUrl } from '../libs_my/tools.ts';
-import { runExport, type ArchiveEntry, type ExportPlatform } from '../libs_my/export3d.ts';
-import { entryText, inflateEntryAsync, listZip } from '../libs_my/zip.ts';
+import { alertError, svgDataUrl } from '../libs_my/core/tools.ts';
+import { runExport, type ArchiveEntry, type ExportPlatform } from '../libs_my/export3d/index.ts';
+import { entryText, inflateEntryAsync, listZip } from '../libs_my/core/zip.ts';
 
 interface LoaderFields {
   station_id: string;

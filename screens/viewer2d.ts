@@ -1,9 +1,9 @@
 // The station 2D viewer: the station picture over the tiles of its block, rendered here from
 // the tile archive. A host fills the page's fields, loads it, calls the operations on `window`
 // by name and reads the console lines, which are the viewer's messages to it.
-import { svgDataUrl } from '../libs_my/tools.ts';
-import { entryText, readZipAsync } from '../libs_my/zip.ts';
-import { getTileSVG_2d, type TileData } from '../libs_my/tile_render_to_svg.ts';
+import { svgDataUrl } from '../libs_my/core/tools.ts';
+import { entryText, readZipAsync } from '../libs_my/core/zip.ts';
+import { getTileSVG_2d, type TileData } from '../libs_my/render2d/tile_render_to_svg.ts';
 
 interface Fields {
   id?: unknown;

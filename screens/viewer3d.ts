@@ -1,27 +1,27 @@
 // The 3D station viewer: start-up (font, the document handed over by the editor or the
 // station archive of `current_station`, meshes), the camera controls, the tile loading and
 // the render loop, which draws a frame only when something has changed.
-import * as glu from '../libs_my/glUtils.ts';
-import { initShaders, initWebGL, getShader, type ShaderProgram } from '../libs_my/glUtils2.ts';
+import * as glu from '../libs_my/viewer3d/glUtils.ts';
+import { initShaders, initWebGL, getShader, type ShaderProgram } from '../libs_my/viewer3d/glUtils2.ts';
 import { Convert3D, type FontTable, type MeshArrays } from '../libs_my/convert3d/index.ts';
-import { TileRenderSVG } from '../libs_my/tile_render_to_svg.ts';
-import { readStation, readStationArchive, stationArchiveName, type StationDocument } from '../libs_my/station.ts';
-import { entryText, readZipAsync } from '../libs_my/zip.ts';
-import { tileOfEntryName } from '../libs_my/export3d.ts';
-import { alertError, getCookie, getTextFile, svgDataUrl } from '../libs_my/tools.ts';
+import { TileRenderSVG } from '../libs_my/render2d/tile_render_to_svg.ts';
+import { readStation, readStationArchive, stationArchiveName, type StationDocument } from '../libs_my/core/station.ts';
+import { entryText, readZipAsync } from '../libs_my/core/zip.ts';
+import { tileOfEntryName } from '../libs_my/export3d/index.ts';
+import { alertError, getCookie, getTextFile, svgDataUrl } from '../libs_my/core/tools.ts';
 import {
   autoRotateCamera, createTouchState, dragCamera, moveCamera, resetCamera, START_CAMERA, touchCamera, wheelCamera,
   zoomCamera, type Camera, type TouchPoint,
-} from '../libs_my/viewer3d_camera.ts';
-import { createFrameScheduler, type FrameCounters } from '../libs_my/viewer3d_frames.ts';
+} from '../libs_my/viewer3d/camera.ts';
+import { createFrameScheduler, type FrameCounters } from '../libs_my/viewer3d/frames.ts';
 import {
   blockTiles, buildStationScene, documentLevels, levelHeight, type BlockTile, type LevelMeshes,
-} from '../libs_my/viewer3d_scene.ts';
+} from '../libs_my/viewer3d/scene.ts';
 import {
   deleteMesh, drawFrame, uploadGroundQuad, uploadLines, uploadTexture, uploadTriangles,
   type FrameScene, type GpuLevelMeshes, type GpuMesh, type GpuTile,
-} from '../libs_my/viewer3d_render.ts';
-import { boundsOf, labelGroups } from '../libs_my/viewer3d_visibility.ts';
+} from '../libs_my/viewer3d/render.ts';
+import { boundsOf, labelGroups } from '../libs_my/viewer3d/visibility.ts';
 
 /** How long a window opened by another waits for the document it is to be handed. */
 const HANDOVER_WAIT_MS = 2000;

@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
-import { noArguments } from '../host/args.ts';
+import { noArguments } from '../host/cli/args.ts';
 
 noArguments('usage: npx tsx scripts/make-crosshair.ts   (writes public/crosshair.png)');
 

@@ -21,10 +21,10 @@ import {
   type LngLat,
   type StationDocument,
   type StationObject,
-} from '../libs_my/station.ts';
-import { calcTileByCoordinates } from '../libs_my/tools.ts';
-import { findStyle, getOptionSet, parseConfig, type Catalogue, type OptionDescriptor, type TypeEntry } from '../libs_my/editor-style.ts';
-import { noArguments } from '../host/args.ts';
+} from '../libs_my/core/station.ts';
+import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
+import { findStyle, getOptionSet, parseConfig, type Catalogue, type OptionDescriptor, type TypeEntry } from '../libs_my/core/editor-style.ts';
+import { noArguments } from '../host/cli/args.ts';
 
 type Kind = StationObject['type'];
 type Ring = LngLat[];

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import ClipperLib from 'clipper-lib';
 import opentype from 'opentype.js';
 import { tessellate } from '../libs_my/convert3d/tess.ts';
-import { noArguments } from '../host/args.ts';
+import { noArguments } from '../host/cli/args.ts';
 
 const root = join(import.meta.dirname, '..');
 const FONT_FILE = join(root, 'node_modules/dejavu-fonts-ttf/ttf/DejaVuSans.ttf');

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import opentype from 'opentype.js';
-import { noArguments } from '../host/args.ts';
+import { noArguments } from '../host/cli/args.ts';
 
 noArguments('usage: npx tsx scripts/make-width-table.ts   (writes public/arial-widths.json from the Arimo font)');
 

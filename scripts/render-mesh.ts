@@ -4,9 +4,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
-import { readStation, stationArchiveName, type StationDocument } from '../libs_my/station.ts';
-import { readStationArchiveFile } from '../host/pages/loader3d.ts';
-import { plainArguments } from '../host/args.ts';
+import { readStation, stationArchiveName, type StationDocument } from '../libs_my/core/station.ts';
+import { readStationArchiveFile } from '../host/server/pages/loader3d.ts';
+import { plainArguments } from '../host/cli/args.ts';
 import { meshToPng, type RasterOptions } from '../test/helpers/raster.ts';
 import { smallStation } from '../test/helpers/small-station.ts';
 

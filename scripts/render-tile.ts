@@ -4,9 +4,9 @@
 // the whole block side by side to .tmp/tiles/block_2d.png and block_3d.png.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
-import { entryText, readZip } from '../libs_my/zip.ts';
-import { getTileSVG_2d, getTileSVG_3d } from '../libs_my/tile_render_to_svg.ts';
-import { plainArguments } from '../host/args.ts';
+import { entryText, readZip } from '../libs_my/core/zip.ts';
+import { getTileSVG_2d, getTileSVG_3d } from '../libs_my/render2d/tile_render_to_svg.ts';
+import { plainArguments } from '../host/cli/args.ts';
 
 const USAGE = 'usage: npx tsx scripts/render-tile.ts [ARCHIVE] [X_Y ...]   (data_map/tiles_demo.zip and all its tiles by default; pictures into .tmp/tiles/)';
 

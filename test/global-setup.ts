@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildScreens } from '../host/build-screens.ts';
+import { buildScreens } from '../host/server/build-screens.ts';
+import { REPO_ROOT } from '../host/cli/repo-root.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,7 +14,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const base = resolve(import.meta.dirname, '..', '.tmp');
+  const base = join(REPO_ROOT, '.tmp');
   mkdirSync(base, { recursive: true });
   const dir = await mkdtemp(join(base, 'dist-'));
   await buildScreens(dir);

@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../host/cli/repo-root.ts';
 
-const ROOT = join(import.meta.dirname, '..');
+const ROOT = REPO_ROOT;
 // made up of pieces, so that this file does not name the folder itself; the second catches the
 // folder reached by a path of its own (its data lies under shared/data/)
 const OUTSIDE = '../' + 'shared';

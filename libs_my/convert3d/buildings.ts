@@ -1,14 +1,14 @@
 // Raises the buildings of one tile document: walls, flat roofs, pyramid and onion roofs, and
 // optional name labels as flat text above the roofs. Output is in zoom-17 tile units,
 // (x, height, y), offset so that (dx, dy) is the tile's north-west corner.
-import { alertError, hexToRgb, type PlanePoint } from '../tools.ts';
+import { alertError, hexToRgb, type PlanePoint } from '../core/tools.ts';
 import { addText3DArr, type FontTable } from './font3d.ts';
 import {
   addBuildingLayerSide, createWallIndex, multiplyColor, poly_repeats, type Color, type WallTest,
 } from './primitives.ts';
 import { tessellate } from './tess.ts';
-import { drawableBlocks } from '../tile_document.ts';
-import { MAX_BUILDING_POINTS } from '../limits.ts';
+import { drawableBlocks } from '../tiles/document.ts';
+import { MAX_BUILDING_POINTS } from '../core/limits.ts';
 
 /** Position, colour and (always empty) line lists, then the label positions and colours. */
 export type BuildingMeshes = [number[], number[], number[], number[], number[]];

@@ -1,9 +1,9 @@
 // Flat 3D text from the triangulated vector font (public/font.json). Glyphs are in font
 // units: 100 per character size, baseline at y 0, y growing downward (south on the map),
 // so text at angle 0 reads upright from above with north at the top.
-import { alertError, rotatePoint, textHyphenation } from '../tools.ts';
+import { alertError, rotatePoint, textHyphenation } from '../core/tools.ts';
 import type { Color } from './primitives.ts';
-import { cutLabel, MAX_LABEL_CHARS } from '../limits.ts';
+import { cutLabel, MAX_LABEL_CHARS } from '../core/limits.ts';
 
 export interface Glyph {
   w: number;

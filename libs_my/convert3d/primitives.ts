@@ -2,8 +2,8 @@
 // the polyline operations the mesh builders share. Every vertex goes out as (x, height, y):
 // x east, height up, y south, all in zoom-17 tile units. Emitters only ever append whole
 // triangles, so the two lists stay aligned even when a caller fails half-way.
-import { alertError, rotatePoint, type PlanePoint, type RGB } from '../tools.ts';
-import { MAX_DASHES_PER_OBJECT } from '../limits.ts';
+import { alertError, rotatePoint, type PlanePoint, type RGB } from '../core/tools.ts';
+import { MAX_DASHES_PER_OBJECT } from '../core/limits.ts';
 
 export type Color = RGB;
 export interface DashPoint extends PlanePoint { d: number }

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { closeSuite, openSuite, startRasterServer } from './harness.ts';
-import type { RunningHost } from '../../host/app.ts';
-import { DEFAULT_STATION_TEXT, readStationArchive, stationToText, writeStationArchive } from '../../libs_my/station.ts';
-import { writeZip } from '../../libs_my/zip.ts';
+import type { RunningHost } from '../../host/server/app.ts';
+import { DEFAULT_STATION_TEXT, readStationArchive, stationToText, writeStationArchive } from '../../libs_my/core/station.ts';
+import { writeZip } from '../../libs_my/core/zip.ts';
 
 const line = (obj: string, layer: number, options: object = {}) => ({
   type: 'Line', obj, 'layer-render': layer, options, gps: [[37.6168, 55.7547], [37.6176, 55.755]],

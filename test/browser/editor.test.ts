@@ -3,12 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { closeSuite, collectConsole, launchBrowser, openSuite, startTestHost } from './harness.ts';
-import type { RunningHost } from '../../host/app.ts';
-import { readStationArchive } from '../../libs_my/station.ts';
+import type { RunningHost } from '../../host/server/app.ts';
+import { readStationArchive } from '../../libs_my/core/station.ts';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve, join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { Resvg } from '@resvg/resvg-js';
+import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 
 // the public tile servers are unreachable here; a closed loopback port fails at once
 const OFFLINE = '?tile_server=http://127.0.0.1:1';
@@ -375,7 +376,7 @@ describe('editor', () => {
         .some((img) => new TextDecoder().decode(Uint8Array.from(atob(img.src.slice(img.src.indexOf(',') + 1)), (c) => c.charCodeAt(0))).includes('>18-20<'))), 'detailed archive tiles');
 
       // the point is not lost: written back unchanged, after the objects loaded before it
-      const stored = JSON.parse(readStationArchive(readFileSync(resolve(import.meta.dirname, '../../stations_3d/jst_demo.zip')))!);
+      const stored = JSON.parse(readStationArchive(readFileSync(join(REPO_ROOT, 'stations_3d/jst_demo.zip')))!);
       let doc = await json(p);
       expect(doc.data).toEqual(stored.data);
       expect(doc.data.map((r: any) => r.type)).toEqual(stored.data.map((r: any) => r.type));
@@ -391,7 +392,7 @@ describe('editor', () => {
       expect(doc.data).toHaveLength(stored.data.length - 1);
       await p.click('#cmd_undo');
       expect((await json(p)).data).toEqual(stored.data);
-      await p.screenshot({ path: resolve(import.meta.dirname, '../../.tmp/editor-demo.png') });
+      await p.screenshot({ path: join(REPO_ROOT, '.tmp/editor-demo.png') });
 
       // overlay sizes at two zoom levels, and panning alone changes nothing
       const probe = () => p.evaluate(() => {
@@ -529,7 +530,7 @@ describe('editor looks', () => {
         if (label) expect(got.label).toEqual(label);
         else expect(got.label![0]).toBe('');
       });
-      await p.screenshot({ path: resolve(import.meta.dirname, '../../.tmp/editor-looks.png') });
+      await p.screenshot({ path: join(REPO_ROOT, '.tmp/editor-looks.png') });
     } finally {
       await ctx.close();
     }

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { writeZip } from '../../libs_my/zip.ts';
+import { writeZip } from '../../libs_my/core/zip.ts';
 
 const run = promisify(execFile);
 

@@ -5,10 +5,10 @@ import { createServer } from 'node:http';
 import { rm } from 'node:fs/promises';
 import { Resvg } from '@resvg/resvg-js';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../host/app.ts';
-import { isDriverNoise, launchBrowser } from '../../host/chromium.ts';
+import { startHost, type RunningHost } from '../../host/server/app.ts';
+import { isDriverNoise, launchBrowser } from '../../host/cli/chromium.ts';
 
-export { findChromium, launchBrowser } from '../../host/chromium.ts';
+export { findChromium, launchBrowser } from '../../host/cli/chromium.ts';
 
 /** The local host on a free loopback port, serving the screens built for this test run. */
 export async function startTestHost(options: { dataRoot?: string } = {}): Promise<RunningHost> {

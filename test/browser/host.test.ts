@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { closeSuite, openSuite, startTestHost } from './harness.ts';
-import type { RunningHost } from '../../host/app.ts';
+import type { RunningHost } from '../../host/server/app.ts';
 
 // fetch() normalises "..", so raw requests are sent to see what the server itself does
 function rawGet(base: string, path: string): Promise<{ status: number; type: string; body: Buffer }> {
@@ -46,8 +46,8 @@ describe('local host', () => {
     '/data_map/..%5cpackage.json',
     '//etc/passwd',
     '/%2Fetc%2Fpasswd',
-    '/host/app.ts',
-    '/libs_my/tools.ts',
+    '/host/server/app.ts',
+    '/libs_my/core/tools.ts',
     '/stations_3d/missing.zip',
   ])('refuses %s with 404', async (path) => {
     const r = await rawGet(host.url, path);

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { closeSuite, openSuite } from './harness.ts';
-import type { RunningHost } from '../../host/app.ts';
-import { writeStationArchive, DEFAULT_STATION_TEXT } from '../../libs_my/station.ts';
-import { fillStationList } from '../../host/pages/stations.ts';
+import type { RunningHost } from '../../host/server/app.ts';
+import { writeStationArchive, DEFAULT_STATION_TEXT } from '../../libs_my/core/station.ts';
+import { fillStationList } from '../../host/server/pages/stations.ts';
 
 const MARKUP = '<img src=x onerror="window.pwned=1">';
 

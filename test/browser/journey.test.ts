@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { closeSuite, openSuite } from './harness.ts';
-import type { RunningHost } from '../../host/app.ts';
-import { DEFAULT_STATION_TEXT, readStationArchive, writeStationArchive } from '../../libs_my/station.ts';
+import type { RunningHost } from '../../host/server/app.ts';
+import { DEFAULT_STATION_TEXT, readStationArchive, writeStationArchive } from '../../libs_my/core/station.ts';
 
 describe('an author makes a new station', () => {
   let root: string;

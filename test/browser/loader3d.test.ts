@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { closeSuite, collectConsole, openSuite } from './harness.ts';
-import type { RunningHost } from '../../host/app.ts';
-import { writeZip } from '../../libs_my/zip.ts';
-import { writeStationArchive } from '../../libs_my/station.ts';
-import { tileOfEntryName } from '../../libs_my/export3d.ts';
+import type { RunningHost } from '../../host/server/app.ts';
+import { writeZip } from '../../libs_my/core/zip.ts';
+import { writeStationArchive } from '../../libs_my/core/station.ts';
+import { tileOfEntryName } from '../../libs_my/export3d/index.ts';
 
 // A square building of 20 m at (200..400, 200..400) and a plain line: enough for meshes and a picture.
 const buildingTile = JSON.stringify({

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { closeSuite, openSuite, startRasterServer } from './harness.ts';
-import type { RunningHost } from '../../host/app.ts';
-import { writeZip, type ZipEntries } from '../../libs_my/zip.ts';
+import type { RunningHost } from '../../host/server/app.ts';
+import { writeZip, type ZipEntries } from '../../libs_my/core/zip.ts';
 
 const TILE_COLOUR = '3366cc';
 const RASTER_COLOUR = '#22aa44';

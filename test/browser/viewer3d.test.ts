@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectConsole, launchBrowser, startTestHost } from './harness.ts';
-import type { RunningHost } from '../../host/app.ts';
-import { writeZip } from '../../libs_my/zip.ts';
-import { stationToText, writeStationArchive } from '../../libs_my/station.ts';
+import type { RunningHost } from '../../host/server/app.ts';
+import { writeZip } from '../../libs_my/core/zip.ts';
+import { stationToText, writeStationArchive } from '../../libs_my/core/station.ts';
 import { smallStation } from '../helpers/small-station.ts';
+import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 
-const repo = join(import.meta.dirname, '..', '..');
+const repo = REPO_ROOT;
 const shots = join(repo, '.tmp', 'viewer3d');
 const START_STATUS = 'WebGL is loading or not supported';
 

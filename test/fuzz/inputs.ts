@@ -4,10 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8 } from 'fflate';
-import { entryText, readZip, writeZip } from '../../libs_my/zip.ts';
-import { parseOSMXMLNode } from '../../host/osm-node.ts';
+import { entryText, readZip, writeZip } from '../../libs_my/core/zip.ts';
+import { parseOSMXMLNode } from '../../host/osm/parsers.ts';
+import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 
-export const REPO = join(import.meta.dirname, '..', '..');
+export const REPO = REPO_ROOT;
 
 export type Rng = () => number;
 

@@ -1,6 +1,6 @@
 // A small hand-made station around one point, laid out in metres east and north of its
 // centre, with one object of most kinds: enough to see labels, arrows, numbers and dashes.
-import type { StationDocument, StationObject } from '../../libs_my/station.ts';
+import type { StationDocument, StationObject } from '../../libs_my/core/station.ts';
 
 export const SMALL_CENTER: [number, number] = [30.33, 59.934];
 

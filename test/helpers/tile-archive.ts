@@ -4,9 +4,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildTiles } from '../../host/build-tiles.ts';
-import { entryText, readZip } from '../../libs_my/zip.ts';
+import { entryText, readZip } from '../../libs_my/core/zip.ts';
+import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 
-export const REPO = join(import.meta.dirname, '..', '..');
+export const REPO = REPO_ROOT;
 export const YOSHKAR_OSM = join(REPO, 'data_osm', 'yoshkar_ola_centre_3d.osm');
 export const YOSHKAR_BLOCK: [number, number, number, number] = [82973, 4, 40396, 4];
 

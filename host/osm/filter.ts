@@ -1,0 +1,527 @@
+// Reading a large extract for a few blocks of tiles without holding all of it. The file is read
+// as it streams by, keeping:
+//   - the position of every node (three numbers each, in typed arrays, not the node itself);
+//   - the nodes with tags that lie within the blocks and a margin;
+//   - every way whose bounding box reaches the blocks with the margin, with all its nodes (a way
+//     that only crosses a block, or rings it, has no node inside and still draws there);
+//   - the relations that hold a kept node or way, or whose member ways' box reaches the blocks
+//     (an area around a block), and of those that are multipolygons all their member ways.
+// The first reading keeps of each relation only its members' ids; a second reading (of the
+// relations and, when a multipolygon needs ways the first passed over, the ways; in a PBF file
+// only the blocks holding those) takes the kept relations and those ways whole.
+// The element list made of what is kept is the one the whole file gives, less what cannot reach
+// the blocks, so the tiles of the blocks are the same.
+import { closeSync, openSync, readSync } from 'node:fs';
+import { SaxesParser } from 'saxes';
+import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
+import { elementListReader, isNodeOnMap, type OSMElements } from '../../libs_my/osm/elements.ts';
+import { stripBOM } from '../../libs_my/osm/geojson.ts';
+import { readPBF, reportEntity, reportBounds, type PBFEntity } from './pbf.ts';
+import type { Block } from '../tiles/block-build.ts';
+import { refuseOverpassError } from './input.ts';
+
+type Attrs = Record<string, string>;
+
+/**
+ * One top-level element as read: its attributes and its <nd>, <member> and <tag> children; a
+ * way's node ids, when each reads back as the same text, held as numbers in `refs` instead of
+ * <nd> children (a kept way is held until the end, and most of it is ids).
+ */
+interface Rec {
+  type: 'node' | 'way' | 'relation';
+  attrs: Attrs;
+  refs?: Float64Array;
+  children: Array<[name: string, attrs: Attrs]>;
+}
+
+/** A way record with its <nd> children as numbers, where that gives the same elements back. */
+function compactWay(r: Rec): Rec {
+  const nds = r.children.filter(([name]) => name === 'nd');
+  if (nds.length === 0 || !nds.every(([, a]) => Object.keys(a).length === 1 && String(Number(a.ref)) === a.ref)) return r;
+  return { type: r.type, attrs: r.attrs, refs: Float64Array.from(nds, ([, a]) => Number(a.ref)), children: r.children.filter(([name]) => name !== 'nd') };
+}
+
+/** What the filter looks at of an element, read from either format; `record` is the whole element. */
+interface Item {
+  type: 'node' | 'way' | 'relation';
+  id: number;
+  /** node: its position in degrees, and whether it lies on the map */
+  lat: number;
+  lon: number;
+  onMap: boolean;
+  tagged: boolean;
+  /** way: its node ids */
+  refs: number[];
+  /** relation: its members' kinds (see MEMBER_KINDS) and ids, and whether it is a multipolygon (or boundary) */
+  memberTypes: number[];
+  memberRefs: number[];
+  multipolygon: boolean;
+  record(): Rec;
+}
+
+/** A file read as items, once per call (the format decides what a reading costs). */
+interface ItemSource {
+  /** Reports the items in file order; `kinds` limits what is decoded where the format can skip. */
+  read(onItem: (item: Item) => void, onTop: (name: string, a: Attrs) => void, kinds?: ReadonlySet<string>): Promise<void>;
+}
+
+/** Thrown for what the filtered reading does not take: the caller reads the file whole instead. */
+export class NotFilterable extends Error {}
+
+const isMultipolygonType = (v: string | undefined) => v === 'multipolygon' || v === 'boundary';
+
+const MEMBER_KINDS: Record<string, number> = { node: 1, way: 2, relation: 3 };
+const NODE = 1;
+const WAY = 2;
+const RELATION = 3;
+const memberKind = (type: string | undefined) => (type !== undefined && MEMBER_KINDS[type]) || 0;
+
+// The parser's texts are slices of the piece of the file they came in: a record that is kept
+// is copied whole, so that it does not hold every piece of the file it was read from.
+function itemOfRecord(r: Rec): Item {
+  const item: Item = {
+    type: r.type, id: Number(r.attrs.id), lat: NaN, lon: NaN, onMap: false, tagged: false,
+    refs: [], memberTypes: [], memberRefs: [], multipolygon: false, record: () => structuredClone(r),
+  };
+  if (r.type === 'node') {
+    item.lat = Number(r.attrs.lat);
+    item.lon = Number(r.attrs.lon);
+    item.onMap = isNodeOnMap(r.attrs.lat, r.attrs.lon);
+  }
+  for (const [name, a] of r.children) {
+    if (name === 'tag') {
+      item.tagged = true;
+      if (a.k === 'type' && isMultipolygonType(a.v)) item.multipolygon = true;
+    } else if (name === 'nd') {
+      item.refs.push(Number(a.ref));
+    } else if (name === 'member') {
+      item.memberTypes.push(memberKind(a.type));
+      item.memberRefs.push(Number(a.ref));
+    }
+  }
+  return item;
+}
+
+// ---------- the two formats as item sources ----------
+
+function xmlSource(file: string): ItemSource {
+  return {
+    async read(onItem, onTop) {
+      const parser = new SaxesParser({ position: false });
+      let depth = 0;
+      let rec: Rec | null = null;
+      let remark: string | null = null;
+      parser.on('opentag', (tag) => {
+        const a = tag.attributes as Attrs;
+        if (tag.name.includes(':')) throw new NotFilterable('namespaced element');
+        if (depth === 0) {
+          if (tag.name !== 'osm') throw new NotFilterable('no <osm> root');
+        } else if (depth === 1) {
+          if (tag.name === 'node' || tag.name === 'way' || tag.name === 'relation') rec = { type: tag.name, attrs: a, children: [] };
+          else if (tag.name === 'remark') remark = '';
+          else onTop(tag.name, structuredClone(a));
+        } else if (depth === 2 && rec && (tag.name === 'nd' || tag.name === 'member' || tag.name === 'tag')) {
+          if (tag.name === 'nd' && a.lat !== undefined) throw new NotFilterable('positions on way nodes');
+          rec.children.push([tag.name, a]);
+        } else if (rec || depth > 2) {
+          // bounds or centres of ways, geometry of members: answers of "out geom" and the like
+          throw new NotFilterable(`<${tag.name}> inside an element`);
+        }
+        depth++;
+      });
+      parser.on('text', (t) => {
+        if (remark !== null && depth === 2) remark += t;
+      });
+      parser.on('closetag', () => {
+        depth--;
+        if (depth === 1 && rec) {
+          onItem(itemOfRecord(rec));
+          rec = null;
+        } else if (depth === 1 && remark !== null) {
+          refuseOverpassError(`<remark>${remark}</remark>`, `OSM file ${file}`);
+          remark = null;
+        }
+      });
+      const fd = openSync(file, 'r');
+      try {
+        const buffer = Buffer.alloc(1 << 20);
+        const decoder = new TextDecoder('utf-8');
+        let first = true;
+        for (;;) {
+          const n = readSync(fd, buffer, 0, buffer.length, null);
+          if (n === 0) break;
+          let text = decoder.decode(buffer.subarray(0, n), { stream: true });
+          if (first) text = stripBOM(text);
+          first = false;
+          parser.write(text);
+        }
+        parser.write(decoder.decode());
+        parser.close();
+      } catch (e) {
+        if (e instanceof NotFilterable || /interpreter stopped early/.test(String(e))) throw e;
+        throw new Error(`not OpenStreetMap XML: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+      } finally {
+        closeSync(fd);
+      }
+    },
+  };
+}
+
+/** The element record of a PBF entity: the XML of the same element. */
+function recordOfEntity(e: PBFEntity): Rec {
+  let rec: Rec | null = null;
+  let depth = 0;
+  reportEntity(e, {
+    open(name, a) {
+      if (depth === 0) rec = { type: name as Rec['type'], attrs: a, children: [] };
+      else rec!.children.push([name, a]);
+      depth++;
+    },
+    close() {
+      depth--;
+    },
+  });
+  return rec!;
+}
+
+function pbfSource(file: string): ItemSource {
+  // which data blocks hold which kinds, learnt on the first reading
+  const blockKinds: Array<ReadonlySet<string>> = [];
+  return {
+    async read(onItem, onTop, kinds) {
+      await readPBF(file, (e) => {
+        const tags = e.tags;
+        let tagged = false;
+        for (const _ in tags) {
+          tagged = true;
+          break;
+        }
+        const item: Item = {
+          type: e.type, id: e.id, lat: NaN, lon: NaN, onMap: false, tagged,
+          refs: e.type === 'way' ? e.refs : [],
+          memberTypes: e.type === 'relation' ? e.members.map((m) => memberKind(m.type)) : [],
+          memberRefs: e.type === 'relation' ? e.members.map((m) => m.ref) : [],
+          multipolygon: e.type === 'relation' && isMultipolygonType(tags?.type),
+          record: () => recordOfEntity(e),
+        };
+        if (e.type === 'node') {
+          item.lat = e.lat;
+          item.lon = e.lon;
+          item.onMap = isNodeOnMap(e.lat, e.lon);
+        }
+        onItem(item);
+      }, {
+        withTags: true,
+        onHeader: (box) => box && reportBounds(box, { open: (n, a) => onTop(n, a), close() {} }),
+        wantBlock: (i) => !kinds || !blockKinds[i] || [...blockKinds[i]].some((k) => kinds.has(k)),
+        onBlockKinds: (i, k) => void (blockKinds[i] = k),
+      });
+    },
+  };
+}
+
+// ---------- node positions ----------
+
+/** Positions of every node by id, in typed arrays; found by binary search when ids rise. */
+class Positions {
+  private ids = new Float64Array(1 << 16);
+  private lats = new Float64Array(1 << 16);
+  private lons = new Float64Array(1 << 16);
+  private n = 0;
+  private rising = true;
+  private byId: Map<number, number> | null = null;
+
+  add(id: number, lat: number, lon: number): void {
+    if (this.n === this.ids.length) {
+      const grow = (a: Float64Array) => {
+        const b = new Float64Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.ids = grow(this.ids);
+      this.lats = grow(this.lats);
+      this.lons = grow(this.lons);
+    }
+    if (this.n > 0 && id <= this.ids[this.n - 1]) this.rising = false;
+    this.ids[this.n] = id;
+    this.lats[this.n] = lat;
+    this.lons[this.n] = lon;
+    this.n++;
+  }
+
+  /** The slot of a node id, or -1. */
+  find(id: number): number {
+    if (!this.rising) {
+      if (!this.byId) {
+        // ids out of order: the last node of an id counts, as in the element list
+        this.byId = new Map();
+        for (let i = 0; i < this.n; i++) this.byId.set(this.ids[i], i);
+      }
+      return this.byId.get(id) ?? -1;
+    }
+    let lo = 0;
+    let hi = this.n - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = this.ids[mid];
+      if (v === id) return mid;
+      if (v < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  lat(i: number): number {
+    return this.lats[i];
+  }
+
+  lon(i: number): number {
+    return this.lons[i];
+  }
+
+  /** Every node in the order added: file order. */
+  forEach(fn: (id: number, lat: number, lon: number) => void): void {
+    for (let i = 0; i < this.n; i++) fn(this.ids[i], this.lats[i], this.lons[i]);
+  }
+}
+
+/** Bounding boxes of every way by id, in typed arrays like the positions. */
+class WayBoxes {
+  private ids = new Float64Array(1 << 14);
+  private boxes = new Float64Array(4 << 14);
+  private n = 0;
+  private rising = true;
+  private byId: Map<number, number> | null = null;
+
+  add(id: number, b: Box): void {
+    if (this.n === this.ids.length) {
+      const ids = new Float64Array(this.ids.length * 2);
+      ids.set(this.ids);
+      this.ids = ids;
+      const boxes = new Float64Array(this.boxes.length * 2);
+      boxes.set(this.boxes);
+      this.boxes = boxes;
+    }
+    if (this.n > 0 && id <= this.ids[this.n - 1]) this.rising = false;
+    this.ids[this.n] = id;
+    this.boxes.set(b, this.n * 4);
+    this.n++;
+  }
+
+  get(id: number): Box | undefined {
+    let i = -1;
+    if (!this.rising) {
+      if (!this.byId) {
+        this.byId = new Map();
+        for (let k = 0; k < this.n; k++) this.byId.set(this.ids[k], k);
+      }
+      i = this.byId.get(id) ?? -1;
+    } else {
+      let lo = 0;
+      let hi = this.n - 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >> 1;
+        const v = this.ids[mid];
+        if (v === id) {
+          i = mid;
+          break;
+        }
+        if (v < id) lo = mid + 1;
+        else hi = mid - 1;
+      }
+    }
+    if (i < 0) return undefined;
+    const b = this.boxes;
+    return [b[i * 4], b[i * 4 + 1], b[i * 4 + 2], b[i * 4 + 3]];
+  }
+}
+
+// ---------- the filter ----------
+
+/** A box in degrees: west, south, east, north. */
+type Box = [number, number, number, number];
+
+/** The tiles around each block that a kept element must reach: its block and this margin. */
+export const MARGIN_TILES = 1;
+
+function blockBoxes(blocks: Block[]): Box[] {
+  return blocks.map(([x, w, y, h]) => {
+    const nw = calcCoordinatesByTile(x - MARGIN_TILES, y - MARGIN_TILES, 17);
+    const se = calcCoordinatesByTile(x + w + MARGIN_TILES, y + h + MARGIN_TILES, 17);
+    return [nw.x, se.y, se.x, nw.y];
+  });
+}
+
+const reachesAny = (boxes: Box[], w: number, s: number, e: number, n: number) =>
+  boxes.some((b) => e >= b[0] && w <= b[2] && n >= b[1] && s <= b[3]);
+
+
+/** A relation as the first reading keeps it: enough to decide whether it is wanted. */
+interface RelationSketch {
+  id: number;
+  multipolygon: boolean;
+  memberTypes: Uint8Array;
+  memberRefs: Float64Array;
+}
+
+/** Reads only what the blocks need of a large XML or PBF extract into the element list. */
+export async function readFiltered(file: string, pbf: boolean, blocks: Block[]): Promise<OSMElements> {
+  const source = pbf ? pbfSource(file) : xmlSource(file);
+  const boxes = blockBoxes(blocks);
+  const positions = new Positions();
+  const top: Array<[string, Attrs]> = [];
+  const keptNodes = new Map<number, Rec>();
+  const ways: Array<{ order: number; rec: Rec }> = [];
+  const keptWayIds = new Set<number>();
+  let wayBoxes: WayBoxes | null = new WayBoxes();
+  const sketches: RelationSketch[] = [];
+  let wayOrder = 0;
+
+  const wayBox = (refs: number[]): Box | null => {
+    let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+    for (const ref of refs) {
+      const i = positions.find(ref);
+      if (i < 0) continue;
+      const lat = positions.lat(i);
+      const lon = positions.lon(i);
+      if (lon < w) w = lon;
+      if (lon > e) e = lon;
+      if (lat < s) s = lat;
+      if (lat > n) n = lat;
+    }
+    return w <= e ? [w, s, e, n] : null;
+  };
+
+  await source.read((item) => {
+    const id = item.id;
+    if (item.type === 'node') {
+      if (item.onMap) positions.add(id, item.lat, item.lon);
+      // kept whole: tagged nodes near the blocks, and any node off the map, which the
+      // conversion reports and leaves out as it would have
+      if (!item.onMap || (item.tagged && reachesAny(boxes, item.lon, item.lat, item.lon, item.lat))) keptNodes.set(id, item.record());
+    } else if (item.type === 'way') {
+      const order = wayOrder++;
+      const box = wayBox(item.refs);
+      if (box) wayBoxes!.add(id, box);
+      if (box && reachesAny(boxes, ...box)) {
+        ways.push({ order, rec: compactWay(item.record()) });
+        keptWayIds.add(id);
+      }
+    } else {
+      sketches.push({ id, multipolygon: item.multipolygon, memberTypes: Uint8Array.from(item.memberTypes), memberRefs: Float64Array.from(item.memberRefs) });
+    }
+  }, (name, a) => top.push([name, a]));
+
+  // relations: those holding something kept or spanning a block, until nothing more is added
+  const keptRelIds = new Set<number>();
+  for (let changed = true; changed;) {
+    changed = false;
+    for (const r of sketches) {
+      if (keptRelIds.has(r.id)) continue;
+      let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+      let keep = false;
+      for (let k = 0; k < r.memberRefs.length && !keep; k++) {
+        const ref = r.memberRefs[k];
+        const type = r.memberTypes[k];
+        if (type === WAY) {
+          if (keptWayIds.has(ref)) keep = true;
+          const b = wayBoxes!.get(ref);
+          if (b) {
+            w = Math.min(w, b[0]); s = Math.min(s, b[1]); e = Math.max(e, b[2]); n = Math.max(n, b[3]);
+          }
+        } else if (type === NODE) {
+          const i = positions.find(ref);
+          if (i >= 0 && reachesAny(boxes, positions.lon(i), positions.lat(i), positions.lon(i), positions.lat(i))) keep = true;
+        } else if (type === RELATION && keptRelIds.has(ref)) {
+          keep = true;
+        }
+      }
+      if (keep || (w <= e && reachesAny(boxes, w, s, e, n))) {
+        keptRelIds.add(r.id);
+        changed = true;
+      }
+    }
+  }
+  wayBoxes = null;
+
+  // member ways of kept multipolygons that the first reading passed over
+  const missing = new Set<number>();
+  for (const r of sketches) {
+    if (!r.multipolygon || !keptRelIds.has(r.id)) continue;
+    r.memberRefs.forEach((ref, k) => {
+      if (r.memberTypes[k] === WAY && !keptWayIds.has(ref)) missing.add(ref);
+    });
+  }
+  sketches.length = 0;
+
+  // the second reading: those ways, and the kept relations whole
+  const rels: Rec[] = [];
+  if (missing.size > 0 || keptRelIds.size > 0) {
+    let order = 0;
+    const kinds = new Set(missing.size > 0 ? ['way', 'relation'] : ['relation']);
+    const seen = new Set<number>();
+    await source.read((item) => {
+      if (item.type === 'way') {
+        const at = order++;
+        if (missing.has(item.id) && !keptWayIds.has(item.id)) {
+          ways.push({ order: at, rec: compactWay(item.record()) });
+          keptWayIds.add(item.id);
+        }
+      } else if (item.type === 'relation' && keptRelIds.has(item.id) && !seen.has(item.id)) {
+        seen.add(item.id);
+        rels.push(item.record());
+      }
+    }, () => {}, kinds);
+    if (missing.size > 0) ways.sort((a, b) => a.order - b.order);
+  }
+
+  // the nodes that kept ways and relations stand on
+  const needed = new Set<number>();
+  for (const { rec } of ways) {
+    if (rec.refs) for (const ref of rec.refs) needed.add(ref);
+    for (const [name, a] of rec.children) if (name === 'nd') needed.add(Number(a.ref));
+  }
+  for (const r of rels) for (const [name, a] of r.children) if (name === 'member' && a.type === 'node') needed.add(Number(a.ref));
+
+  const reader = elementListReader();
+  reader.open('osm', {});
+  const emit = (r: Rec) => {
+    reader.open(r.type, r.attrs);
+    if (r.refs) {
+      for (const ref of r.refs) {
+        reader.open('nd', { ref: String(ref) });
+        reader.close('nd');
+      }
+    }
+    for (const [name, a] of r.children) {
+      reader.open(name, a);
+      reader.close(name);
+    }
+    reader.close(r.type);
+  };
+  for (const [name, a] of top) {
+    reader.open(name, a);
+    reader.close(name);
+  }
+  // nodes in file order: whole where kept so, else id and position only
+  emitNodes(positions, keptNodes, needed, emit);
+  for (const { rec } of ways) emit(rec);
+  for (const r of rels) emit(r);
+  reader.close('osm');
+  return reader.finish();
+}
+
+function emitNodes(positions: Positions, kept: Map<number, Rec>, needed: Set<number>, emit: (r: Rec) => void): void {
+  const done = new Set<number>();
+  positions.forEach((id, lat, lon) => {
+    const whole = kept.get(id);
+    if (whole) {
+      emit(whole);
+      done.add(id);
+    } else if (needed.has(id)) {
+      emit({ type: 'node', attrs: { id: String(id), lat: String(lat), lon: String(lon) }, children: [] });
+    }
+  });
+  // nodes without a usable position have no slot there: they come after
+  for (const [id, r] of kept) if (!done.has(id)) emit(r);
+}

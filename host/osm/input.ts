@@ -1,0 +1,46 @@
+// An OSM extract on disk, XML or PBF (told apart by its content), read into the element list
+// that tile production converts.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { parseOSMXMLNode } from './parsers.ts';
+import { isPBFFile, readPBFElements } from './pbf.ts';
+import { NotFilterable, readFiltered } from './filter.ts';
+import type { Block } from '../tiles/block-build.ts';
+
+/**
+ * From this size on an extract is read for the blocks asked for only (what reaches them), not
+ * whole: below it the whole reading is faster and its memory no concern. PBF holds the same data
+ * in about a twelfth of the XML's bytes.
+ */
+export const LARGE_EXTRACT_BYTES = 16 * 2 ** 20;
+export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
+
+// An interpreter that runs out of time or memory still answers 200, with what it had found so
+// far and a remark; such a partial answer (fetched now or saved earlier) must not become an archive.
+export function refuseOverpassError(text: string, source: string): void {
+  const remark = /<remark>\s*(runtime error[^<]*)<\/remark>/.exec(text);
+  if (remark) throw new Error(`${source}: the interpreter stopped early (${remark[1].trim().split('\n')[0]})`);
+}
+
+/**
+ * The reading of the extract `file`, to be called when the data is wanted: answers the parsed
+ * data (of a large file, what reaches `blocks` only), or throws (a missing file, text that is not OSM XML, an unfinished Overpass answer, a
+ * PBF file that cannot be read) before anything is built from it.
+ */
+export function osmFileReader(file: string, blocks?: Block[], largeFrom?: number): () => Promise<unknown> {
+  return async () => {
+    if (!existsSync(file)) throw new Error(`OSM file ${file} does not exist`);
+    const pbf = isPBFFile(file);
+    const large = largeFrom ?? (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES);
+    if (blocks && blocks.length > 0 && statSync(file).size >= large) {
+      try {
+        return await readFiltered(file, pbf, blocks);
+      } catch (e) {
+        if (!(e instanceof NotFilterable)) throw e;
+      }
+    }
+    if (pbf) return readPBFElements(file);
+    const text = readFileSync(file, 'utf8');
+    refuseOverpassError(text, `OSM file ${file}`);
+    return parseOSMXMLNode(text);
+  };
+}

@@ -1,0 +1,101 @@
+// Tile archives of one or more blocks from one reading of the OSM data: the features are made
+// once for all the blocks, the tiles of every block go through one pool of worker threads, and
+// each block's archive is packed as soon as its last tile is in. A block whose tile fails is
+// reported as failed; the others go on.
+import { prepareBlockFeatures, tileEntryName, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
+import { blockFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import { joinPackedEntries, writeZip } from '../../libs_my/core/zip.ts';
+import { defaultThreads, startTilePool, type PoolTile } from './pool.ts';
+
+export type Block = [x: number, w: number, y: number, h: number];
+
+export interface BlockRequest {
+  block: Block;
+  relief: ReliefContour[];
+}
+
+export interface BuildOptions {
+  /** Worker threads (default: the cores); never more than the tiles to convert. */
+  threads?: number;
+  /**
+   * Each block's tiles in order, as they are done: the tile's number within its block from 1,
+   * and the tile's entry text.
+   */
+  onTile?(blockIndex: number, x: number, y: number, index: number, count: number, text: string): void;
+  /** Told a line about map data left out while the features are made. */
+  warn?(line: string): void;
+  /** A block's archive, or its failure, as soon as it is known. */
+  onBlock?(blockIndex: number, result: Uint8Array | Error): void | Promise<void>;
+}
+
+export function blockTiles([x0, w, y0, h]: Block): Array<{ x: number; y: number }> {
+  const tiles: Array<{ x: number; y: number }> = [];
+  for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) tiles.push({ x, y });
+  return tiles;
+}
+
+/**
+ * Reads the OSM data with `read` (a document or an element list; its failures are thrown from
+ * here before any tile is converted) and builds the archive of every block. Answers each
+ * block's archive bytes or failure, in the order of `requests`.
+ */
+export async function buildBlockArchives(
+  read: () => unknown | Promise<unknown>, requests: BlockRequest[], options: BuildOptions = {},
+): Promise<Array<Uint8Array | Error>> {
+  const tiles: PoolTile[] = [];
+  const owner: number[] = [];
+  const firstTile: number[] = [];
+  requests.forEach((r, b) => {
+    firstTile.push(tiles.length);
+    for (const t of blockTiles(r.block)) {
+      tiles.push({ ...t, relief: r.relief, features: b });
+      owner.push(b);
+    }
+  });
+  const threads = Math.max(1, Math.min(options.threads ?? defaultThreads(), tiles.length));
+  // the workers load the conversion while the data is read, so that they are ready when the
+  // first tiles are
+  const pool = startTilePool(threads);
+  try {
+    const all = prepareBlockFeatures(await read(), options.warn);
+    // each block converts from what can reach it: the workers hold and read less
+    const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
+    const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
+    const done: Array<PackedTile | Error | undefined> = new Array(tiles.length);
+    const reported = requests.map(() => 0);
+    const saving: Promise<void>[] = [];
+
+    const finish = (b: number, result: Uint8Array | Error) => {
+      results[b] = result;
+      if (options.onBlock) saving.push(Promise.resolve(options.onBlock(b, result)));
+    };
+    // progress goes out in tile order within a block, whichever worker finishes first
+    const onTile = (i: number, tile: PackedTile | Error) => {
+      done[i] = tile;
+      const b = owner[i];
+      if (results[b]) return;
+      if (tile instanceof Error) return finish(b, tile);
+      const [, w, , h] = requests[b].block;
+      const count = w * h;
+      let next: PackedTile | Error | undefined;
+      while (reported[b] < count && (next = done[firstTile[b] + reported[b]]) !== undefined && !(next instanceof Error)) {
+        const t = tiles[firstTile[b] + reported[b]];
+        reported[b]++;
+        options.onTile?.(b, t.x, t.y, reported[b], count, next.text);
+      }
+      if (reported[b] === count) {
+        const mine = done.slice(firstTile[b], firstTile[b] + count) as PackedTile[];
+        done.fill(undefined, firstTile[b], firstTile[b] + count);
+        // each entry was packed where its tile was converted; only an archive too big for that
+        // form is packed again here
+        finish(b, joinPackedEntries(mine.map((p) => p.packed)) ??
+          writeZip(mine.map((p, k) => [tileEntryName(tiles[firstTile[b] + k].x, tiles[firstTile[b] + k].y), p.text])));
+      }
+    };
+    await pool.convert(features, tiles, onTile);
+    await Promise.all(saving);
+    return results.map((r) => r ?? new Error('no tiles'));
+  } finally {
+    await pool.close();
+  }
+}

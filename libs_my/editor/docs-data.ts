@@ -1,0 +1,141 @@
+// The document arithmetic of the editor's level, tile, download and save commands: plain
+// functions over data, so that it runs and is tested without a page.
+import { calcCoordinatesByTile, calcTileByCoordinates, removeDuplicates } from '../core/tools.ts';
+import { checkStation, STATION_ENTRY, stationToText, type LayerEntry } from '../core/station.ts';
+import { writeZip } from '../core/zip.ts';
+
+// ---------- layers ----------
+
+/** Sorts a layer list by ascending layer number, in place (equal numbers keep their order). */
+export function sortLayers(list: LayerEntry[]): LayerEntry[] {
+  return list.sort((a, b) => a.layer - b.layer);
+}
+
+/** The layer list of the layer table's rows: whole layer, numeric height, neither of them 0. */
+export function readLayerTable(rows: Array<{ layer: string; height: string }>): LayerEntry[] {
+  const out: LayerEntry[] = [];
+  for (const row of rows) {
+    const layer = parseInt(String(row.layer), 10);
+    const height = parseFloat(String(row.height));
+    if (Number.isNaN(layer) || Number.isNaN(height) || layer === 0 || height === 0) continue;
+    out.push({ layer, height });
+  }
+  return out;
+}
+
+/**
+ * One entry per distinct height, ascending; the levels below ground are numbered −1, −2, …
+ * downward from the one nearest the ground, the others 1, 2, 3, … upward.
+ */
+export function renumberLayers(old: LayerEntry[]): LayerEntry[] {
+  const byHeight = removeDuplicates(old, 'height').sort((a, b) => a.height - b.height);
+  const below = byHeight.filter((e) => e.height < 0).length;
+  return byHeight.map((e, i) => ({ layer: i < below ? i - below : i - below + 1, height: e.height }));
+}
+
+/** The number in `next` of the level that `layer` names in `old`; 0 where nothing matches. */
+export function renumberedLayer(old: LayerEntry[], next: LayerEntry[], layer: number): number {
+  const height = old.find((e) => e.layer === Number(layer))?.height ?? 0;
+  return next.find((e) => e.height === height)?.layer ?? 0;
+}
+
+/** What renumbering needs of an editor object. */
+export interface LayeredObject {
+  _styleOptions: Record<string, any>;
+  setOption(name: string, value: unknown): void;
+  getLayerReal(): number;
+  applyLayerZ(layer: number): void;
+}
+
+/** Moves every object (its layer, "layer-down" and "layer-up") from the old numbering to the new. */
+export function renumberObjects(objects: LayeredObject[], old: LayerEntry[], next: LayerEntry[]): void {
+  for (const o of objects) {
+    const options = o._styleOptions ?? {};
+    for (const name of ['layer-up', 'layer-down']) {
+      if (Object.prototype.hasOwnProperty.call(options, name)) o.setOption(name, renumberedLayer(old, next, options[name]));
+    }
+    o.applyLayerZ(renumberedLayer(old, next, o.getLayerReal()));
+  }
+}
+
+// ---------- tile block ----------
+
+/** The zoom-17 tile holding a point: the left and top of a block whose corner is there. */
+export function tileCornerOf(lng: number, lat: number): { left: number; top: number } {
+  const t = calcTileByCoordinates(lng, lat, 17);
+  return { left: Math.floor(t.x), top: Math.floor(t.y) };
+}
+
+/** The four tile fields (left, dx, top, dy) read as whole numbers; throws on one that is not. */
+export function readTileFields(values: [string, string, string, string]): [number, number, number, number] {
+  const names = ['tile_left', 'tile_dx', 'tile_top', 'tile_dy'];
+  return values.map((v, i) => {
+    const n = parseInt(String(v), 10);
+    if (Number.isNaN(n)) throw new Error(`${names[i]} is not a whole number: "${v}"`);
+    return n;
+  }) as [number, number, number, number];
+}
+
+// ---------- documents ----------
+
+/**
+ * The compact document of a station known only by its picture archive's "params2d.txt":
+ * its tile block, a centre in the middle of it, one level at 0.25 m and no objects.
+ */
+export function documentFromPictureParams(params: string): string {
+  const first = String(params).split('\n')[0].replace(/\r$/, '');
+  const parts = first.split(' ');
+  if (parts.length < 4) throw new Error(`params2d.txt: expected "x y w h" on the first line, got "${first}"`);
+  const [x, y, w, h] = parts.slice(0, 4).map((p) => {
+    const n = Number(p);
+    if (p.trim() === '' || !Number.isFinite(n)) throw new Error(`params2d.txt: "${p}" is not a number`);
+    return n;
+  });
+  const c = calcCoordinatesByTile(Math.trunc(x) + Math.trunc(w) / 2, Math.trunc(y) + Math.trunc(h) / 2, 17);
+  return stationToText({ center: [c.x, c.y], tiles: [x, w, y, h], layers: [{ layer: 1, height: 0.25 }], data: [] }, false);
+}
+
+/** The document text in compact form; throws when it is not JSON. */
+export function compactText(text: string): string {
+  const doc = JSON.parse(text);
+  try {
+    checkStation(doc);
+  } catch {
+    return JSON.stringify(doc);
+  }
+  return stationToText(doc, false);
+}
+
+/** The station archive of a document text: one entry "station3d.jmst", compact, DEFLATE 6. */
+export function stationArchiveBytes(text: string): Uint8Array {
+  return writeZip([[STATION_ENTRY, compactText(text)]]);
+}
+
+/** Longest GET request to save.php; a longer document goes as a POST of the same keys. */
+export const GET_LIMIT = 8000;
+
+export type SaveRequest =
+  | { method: 'GET'; url: string }
+  | { method: 'POST'; url: string; fields: { id: string; json: string } };
+
+/** The save request for a station code and the text exactly as it stands. */
+export function saveRequest(code: string, text: string): SaveRequest {
+  const url = 'save.php?id=' + encodeURIComponent(code) + '&json=' + encodeURIComponent(text);
+  if (url.length <= GET_LIMIT) return { method: 'GET', url };
+  return { method: 'POST', url: 'save.php?id=' + encodeURIComponent(code), fields: { id: code, json: text } };
+}
+
+/** The answer of save.php as read from its page: saved (with its values) or refused. */
+export type SaveAnswer =
+  | { saved: true; code: string; objects: number; bytes: number }
+  | { saved: false; reason: string };
+
+/** Reads the answer page of a save (the element "saved"), or its refusal text. */
+export function readSaveAnswer(doc: Document): SaveAnswer {
+  const el = doc.getElementById('saved');
+  if (el) {
+    return { saved: true, code: el.dataset.code ?? '', objects: Number(el.dataset.objects), bytes: Number(el.dataset.bytes) };
+  }
+  return { saved: false, reason: (doc.body?.textContent ?? '').trim() || 'no answer' };
+}
+

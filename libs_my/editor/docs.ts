@@ -1,0 +1,520 @@
+// The editor's commands on the station document as a whole: centre, tile block and layer
+// table ("Levels & bounds"), loading, downloading and saving the text ("JSON code"), the
+// hand-over to the 3D viewer, and the start-up that loads the editor's station. Each is a
+// function over the workspace state of editor-main.ts and the fields of the two tabs; the
+// arithmetic lives in editor-docs-data.ts.
+import { alertError, escapeXml, gen_new_uid, isNumber, svgDataUrl } from '../core/tools.ts';
+import { DEFAULT_STATION_TEXT, STATION_ENTRY, stationArchiveName, type StationDocument } from '../core/station.ts';
+import { entryText, findEntry, readZip } from '../core/zip.ts';
+import { addLoaded, clearWorkspace, update_export, update_list, updateZ, type EditorState } from './editor-main.ts';
+import { loadData } from './editor-figures.ts';
+import { Autosave, localTimeText, type StoredText, type TextStore } from './autosave.ts';
+import {
+  documentFromPictureParams, readLayerTable, readSaveAnswer, readTileFields, renumberLayers, renumberObjects,
+  saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, type SaveAnswer,
+} from './docs-data.ts';
+
+export * from './docs-data.ts';
+
+// ---------- the commands on the editor's page ----------
+// They work on the workspace state of editor-main.ts and the fields of the two tabs.
+
+/** The fields and areas of the "Levels & bounds" and "JSON code" tabs. */
+export interface DocsUI {
+  pos_x: HTMLInputElement;
+  pos_y: HTMLInputElement;
+  tile_left: HTMLInputElement;
+  tile_dx: HTMLInputElement;
+  tile_top: HTMLInputElement;
+  tile_dy: HTMLInputElement;
+  /** the body of the layer table; its rows are "DLH_" + uid */
+  layer_table: HTMLElement;
+  /** where the JSON code tab tells how the last save went */
+  save_status: HTMLElement;
+}
+
+/** What the commands work on: the workspace state, the tabs' fields and the autosave. */
+export interface Docs {
+  s: EditorState;
+  ui: DocsUI;
+  autosave: Autosave | null;
+}
+
+function origin(d: Docs): StationDocument {
+  const doc = d.s.loaded_obj?.origin;
+  if (!doc) throw new Error('no station document is loaded');
+  return doc;
+}
+
+function text(d: Docs): string {
+  return d.s.ui.txt_json.value;
+}
+
+function showCenter(d: Docs, lng: number, lat: number): void {
+  d.ui.pos_x.value = String(lng);
+  d.ui.pos_y.value = String(lat);
+}
+
+export function b_set_center(d: Docs): void {
+  try {
+    const c = d.s.map.getCenter();
+    showCenter(d, c.lng, c.lat);
+    const doc = d.s.loaded_obj?.origin;
+    if (!doc) return;
+    doc.center = [c.lng, c.lat];
+    update_export(d.s);
+  } catch (e) {
+    alertError(e, 'b_set_center');
+  }
+}
+
+function applyTiles(d: Docs): void {
+  const doc = origin(d);
+  const u = d.ui;
+  doc.tiles = readTileFields([u.tile_left.value, u.tile_dx.value, u.tile_top.value, u.tile_dy.value]);
+  update_export(d.s);
+}
+
+export function b_save_tiles(d: Docs): void {
+  try {
+    applyTiles(d);
+  } catch (e) {
+    alertError(e, 'b_save_tiles');
+  }
+}
+
+export function b_save_tiles2(d: Docs): void {
+  try {
+    const c = d.s.map.getCenter();
+    const t = tileCornerOf(c.lng, c.lat);
+    d.ui.tile_left.value = String(t.left);
+    d.ui.tile_top.value = String(t.top);
+    applyTiles(d);
+  } catch (e) {
+    alertError(e, 'b_save_tiles2');
+  }
+}
+
+/** Labels the zoom-17 map tiles now on screen with their paths, over their own picture. */
+export function b_tiles(d: Docs): void {
+  try {
+    const pane = d.s.map.getPanes().tilePane;
+    for (const img of Array.from(pane.querySelectorAll<HTMLImageElement>('img'))) {
+      const src = img.getAttribute('src') ?? '';
+      if (src.includes('svg')) continue;
+      const rest = src.replace('//', '');
+      const slash = rest.indexOf('/');
+      if (slash < 0) continue;
+      const path = rest.slice(slash);
+      if (!path.includes('/17/')) continue;
+      img.style.backgroundImage = 'url("' + src.replace(/"/g, '%22') + '")';
+      img.style.backgroundSize = '100% 100%';
+      img.src = svgDataUrl(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">' +
+          `<text x="5" y="20" font-size="16" fill="#000000">${escapeXml(path)}</text></svg>`,
+      );
+    }
+  } catch (e) {
+    alertError(e, 'b_tiles');
+  }
+}
+
+function numberField(value: unknown, step: string, min: string, max: string): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = 'number';
+  input.step = step;
+  input.min = min;
+  input.max = max;
+  input.style.width = '70px';
+  if (isNumber(value)) input.value = String(value);
+  return input;
+}
+
+/** Appends a row to the layer table; values that are not numbers leave its fields empty. */
+export function b_add_layer(d: Docs, layer?: unknown, height?: unknown): void {
+  try {
+    const row = document.createElement('tr');
+    row.id = 'DLH_' + gen_new_uid();
+    const cells = [numberField(layer, '1', '-30', '30'), numberField(height, '0.25', '-200', '100')].map((f) => {
+      const td = document.createElement('td');
+      td.appendChild(f);
+      return td;
+    });
+    const x = document.createElement('button');
+    x.type = 'button';
+    x.textContent = 'X';
+    x.addEventListener('click', () => b_del_layer(d, row.id));
+    const td = document.createElement('td');
+    td.appendChild(x);
+    row.append(...cells, td);
+    d.ui.layer_table.appendChild(row);
+  } catch (e) {
+    alertError(e, 'b_add_layer');
+  }
+}
+
+/** Removes a row of the layer table (the document keeps its list until "Apply layers"). */
+export function b_del_layer(d: Docs, rowId: string): void {
+  try {
+    const row = d.ui.layer_table.querySelector(`tr[id="${CSS.escape(rowId)}"]`);
+    if (!row) throw new Error(`no layer row ${rowId}`);
+    row.remove();
+  } catch (e) {
+    alertError(e, 'b_del_layer');
+  }
+}
+
+/** Shows the document's layer list in the table, sorting the list itself by layer number. */
+export function load_layers(d: Docs): void {
+  try {
+    d.ui.layer_table.replaceChildren();
+    const doc = d.s.loaded_obj?.origin;
+    if (!doc?.layers) return;
+    for (const l of sortLayers(doc.layers)) b_add_layer(d, l.layer, l.height);
+  } catch (e) {
+    alertError(e, 'load_layers');
+  }
+}
+
+export function b_save_layers(d: Docs): void {
+  try {
+    const doc = origin(d);
+    const rows = Array.from(d.ui.layer_table.querySelectorAll<HTMLTableRowElement>('tr[id^="DLH_"]')).map((r) => {
+      const f = r.querySelectorAll('input');
+      return { layer: f[0]?.value ?? '', height: f[1]?.value ?? '' };
+    });
+    doc.layers = readLayerTable(rows);
+    load_layers(d);
+  } catch (e) {
+    alertError(e, 'b_save_layers');
+  }
+  update_export(d.s);
+}
+
+export function b_fix_layers(d: Docs): void {
+  try {
+    const doc = origin(d);
+    const old = doc.layers ?? [];
+    const next = renumberLayers(old);
+    renumberObjects(d.s.objects, old, next);
+    doc.layers = next;
+    update_export(d.s);
+    load_layers(d);
+  } catch (e) {
+    alertError(e, 'b_fix_layers');
+  }
+}
+
+/** Shows the loaded document's centre, tile block and layer list in the tab's fields. */
+export function showDocumentFields(d: Docs): void {
+  const doc = d.s.loaded_obj?.origin;
+  if (!doc) return;
+  if (doc.center) showCenter(d, doc.center[0], doc.center[1]);
+  if (doc.tiles) {
+    const u = d.ui;
+    [u.tile_left.value, u.tile_dx.value, u.tile_top.value, u.tile_dy.value] = doc.tiles.slice(0, 4).map(String);
+  }
+  load_layers(d);
+}
+
+/** "Load text": the text area's document replaces the workspace. */
+export function b_load(d: Docs): void {
+  const s = d.s;
+  try {
+    clearWorkspace(s);
+    const t = text(d);
+    if (t === '') {
+      // the text shows the old centre, tiles and levels once more; later refreshes have none
+      if (s.loaded_obj) s.loaded_obj.points = [];
+      update_export(s);
+      update_list(s);
+      s.loaded_obj = null;
+      return;
+    }
+    const loaded = loadData(t, s.catalogue);
+    if (!loaded.origin) {
+      s.loaded_obj = null;
+      update_list(s);
+      return;
+    }
+    addLoaded(s, loaded);
+    const doc = loaded.origin;
+    // without the zoom animation, so that the author's first clicks land where the map shows
+    if (doc.center) s.map.setView([doc.center[1], doc.center[0]], 17, { animate: false });
+    showDocumentFields(d);
+    updateZ(s);
+    update_list(s);
+  } catch (e) {
+    alertError(e, 'b_load');
+  }
+}
+
+/** "Download": the station archive of the text area's document, saved as jst_CODE.zip. */
+export function b_download(d: Docs): void {
+  try {
+    const t = text(d);
+    const bytes = stationArchiveBytes(t);
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/zip' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = stationArchiveName(d.s.station_code);
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    d.autosave?.markClean(t);
+  } catch (e) {
+    alertError(e, 'b_download');
+  }
+}
+
+let saveWindows = 0;
+
+/** "W": sends the text to save.php in a new window, as a POST when a GET would be too long. */
+export function b_write(d: Docs): void {
+  try {
+    const t = text(d);
+    const req = saveRequest(d.s.station_code, t);
+    let w: Window | null;
+    if (req.method === 'GET') {
+      w = window.open(req.url, '_blank');
+    } else {
+      const name = 'save_' + ++saveWindows;
+      w = window.open('', name);
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'application/x-www-form-urlencoded';
+      form.action = req.url;
+      form.target = w ? name : '_blank';
+      for (const [k, v] of Object.entries(req.fields)) {
+        const field = document.createElement('input');
+        field.type = 'hidden';
+        field.name = k;
+        field.value = v;
+        form.appendChild(field);
+      }
+      document.body.appendChild(form);
+      form.submit();
+      form.remove();
+    }
+    watchSaveAnswer(d, w, t);
+  } catch (e) {
+    alertError(e, 'b_write');
+  }
+}
+
+/** Reads the save's answer in its window when it comes back from this origin; else "sent". */
+function watchSaveAnswer(d: Docs, w: Window | null, sent: string): void {
+  const status = d.ui.save_status;
+  status.textContent = 'sending …';
+  const started = Date.now();
+  const timer = setInterval(() => {
+    let answer: SaveAnswer;
+    try {
+      if (!w || w.closed) throw new Error('no window');
+      if (!/\/save\.php$/.test(w.location.pathname) || w.document.readyState !== 'complete') {
+        if (Date.now() - started < 120_000) return;
+        throw new Error('no answer yet');
+      }
+      answer = readSaveAnswer(w.document);
+    } catch {
+      // another origin, a closed window or a slow server: the save went, its outcome is unknown
+      clearInterval(timer);
+      status.textContent = 'sent';
+      return;
+    }
+    clearInterval(timer);
+    if (answer.saved) {
+      status.textContent = `saved ${localTimeText(Date.now())}, ${answer.bytes} bytes`;
+      d.autosave?.markClean(sent);
+    } else {
+      status.textContent = 'not saved: ' + answer.reason;
+    }
+  }, 100);
+}
+
+/** "3D": the 3D viewer in a new window, showing the text area's document as it is now. */
+export function b_3d(d: Docs): void {
+  try {
+    const w = window.open('viewer3d.html', '_blank');
+    if (!w) throw new Error('the browser refused to open a window');
+    (w as any).from_editor = text(d);
+  } catch (e) {
+    alertError(e, 'b_3d');
+  }
+}
+
+// ---------- start-up ----------
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function fetchZip(path: string): Promise<Record<string, Uint8Array>> {
+  const res = await fetch(path, { cache: 'no-cache' });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${res.statusText}`.trim());
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  try {
+    return readZip(bytes);
+  } catch (e) {
+    throw new Error(`${path} is not a ZIP archive: ${describe(e)}`);
+  }
+}
+
+function loadText(d: Docs, t: string): void {
+  d.s.ui.txt_json.value = t;
+  b_load(d);
+}
+
+/**
+ * Loads the editor's station: its station archive, else the tile frame of its picture archive,
+ * else the built-in document of a new station. Resolves with where the document came from.
+ */
+export async function loadStation(d: Docs): Promise<'archive' | 'picture' | 'default' | 'nothing'> {
+  const code = d.s.station_code;
+  const found =
+    (await loadFromArchive(d, 'stations_3d/' + stationArchiveName(code), STATION_ENTRY, 'archive', (t) => t)) ??
+    (await loadFromArchive(d, 'data_svg/svg_' + code + '.zip', 'params2d.txt', 'picture', documentFromPictureParams));
+  if (found) return found;
+  loadText(d, DEFAULT_STATION_TEXT);
+  return 'default';
+}
+
+/**
+ * Loads the document that `toDocument` makes of an archive's entry. An archive that cannot be
+ * fetched or read gives null, so that the next source is tried; one that holds no usable
+ * entry ends the search with 'nothing'.
+ */
+async function loadFromArchive<K extends string>(
+  d: Docs, path: string, entryName: string, found: K, toDocument: (text: string) => string,
+): Promise<K | 'nothing' | null> {
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = await fetchZip(path);
+  } catch (e) {
+    console.log('err:' + describe(e));
+    return null;
+  }
+  try {
+    const entry = findEntry(entries, entryName);
+    if (!entry) throw new Error(`${path} holds no entry ${entryName}`);
+    loadText(d, toDocument(entryText(entry)));
+    return found;
+  } catch (e) {
+    console.log(describe(e));
+    return 'nothing';
+  }
+}
+
+// ---------- autosave, the restore offer and the leave warning ----------
+
+/** Offers the stored text over the map; both texts stay until the author chooses. */
+function offerRestore(d: Docs, stored: StoredText): void {
+  const a = d.autosave!;
+  const bar = document.createElement('div');
+  bar.id = 'autosave_offer';
+  bar.style.cssText =
+    'position:fixed;top:8px;left:50%;transform:translateX(-50%);z-index:2000;background:#fff8d0;' +
+    'border:1px solid #c9a400;padding:6px 10px;font:14px sans-serif;box-shadow:0 1px 4px rgba(0,0,0,.3)';
+  const msg = document.createElement('span');
+  msg.textContent = `restore unsaved changes from ${localTimeText(stored.time)}? `;
+  const yes = document.createElement('button');
+  yes.id = 'autosave_restore';
+  yes.textContent = 'Restore';
+  const no = document.createElement('button');
+  no.id = 'autosave_discard';
+  no.textContent = 'Discard';
+  yes.addEventListener('click', () => {
+    bar.remove();
+    a.release();
+    loadText(d, stored.text);
+  });
+  no.addEventListener('click', () => {
+    bar.remove();
+    a.release();
+    a.drop();
+  });
+  bar.append(msg, yes, document.createTextNode(' '), no);
+  document.body.appendChild(bar);
+}
+
+/** How often the document text is looked at for the autosave, in milliseconds. */
+export const AUTOSAVE_PERIOD = 300;
+
+/**
+ * Loads the editor's station, then keeps its text in the browser's storage, offers a stored
+ * text that differs from the loaded one, and warns before leaving with changes that were
+ * neither downloaded nor saved.
+ */
+export async function startDocuments(d: Docs, store: TextStore | null): Promise<void> {
+  // undo and redo put an earlier document in place: its frame and levels are shown as well
+  d.s.afterRestore.push(() => showDocumentFields(d));
+  // the page says where its document came from, for a host or a test that waits for it
+  document.documentElement.dataset.station = await loadStation(d);
+  if (!store) return;
+  const a = new Autosave({ store, code: d.s.station_code, read: () => text(d), now: () => Date.now() });
+  d.autosave = a;
+  const stored = a.begin(text(d));
+  if (stored) offerRestore(d, stored);
+  setInterval(() => a.tick(), AUTOSAVE_PERIOD);
+  d.s.ui.txt_json.addEventListener('input', () => a.tick());
+  window.addEventListener('pagehide', () => a.tick());
+  window.addEventListener('beforeunload', (ev) => {
+    a.tick();
+    if (!a.isDirty()) return;
+    ev.preventDefault();
+    ev.returnValue = '';
+  });
+}
+
+/** The browser's storage, or null where it is refused (private modes, file pages). */
+export function browserStore(): TextStore | null {
+  try {
+    const st = window.localStorage;
+    st.getItem('probe');
+    return st;
+  } catch {
+    return null;
+  }
+}
+
+// ---------- the screen's surface ----------
+
+function byId<T extends HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`the editor page has no element "${id}"`);
+  return el as T;
+}
+
+/** The tabs' fields of the editor page, by their identifiers. */
+export function docsUI(): DocsUI {
+  return {
+    pos_x: byId('pos_x'),
+    pos_y: byId('pos_y'),
+    tile_left: byId('tile_left'),
+    tile_dx: byId('tile_dx'),
+    tile_top: byId('tile_top'),
+    tile_dy: byId('tile_dy'),
+    layer_table: byId('layers_table'),
+    save_status: byId('save_status'),
+  };
+}
+
+/** The commands by their names, bound to `d`, for the page's controls and for `window`. */
+export function docsCommands(d: Docs) {
+  return {
+    b_set_center: () => b_set_center(d),
+    b_save_tiles: () => b_save_tiles(d),
+    b_save_tiles2: () => b_save_tiles2(d),
+    b_tiles: () => b_tiles(d),
+    b_add_layer: (layer?: unknown, height?: unknown) => b_add_layer(d, layer, height),
+    b_del_layer: (rowId: string) => b_del_layer(d, rowId),
+    b_save_layers: () => b_save_layers(d),
+    b_fix_layers: () => b_fix_layers(d),
+    load_layers: () => load_layers(d),
+    b_load: () => b_load(d),
+    b_download: () => b_download(d),
+    b_write: () => b_write(d),
+    b_3d: () => b_3d(d),
+  };
+}

@@ -1,0 +1,548 @@
+// The editor's workspace: the station objects on the map, the state flags, the commands that
+// draw new objects and act on one object from its popup, the selection and its options panel,
+// the object list, the drawing order and the refresh of the document text. Every command is a
+// function over one EditorState; screens/editor.ts makes them reachable by name.
+import L from './leaflet.ts';
+import { findStyle, type Catalogue } from '../core/editor-style.ts';
+import {
+  M_Area, M_Line, getPopupContent, loadData, showPopupPane,
+  type KeptPoint, type LoadedData, type M_Object, type ObjGroup,
+} from './editor-figures.ts';
+import { maptxt } from './map_overlays.ts';
+import { stationToText, type StationDocument, type StationObject } from '../core/station.ts';
+import { alertError, escapeXml } from '../core/tools.ts';
+import * as history from './history.ts';
+import { installEditSnapping, snapDrawing } from './snap.ts';
+
+/** The page elements the workspace writes to and reads from. */
+export interface EditorUI {
+  /** "JSON code" tab: the document text */
+  txt_json: HTMLTextAreaElement;
+  /** "Attribs" tab: title, layer field and options panel */
+  attr_title: HTMLElement;
+  attr_layer: HTMLInputElement;
+  attr_ui: HTMLElement;
+  /** "List of objects" tab: the list */
+  obj_list: HTMLElement;
+  /** command items coloured by update_status */
+  cmd_new_line: HTMLElement;
+  cmd_new_area: HTMLElement;
+  cmd_finish: HTMLElement;
+}
+
+/**
+ * Everything the editor screen knows, in one record that every command takes first.
+ *
+ * - `map`: the Leaflet map; `catalogue`: the type catalogue, parsed once at start.
+ * - `workspace`: the Leaflet group on the map that holds every object's group.
+ * - `objects`: the same objects in the order they entered the workspace; this is the order of
+ *   the document's "data". Change it only through addObject / removeObject / clearWorkspace.
+ * - `current`: the group the last object command acted on; `current_click`: the selected group
+ *   (shown in the "Attribs" tab). A group carries `uid` and `smart` (its M_Object).
+ * - `loaded_obj`: the result of the last load (loadData); its `origin` is the station document
+ *   whose "center", "tiles" and "layers" update_export writes, and which the document commands
+ *   change in place. null until a load, and after a load that is forgotten.
+ * - `status_drawing`, `status_editing`, `status_hole`: the three flags of the commands.
+ * - `station_code`: the code read from the setting current_station at start.
+ * - `afterRestore`: callbacks run after undo or redo has put an earlier document in place (the
+ *   document's layers may differ, so a layer table shown elsewhere should be refreshed).
+ *
+ * To load a document as "Load text" does: clearWorkspace(s); const r = loadData(text,
+ * s.catalogue); then addLoaded(s, r) (it sets loaded_obj, adds the objects with their popups and
+ * shows the kept points), centre the map, then updateZ(s) and update_list(s).
+ */
+export interface EditorState {
+  map: L.Map;
+  catalogue: Catalogue | [];
+  workspace: L.FeatureGroup;
+  objects: M_Object[];
+  current: ObjGroup | null;
+  current_click: ObjGroup | null;
+  loaded_obj: LoadedData | null;
+  status_drawing: boolean;
+  status_editing: boolean;
+  status_hole: boolean;
+  station_code: string;
+  ui: EditorUI;
+  /** markers of the kept "Point" records, not editable */
+  points_layer: L.LayerGroup;
+  drawer: any;
+  history: history.History;
+  restoring: boolean;
+  afterRestore: Array<(s: EditorState) => void>;
+  /** how alerts are shown */
+  alert: (text: string) => void;
+}
+
+export const ERR_LAYER = 'error:layer not found';
+export const ERR_STYLE = 'error:style not found';
+export const DEFAULT_TILES: [number, number, number, number] = [79230, 4, 40972, 4];
+
+export function createState(map: L.Map, catalogue: Catalogue | [], ui: EditorUI, station_code: string): EditorState {
+  const s: EditorState = {
+    map, catalogue, ui, station_code,
+    workspace: L.featureGroup().addTo(map),
+    objects: [],
+    current: null,
+    current_click: null,
+    loaded_obj: null,
+    status_drawing: false,
+    status_editing: false,
+    status_hole: false,
+    points_layer: L.layerGroup().addTo(map),
+    drawer: null,
+    history: history.newHistory(),
+    restoring: false,
+    afterRestore: [],
+    alert: (t) => window.alert(t),
+  };
+  map.on('draw:created', (e: any) => onDrawCreated(s, e.layer, e.layerType));
+  map.on('draw:drawstop', () => {
+    s.drawer = null;
+    if (s.status_drawing) {
+      s.status_drawing = false;
+      update_status(s);
+    }
+  });
+  return s;
+}
+
+// ---------- the workspace's objects ----------
+
+export function addObject(s: EditorState, obj: M_Object): void {
+  s.objects.push(obj);
+  s.workspace.addLayer(obj.getLayersGroup());
+  obj.bindPopup(getPopupContent(obj.getUID(), obj.getMainType(), s.catalogue, obj));
+  obj.onShapeChange = () => update_export(s);
+}
+
+export function removeObject(s: EditorState, group: ObjGroup): void {
+  const i = s.objects.indexOf(group.smart);
+  if (i >= 0) s.objects.splice(i, 1);
+  group.smart.onShapeChange = null;
+  s.workspace.removeLayer(group);
+}
+
+/** Removes every object, and the kept points' markers, from the map. */
+export function clearWorkspace(s: EditorState): void {
+  for (const o of s.objects.slice()) removeObject(s, o.getLayersGroup());
+  s.points_layer.clearLayers();
+}
+
+/** Puts a load's result in place: the loaded document, its objects and its kept points. */
+export function addLoaded(s: EditorState, loaded: LoadedData): void {
+  s.loaded_obj = loaded.origin ? loaded : null;
+  for (const o of loaded.draw) addObject(s, o);
+  showPoints(s);
+  if (s.restoring) return;
+  // the start-up's load, before the author changed anything, is where undoing stops
+  if (s.history.texts.length <= 1) history.restart(s.history, documentText(s));
+  else history.record(s.history, documentText(s));
+}
+
+function showPoints(s: EditorState): void {
+  s.points_layer.clearLayers();
+  for (const p of s.loaded_obj?.points ?? []) {
+    const ll = p.record.gps?.[0];
+    if (!Array.isArray(ll)) continue;
+    const at = L.latLng(ll[1], ll[0]);
+    s.points_layer.addLayer(L.circleMarker(at, { radius: 4, color: '#000000', weight: 1, fillColor: '#ffffff', fillOpacity: 1, interactive: false }));
+    const text = p.record.options?.['text-value'];
+    s.points_layer.addLayer(maptxt(at, { msg: text === undefined || text === null ? '' : String(text), fontsize: 3, rotate: 0, color: '#000000' }));
+  }
+}
+
+export function getUIDsLayer(s: EditorState, uid: number): ObjGroup | null {
+  const id = Number(uid);
+  for (const o of s.objects) if (o.getUID() === id) return o.getLayersGroup();
+  return null;
+}
+
+// ---------- the document ----------
+
+/** Kept points go after the last surviving object that was loaded before them. */
+function recordsWithPoints(objects: M_Object[], points: KeptPoint[]): StationObject[] {
+  const present = new Set(objects.map((o) => o.getUID()));
+  const after = new Map<number | null, StationObject[]>();
+  for (const p of points) {
+    let anchor: number | null = null;
+    for (let i = p.before.length - 1; i >= 0; i--) if (present.has(p.before[i])) { anchor = p.before[i]; break; }
+    if (!after.has(anchor)) after.set(anchor, []);
+    after.get(anchor)!.push(p.record);
+  }
+  const out: StationObject[] = [...(after.get(null) ?? [])];
+  for (const o of objects) {
+    out.push(o.exportRecord());
+    out.push(...(after.get(o.getUID()) ?? []));
+  }
+  return out;
+}
+
+export function documentOf(s: EditorState): StationDocument {
+  const origin = s.loaded_obj?.origin ?? null;
+  const doc: StationDocument = { data: [] };
+  if (origin?.center) doc.center = [origin.center[0], origin.center[1]];
+  else if (!origin) {
+    const c = s.map.getCenter();
+    doc.center = [c.lng, c.lat];
+  }
+  if (origin?.tiles) doc.tiles = origin.tiles.slice(0, 4) as StationDocument['tiles'];
+  else if (!origin) doc.tiles = [...DEFAULT_TILES];
+  if (origin) {
+    if (origin.layers) doc.layers = origin.layers;
+  } else doc.layers = [{ layer: 1, height: 0.25 }];
+  doc.data = recordsWithPoints(s.objects, s.loaded_obj?.points ?? []);
+  return doc;
+}
+
+export function documentText(s: EditorState): string {
+  return stationToText(documentOf(s), true);
+}
+
+export function update_export(s: EditorState): void {
+  try {
+    const text = documentText(s);
+    s.ui.txt_json.value = text;
+    if (!s.restoring) history.record(s.history, text);
+  } catch (e) {
+    alertError(e, 'export');
+  }
+}
+
+// ---------- refreshes ----------
+
+export function update_status(s: EditorState): void {
+  try {
+    const busy = s.status_drawing || s.status_editing || s.status_hole;
+    s.ui.cmd_new_line.style.color = busy ? '#ff0000' : '#000000';
+    s.ui.cmd_new_area.style.color = busy ? '#ff0000' : '#000000';
+    s.ui.cmd_finish.style.color = s.status_editing ? '#000000' : '#ff0000';
+  } catch (e) {
+    alertError(e, 'update_status');
+  }
+  update_export(s);
+  update_list(s);
+}
+
+export function update_list(s: EditorState): void {
+  const list = s.ui.obj_list;
+  list.replaceChildren();
+  for (const o of s.objects) {
+    const line = document.createElement('div');
+    line.className = 'obj-line';
+    line.dataset.uid = String(o.getUID());
+    line.innerHTML = escapeXml(o.getMainType()) + ' <b>' + escapeXml(o.getStyleName()) + '</b> [' + o.getLayerReal() + ']';
+    line.addEventListener('click', () => {
+      console.log('open_popup_emulate ' + o.getUID());
+      const g = o.getLayersGroup();
+      s.current_click = g;
+      g.togglePopup();
+      onObjClick(s, o);
+    });
+    list.appendChild(line);
+  }
+}
+
+export function updateZ(s: EditorState): void {
+  const sorted = s.objects.map((o, i) => ({ o, i })).sort((a, b) => a.o.getLayerZ() - b.o.getLayerZ() || a.i - b.i);
+  for (const { o } of sorted) {
+    o.fixOptions();
+    const g = o.getLayersGroup();
+    g.bringToFront();
+    if (!(o as any)._selectOnClick) {
+      (o as any)._selectOnClick = true;
+      g.on('click', () => {
+        s.current_click = g;
+        onObjClick(s, o);
+      });
+    }
+  }
+}
+
+export function onObjClick(s: EditorState, obj: M_Object): void {
+  try {
+    s.ui.attr_title.innerHTML = escapeXml(obj.getMainType()) + ' <b>' + escapeXml(obj.getStyleName()) + '</b>';
+    s.ui.attr_layer.value = String(obj.getLayerReal());
+    s.ui.attr_ui.innerHTML = obj.getTableUI();
+  } catch (e) {
+    alertError(e, 'click_feature');
+  }
+  try {
+    const ta = s.ui.txt_json;
+    const whole = JSON.stringify(JSON.parse(ta.value), null, '\t').replace(/\t/g, '');
+    const own = JSON.stringify(JSON.parse(obj.export()), null, '\t').replace(/\t/g, '');
+    const at = whole.indexOf(own);
+    if (at < 0) return;
+    const n = (whole.slice(0, at).match(/\n/g) ?? []).length;
+    const lines = ta.value.split('\n');
+    let offset = 0;
+    for (let i = 0; i <= n && i < lines.length; i++) offset += lines[i].length + 1;
+    ta.setSelectionRange(offset, offset + 1);
+    const lineHeight = parseFloat(getComputedStyle(ta).lineHeight) || 14;
+    ta.scrollTop = Math.max(0, (n - 2) * lineHeight);
+  } catch (e) {
+    alertError(e, 'click_line_json');
+  }
+}
+
+// ---------- commands without an object ----------
+
+export function b_edit_finish(s: EditorState): void {
+  s.map.closePopup();
+  if (s.status_editing) {
+    s.current?.smart.finishEdit();
+    s.status_editing = false;
+    update_status(s);
+  }
+  updateZ(s);
+}
+
+function startDrawing(s: EditorState, kind: 'polyline' | 'polygon'): void {
+  if (s.drawer) s.drawer.disable();
+  const D = (L as any).Draw;
+  const handler = kind === 'polyline'
+    ? new D.Polyline(s.map, { shapeOptions: { color: '#3399ff', weight: 3 } })
+    : new D.Polygon(s.map, { allowIntersection: true, showArea: false, shapeOptions: { color: '#3399ff', weight: 3 } });
+  snapDrawing(handler, s.map, () => allVertices(s));
+  s.drawer = handler;
+  handler.enable();
+}
+
+function* allVertices(s: EditorState): Iterable<L.LatLng> {
+  for (const o of s.objects) yield* o.vertices();
+}
+
+function newShape(s: EditorState, kind: 'polyline' | 'polygon'): void {
+  if (s.status_drawing || s.status_editing) return;
+  s.map.closePopup();
+  startDrawing(s, kind);
+  s.status_drawing = true;
+  update_status(s);
+}
+
+export function b_new_line(s: EditorState): void {
+  newShape(s, 'polyline');
+}
+
+export function b_new_area(s: EditorState): void {
+  newShape(s, 'polygon');
+}
+
+export function onDrawCreated(s: EditorState, layer: L.Polyline, layerType: string): void {
+  try {
+    const raw = layer.getLatLngs() as any[];
+    if (s.map.hasLayer(layer)) s.map.removeLayer(layer);
+    if (layerType === 'polygon' || layer instanceof L.Polygon) {
+      const rings: L.LatLng[][] = raw.length > 0 && Array.isArray(raw[0]) ? raw : [raw];
+      if (s.status_hole) {
+        s.status_hole = false;
+        const cur = s.current?.smart;
+        if (cur instanceof M_Area) cur.addHole(rings[0]);
+      } else {
+        addObject(s, new M_Area(rings));
+      }
+    } else {
+      addObject(s, new M_Line(raw as L.LatLng[]));
+    }
+  } catch (e) {
+    alertError(e, 'draw_created');
+  }
+  s.status_drawing = false;
+  update_status(s);
+}
+
+export function b_ui_ok(s: EditorState): void {
+  const g = s.current_click;
+  if (!g) return;
+  try {
+    s.map.closePopup();
+    const obj = g.smart;
+    // an emptied or unreadable number field keeps the value it had: NaN would be written as null
+    const layer = Math.trunc(parseFloat(s.ui.attr_layer.value));
+    if (Number.isFinite(layer)) obj.applyLayerZ(layer);
+    const panel = s.ui.attr_ui;
+    for (const input of Array.from(panel.querySelectorAll('input'))) {
+      if (input.type === 'number') {
+        const v = parseFloat(input.value);
+        if (Number.isFinite(v)) obj.setOption(input.id, v);
+      } else if (input.type === 'checkbox') obj.setOption(input.id, input.checked);
+      else obj.setOption(input.id, input.value);
+    }
+    for (const sel of Array.from(panel.querySelectorAll('select'))) obj.setOption(sel.id, sel.value);
+    rebindPopup(s, obj);
+    updateZ(s);
+    update_list(s);
+    update_export(s);
+  } catch (e) {
+    alertError(e, 'b_ui_ok');
+  }
+}
+
+export function b_clear(s: EditorState): void {
+  if (s.status_editing) {
+    s.current?.smart.finishEdit();
+    s.status_editing = false;
+  }
+  clearWorkspace(s);
+  // the kept points go with everything else: the author cleared the whole scheme
+  if (s.loaded_obj) s.loaded_obj.points = [];
+  update_export(s);
+  update_list(s);
+}
+
+// ---------- object commands ----------
+
+function rebindPopup(s: EditorState, obj: M_Object): void {
+  obj.bindPopup(getPopupContent(obj.getUID(), obj.getMainType(), s.catalogue, obj));
+}
+
+/** The common first steps: close the popup, finish any edit, find the object. */
+function target(s: EditorState, uid: number): ObjGroup | null {
+  b_edit_finish(s);
+  const g = getUIDsLayer(s, uid);
+  s.current = g;
+  return g;
+}
+
+export function b_edit(s: EditorState, uid: number): void {
+  const g = target(s, uid);
+  if (!g) return s.alert(ERR_LAYER);
+  const own = g.smart;
+  const shape = (own as any)._line ?? (own as any)._polygon;
+  installEditSnapping();
+  shape._snapTargets = function* () {
+    for (const o of s.objects) if (o !== own) yield* o.vertices();
+  };
+  own.enableRestructure();
+  s.status_editing = true;
+  update_status(s);
+}
+
+export function b_move(s: EditorState, uid: number): void {
+  const g = target(s, uid);
+  if (!g) return s.alert(ERR_LAYER);
+  g.smart.enableMove();
+  s.status_editing = true;
+  update_status(s);
+}
+
+export function b_transform(s: EditorState, uid: number): void {
+  const g = target(s, uid);
+  if (!g || !(g.smart instanceof M_Area)) {
+    s.alert(ERR_LAYER);
+    return update_status(s);
+  }
+  g.smart.enableTransform();
+  s.status_editing = true;
+  update_status(s);
+}
+
+export function b_hole(s: EditorState, uid: number): void {
+  const g = target(s, uid);
+  if (g && g.smart instanceof M_Area) {
+    s.status_hole = true;
+    startDrawing(s, 'polygon');
+  }
+  update_status(s);
+}
+
+export function b_remove_holes(s: EditorState, uid: number): void {
+  const g = target(s, uid);
+  if (g && g.smart instanceof M_Area) g.smart.removeHoles();
+  update_status(s);
+}
+
+export function b_reverse(s: EditorState, uid: number): void {
+  const g = target(s, uid);
+  if (g && g.smart instanceof M_Line) g.smart.reverse();
+  update_status(s);
+}
+
+export function b_updown(s: EditorState, uid: number, step: number): void {
+  const g = target(s, uid);
+  if (!g) return s.alert(ERR_LAYER);
+  g.smart.updown(step);
+  rebindPopup(s, g.smart);
+  updateZ(s);
+  update_status(s);
+}
+
+export function b_delete(s: EditorState, uid: number): void {
+  try {
+    const g = target(s, uid);
+    if (!g) s.alert(ERR_LAYER);
+    else removeObject(s, g);
+  } catch (e) {
+    alertError(e, 'delete');
+  }
+  update_status(s);
+}
+
+export function b_change2type(s: EditorState, uid: number, typeName: string): void {
+  try {
+    const g = target(s, uid);
+    if (!g) return s.alert(ERR_LAYER);
+    const type = findStyle(s.catalogue, typeName);
+    if (!type) return s.alert(ERR_STYLE);
+    g.smart.applyStyleType(type, {});
+    rebindPopup(s, g.smart);
+    update_status(s);
+  } catch (e) {
+    alertError(e, 'change2type');
+  }
+}
+
+export function b_changetype(_s: EditorState, uid: number, pane: number): void {
+  try {
+    showPopupPane(Number(uid), Number(pane) === 2 ? 2 : 1);
+  } catch (e) {
+    alertError(e, 'b_changetype');
+  }
+}
+
+// ---------- undo and redo ----------
+
+function restore(s: EditorState, text: string): void {
+  const selected = s.current_click ? s.objects.indexOf(s.current_click.smart) : -1;
+  s.restoring = true;
+  try {
+    s.map.closePopup();
+    if (s.drawer) s.drawer.disable();
+    if (s.status_editing) s.current?.smart.finishEdit();
+    s.status_editing = s.status_drawing = s.status_hole = false;
+    clearWorkspace(s);
+    s.current = null;
+    const loaded = loadData(text, s.catalogue);
+    // the loaded document is the one the restored text was written from
+    addLoaded(s, loaded);
+    updateZ(s);
+    update_status(s);
+    const again = selected >= 0 ? s.objects[selected] : undefined;
+    if (again) {
+      s.current_click = again.getLayersGroup();
+      onObjClick(s, again);
+    }
+    for (const f of s.afterRestore) f(s);
+  } finally {
+    s.restoring = false;
+  }
+}
+
+export function b_undo(s: EditorState): void {
+  try {
+    const text = history.undo(s.history);
+    if (text !== null) restore(s, text);
+  } catch (e) {
+    alertError(e, 'b_undo');
+  }
+}
+
+export function b_redo(s: EditorState): void {
+  try {
+    const text = history.redo(s.history);
+    if (text !== null) restore(s, text);
+  } catch (e) {
+    alertError(e, 'b_redo');
+  }
+}
+

@@ -1,0 +1,348 @@
+// OpenStreetMap XML text to osmtogeojson's element-list input, read with a streaming parser so
+// that no document tree is built: a tree of a city centre holds some thirty times the text.
+//
+// osmtogeojson reads an XML document and an element list along two paths that differ in their
+// details (where placeholder objects go, what an absent attribute becomes), so this builder does
+// what its XML path does on the way in: the objects, their order, the bounds and full geometry
+// placeholders and their marks come out as that path makes them, and its element-list path then
+// only passes them on. The features, and so the tiles, are the same.
+import { parseOSMXML, stripBOM, type XMLParserLike } from './geojson.ts';
+import { MAX_LATITUDE } from '../core/limits.ts';
+
+/** What a streaming XML parser is asked to do. */
+export interface SAXParserLike {
+  /**
+   * Reads the whole text, reporting every element start (its qualified name and its attribute
+   * values, entities replaced) and end, in document order; throws on text that is not
+   * well-formed XML.
+   */
+  parse(
+    text: string,
+    open: (name: string, attributes: Record<string, string>) => void,
+    close: (name: string) => void,
+  ): void;
+}
+
+/** The element list that osmtogeojson reads as its JSON input. */
+export interface OSMElements {
+  elements: any[];
+  /** The document's own <bounds> (attribute texts as written), when it declares them. */
+  bounds?: { minlat: Attr; minlon: Attr; maxlat: Attr; maxlon: Attr };
+}
+
+type Attr = string | null;
+
+const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/**
+ * Whether a coordinate as OpenStreetMap data give it (attribute text, or a number) is a plain
+ * decimal number within ±`max`. An empty text would read as 0 and "NaN" or "Infinity" as no
+ * place at all, so only decimal digits count.
+ */
+export function isCoordinate(v: unknown, max: number): boolean {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v) ? Number(v) : NaN;
+  return Math.abs(n) <= max;
+}
+
+/** Whether a node's latitude and longitude place it on the map (the Web Mercator range). */
+export function isNodeOnMap(lat: unknown, lon: unknown): boolean {
+  return isCoordinate(lat, MAX_LATITUDE) && isCoordinate(lon, 180);
+}
+
+/**
+ * The element list without its nodes whose position is missing, not a number or off the map,
+ * and how many went. Ways and relations keep their references to them and lose those nodes
+ * as they lose a node that lies outside the extract. Ways and relations without an id go too
+ * (`unnamed`).
+ * The list itself is left as it was.
+ */
+export function dropNodesOffMap(elements: any[]): { elements: any[]; dropped: number; unnamed: number } {
+  let dropped = 0;
+  let unnamed = 0;
+  const kept = elements.filter((e) => {
+    // the converter cannot take a way or relation that has no id at all (nodes it can: the
+    // placeholders of positions given on a way's <nd> have none)
+    if (e && (e.type === 'way' || e.type === 'relation') && (e.id === undefined || e.id === null || e.id === '')) {
+      unnamed++;
+      return false;
+    }
+    if (!e || e.type !== 'node' || isNodeOnMap(e.lat, e.lon)) return true;
+    dropped++;
+    return false;
+  });
+  return { elements: dropped + unnamed > 0 ? kept : elements, dropped, unnamed };
+}
+
+interface OpenWay {
+  obj: any;
+  refs: string[];
+  nds: number;
+  // [lat, lon] attribute pairs of every <nd>, kept once one of them carries a position
+  geom: Attr[] | null;
+  bounds: Attr[] | null;
+}
+
+interface OpenRelation {
+  obj: any;
+  members: any[];
+  // per member: [lat, lon] for a node member, the flat [lat, lon, ...] of its <nd> for the others
+  memberGeom: Attr[][];
+}
+
+type Open =
+  | { kind: 'node'; obj: any }
+  | { kind: 'way'; rec: OpenWay }
+  | { kind: 'relation'; rec: OpenRelation }
+  | { kind: 'member'; geom: Attr[] }
+  | null;
+
+const META = ['version', 'timestamp', 'changeset', 'uid', 'user'] as const;
+// made once: a city extract has some hundred thousand elements
+const NODE_ATTRIBUTES = ['id', 'lat', 'lon', ...META] as const;
+const OBJECT_ATTRIBUTES = ['id', ...META] as const;
+const MEMBER_ATTRIBUTES = ['ref', 'role', 'type'] as const;
+
+// what the DOM answers: an absent attribute reads as null
+const attr = (a: Record<string, string>, name: string): Attr => (a[name] === undefined ? null : a[name]);
+
+function copyAttributes(a: Record<string, string>, o: any, names: readonly string[]): void {
+  for (const name of names) if (a[name] !== undefined) o[name] = a[name];
+}
+
+function boundsOf(a: Record<string, string>): Attr[] {
+  return [attr(a, 'minlat'), attr(a, 'minlon'), attr(a, 'maxlat'), attr(a, 'maxlon')];
+}
+
+/** Thrown by the builder for text that only the DOM reading can take the way it always has. */
+class HandOver extends Error {}
+
+/**
+ * Parses OpenStreetMap XML text with a streaming parser into osmtogeojson's element list.
+ * The DOM parser `fallback` takes the text instead, and the answer is its document, when the
+ * streaming parser refuses it (the DOM parser then refuses it in its own words or reads it as
+ * leniently as it always did), when it is not an <osm> document, when it uses namespace
+ * prefixes, and when a way or relation carries a <center> or a relation a <bounds> (an answer
+ * to "out center" or "out bb"). Throws one plain error when the text is not OSM XML.
+ */
+export function parseOSMXMLStreaming(text: string, sax: SAXParserLike, fallback: XMLParserLike): OSMElements | unknown {
+  if (typeof text !== 'string') throw new Error('not OpenStreetMap XML: no text');
+  try {
+    return readElements(stripBOM(text), sax);
+  } catch {
+    return parseOSMXML(text, fallback);
+  }
+}
+
+function readElements(text: string, sax: SAXParserLike): OSMElements {
+  const reader = elementListReader();
+  sax.parse(text, reader.open, reader.close);
+  return reader.finish();
+}
+
+/** Builds the element list from the element starts and ends of a reading, as they come. */
+export interface ElementListReader {
+  open(name: string, attributes: Record<string, string>): void;
+  close(name: string): void;
+  /** The element list; throws when what was read is no plain <osm> document. */
+  finish(): OSMElements;
+}
+
+/**
+ * The element list builder behind the streaming XML reading, for any reader that reports
+ * OSM data as XML element starts and ends (the PBF reading does), so that all of them make
+ * the same list from the same data.
+ */
+export function elementListReader(): ElementListReader {
+  const nodes: any[] = [];
+  const ways: OpenWay[] = [];
+  const rels: OpenRelation[] = [];
+  // every open element (null for those of no interest): a <tag> belongs to each enclosing
+  // object, as a tree query for the descendants of each would find it
+  const stack: Open[] = [];
+  let root = '';
+  let badDocument = false;
+  let docBounds: OSMElements['bounds'];
+
+  const open = (name: string, a: Record<string, string>): void => {
+    if (name.includes(':')) throw new HandOver();
+    for (const key in a) if (key.includes(':')) throw new HandOver();
+    if (!root) root = name;
+    let entry: Open = null;
+    switch (name) {
+      case 'node': {
+        const obj: any = { type: 'node' };
+        copyAttributes(a, obj, NODE_ATTRIBUTES);
+        nodes.push(obj);
+        entry = { kind: 'node', obj };
+        break;
+      }
+      case 'way': {
+        const obj: any = { type: 'way' };
+        copyAttributes(a, obj, OBJECT_ATTRIBUTES);
+        const rec: OpenWay = { obj, refs: [], nds: 0, geom: null, bounds: null };
+        ways.push(rec);
+        entry = { kind: 'way', rec };
+        break;
+      }
+      case 'relation': {
+        const obj: any = { type: 'relation' };
+        copyAttributes(a, obj, OBJECT_ATTRIBUTES);
+        const rec: OpenRelation = { obj, members: [], memberGeom: [] };
+        rels.push(rec);
+        entry = { kind: 'relation', rec };
+        break;
+      }
+      case 'tag': {
+        const k = attr(a, 'k') as string;
+        const v = attr(a, 'v');
+        for (const s of stack) {
+          if (s === null || s.kind === 'member') continue;
+          const obj = s.kind === 'node' ? s.obj : s.rec.obj;
+          (obj.tags ??= {})[k] = v;
+        }
+        break;
+      }
+      case 'nd': {
+        const lat = attr(a, 'lat');
+        const lon = attr(a, 'lon');
+        for (const s of stack) {
+          if (s === null) continue;
+          if (s.kind === 'member') {
+            s.geom.push(lat, lon);
+          } else if (s.kind === 'way') {
+            const w = s.rec;
+            const ref = attr(a, 'ref');
+            if (ref) w.refs[w.nds] = ref;
+            if (lat && !w.geom) w.geom = new Array(w.nds * 2).fill(null);
+            if (w.geom) w.geom.push(lat, lon);
+            w.nds++;
+          }
+        }
+        break;
+      }
+      case 'member': {
+        const member: any = {};
+        copyAttributes(a, member, MEMBER_ATTRIBUTES);
+        let geom: Attr[] = [];
+        for (const s of stack) {
+          if (s?.kind !== 'relation') continue;
+          s.rec.members.push(member);
+          s.rec.memberGeom.push(geom);
+        }
+        // a node member carries its own position; a way member gets its <nd> children
+        if (member.type === 'node') geom.push(attr(a, 'lat'), attr(a, 'lon'));
+        else entry = { kind: 'member', geom };
+        break;
+      }
+      case 'center':
+        // osmtogeojson's element list cannot hold the centre placeholders that its XML reading
+        // makes (they keep their way's or relation's type), nor a relation's bounds placeholder
+        if (stack.some((s) => s?.kind === 'way' || s?.kind === 'relation')) throw new HandOver();
+        break;
+      case 'bounds':
+        // the extract's own rectangle, the first child of <osm> of that name
+        if (stack.length === 1 && !docBounds) {
+          const [minlat, minlon, maxlat, maxlon] = boundsOf(a);
+          docBounds = { minlat, minlon, maxlat, maxlon };
+        }
+        for (const s of stack) {
+          if (s?.kind === 'relation') throw new HandOver();
+          if (s?.kind === 'way') s.rec.bounds ??= boundsOf(a);
+        }
+        break;
+      case 'parsererror':
+        badDocument = true;
+        break;
+    }
+    stack.push(entry);
+  };
+  const close = (): void => {
+    stack.pop();
+  };
+
+  return {
+    open,
+    close,
+    finish() {
+      // the DOM reading gives these refusals their words
+      if (badDocument || root !== 'osm') throw new HandOver();
+      const list: OSMElements = { elements: assemble(nodes, ways, rels) };
+      if (docBounds) list.bounds = docBounds;
+      return list;
+    },
+  };
+}
+
+// osmtogeojson's XML reading after the parse: ways and relations with their placeholders, in
+// its order (placeholder nodes after the real nodes, a bounds placeholder before its way).
+function assemble(nodes: any[], openWays: OpenWay[], openRels: OpenRelation[]): any[] {
+  const ways: any[] = [];
+  const wayIds = new Set<string>();
+  const pushWay = (w: any) => {
+    ways.push(w);
+    if (w.type === 'way') wayIds.add(String(w.id));
+  };
+  const bounds = (obj: any, b: Attr[]) => {
+    const pseudo: any = { ...obj, nodes: [] };
+    const corners: [Attr, Attr][] = [[b[0], b[1]], [b[2], b[1]], [b[2], b[3]], [b[0], b[3]]];
+    corners.forEach(([lat, lon], i) => {
+      const node = { type: 'node', id: '_' + pseudo.type + '/' + pseudo.id + 'bounds' + (i + 1), lat, lon };
+      pseudo.nodes.push(node.id);
+      nodes.push(node);
+    });
+    pseudo.nodes.push(pseudo.nodes[0]);
+    pseudo.__is_bounds_placeholder = true;
+    pushWay(pseudo);
+  };
+
+  for (const w of openWays) {
+    const obj = w.obj;
+    if (w.refs.length > 0) obj.nodes = w.refs;
+    if (w.geom) {
+      const g = w.geom;
+      if (!Array.isArray(obj.nodes)) {
+        obj.nodes = [];
+        for (let i = 0; i < g.length; i += 2) obj.nodes.push('_anonymous@' + g[i] + '/' + g[i + 1]);
+      }
+      for (let i = 0; i < g.length; i += 2) {
+        if (g[i]) nodes.push({ type: 'node', id: obj.nodes[i / 2], lat: g[i], lon: g[i + 1], __is_uninteresting: true });
+      }
+    } else if (w.bounds) {
+      bounds(obj, w.bounds);
+    }
+    pushWay(obj);
+  }
+
+  const rels: any[] = [];
+  for (const r of openRels) {
+    const obj = r.obj;
+    if (r.members.length > 0) obj.members = r.members;
+    const full = r.members.some((m, i) =>
+      (m.type === 'node' && r.memberGeom[i][0]) || (m.type === 'way' && r.memberGeom[i].length > 0));
+    if (full) {
+      r.members.forEach((m, i) => {
+        const g = r.memberGeom[i];
+        if (m.type === 'node') {
+          if (g[0]) nodes.push({ type: 'node', id: m.ref, lat: g[0], lon: g[1] });
+        } else if (m.type === 'way' && g.length > 0) {
+          m.ref = '_fullGeom' + m.ref;
+          // a way shared by several members is made once
+          if (wayIds.has(String(m.ref))) return;
+          const way: any = { type: 'way', id: m.ref, nodes: [] };
+          for (let k = 0; k < g.length; k += 2) {
+            if (g[k]) {
+              const node = { type: 'node', id: '_anonymous@' + g[k] + '/' + g[k + 1], lat: g[k], lon: g[k + 1], __is_uninteresting: true };
+              way.nodes.push(node.id);
+              nodes.push(node);
+            } else {
+              way.nodes.push(undefined);
+            }
+          }
+          pushWay(way);
+        }
+      });
+    }
+    rels.push(obj);
+  }
+  return [...nodes, ...ways, ...rels];
+}

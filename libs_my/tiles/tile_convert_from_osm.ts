@@ -1,0 +1,628 @@
+// OpenStreetMap data for an area around a tile, turned into the tile document of that tile:
+// features are classified, projected into tile units, clipped, labelled and sorted into draw
+// order here, once, so that readers only draw.
+import ClipperLib from '../core/clipper.ts';
+import polylabel from 'polylabel';
+import { alertError, calcCoordinatesByTile, calcTileByCoordinates, clipPath } from '../core/tools.ts';
+import { getAreaStyle, getLineStyle, getTileIcon, type AreaStyle, type IconTriple, type LineStyle } from './styles.ts';
+import { addRoadText, type MeasureContext } from './road-text.ts';
+import { osmToGeoJSON, type Tags } from '../osm/geojson.ts';
+import { RIVER_TEXT_COLOR, ROAD_TEXT_COLOR } from './document.ts';
+
+export { ROAD_TEXT_COLOR, RIVER_TEXT_COLOR };
+export const DEFAULT_OVERPASS_BASE = 'https://overpass-api.de/api/interpreter?data=';
+
+type Pt = [number, number];
+
+/** The record of one conversion call. */
+export interface TileOptions {
+  ctx: MeasureContext;
+  tile_x: number;
+  tile_y: number;
+  tile_w: number;
+  tile_h: number;
+  zoom: number;
+  size: number;
+  icon_delta: number;
+  cut_delta: number;
+  cut_scale: number;
+  clip_paths: Pt[][];
+}
+
+export interface Block {
+  t: 0 | 1 | 2;
+  xy: any[];
+  order?: number;
+  [key: string]: any;
+}
+
+export interface TileDocument {
+  texture: Block[];
+  roadtxt: [[string, string[]], [string, string[]]];
+  land: number[] | null;
+}
+
+
+export function makeTileOptions(
+  ctx: MeasureContext, tile_x: number, tile_y: number, tile_w = 1, tile_h = 1, zoom = 17, size = 1000,
+): TileOptions {
+  const cut = 0.05;
+  return {
+    ctx, tile_x, tile_y, tile_w, tile_h, zoom, size,
+    icon_delta: 0.35,
+    cut_delta: cut,
+    cut_scale: size,
+    clip_paths: [[
+      [-cut * size, -cut * size],
+      [(tile_w + cut) * size, -cut * size],
+      [(tile_w + cut) * size, (tile_h + cut) * size],
+      [-cut * size, (tile_h + cut) * size],
+    ]],
+  };
+}
+
+function project(pos: ArrayLike<number>, o: TileOptions): Pt {
+  const t = calcTileByCoordinates(pos[0], pos[1], o.zoom);
+  return [(t.x - o.tile_x) * o.size, (t.y - o.tile_y) * o.size];
+}
+
+/**
+ * Positions in zoom-17 tile coordinates, x y after each other: what `project` works out for
+ * every tile again, found once for the tiles of a block.
+ */
+export type TilePositions = Float64Array;
+
+export function tilePositions(points: ArrayLike<number>[], zoom: number): TilePositions {
+  const out = new Float64Array(points.length * 2);
+  points.forEach((p, i) => {
+    const t = calcTileByCoordinates(p[0], p[1], zoom);
+    out[i * 2] = t.x;
+    out[i * 2 + 1] = t.y;
+  });
+  return out;
+}
+
+/** `project` of every position from their tile positions. */
+function projectAll(t: TilePositions, o: TileOptions): Pt[] {
+  const out: Pt[] = new Array(t.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = [(t[i * 2] - o.tile_x) * o.size, (t[i * 2 + 1] - o.tile_y) * o.size];
+  return out;
+}
+
+const roundPt = (p: ArrayLike<number>): Pt => [Math.round(p[0]), Math.round(p[1])];
+const samePt = (a: ArrayLike<number>, b: ArrayLike<number>) => a[0] === b[0] && a[1] === b[1];
+
+/** Whether a position in tiles (relative to the document) lies within the icon margin. */
+function withinIconMargin(x: number, y: number, o: TileOptions): boolean {
+  const d = o.icon_delta;
+  return x >= -d && x <= o.tile_w + d && y >= -d && y <= o.tile_h + d;
+}
+
+// ---------- tag preparation and ring checks ----------
+
+/**
+ * Replaces every feature's properties by its tag map plus `relations`, then marks the outline
+ * of each building that is drawn by its parts with `building:part` "no". Changes the features
+ * in place.
+ */
+export function fix_building_part_no(features: any[]): void {
+  for (const f of features) {
+    const p = f.properties ?? {};
+    const tags: Record<string, any> = p.tags ?? {};
+    tags.relations = Array.isArray(p.relations) ? p.relations : [];
+    f.properties = tags;
+  }
+  const buildingRels = new Set<string>();
+  for (const f of features) {
+    const tags = f.properties;
+    if (tags['building:part'] === undefined || tags['building:part'] === 'no') continue;
+    for (const m of tags.relations) {
+      if (m?.role !== 'part' || m.reltags === undefined || m.reltags === null) continue;
+      if (m.rel === undefined || m.rel === null || m.rel === '') continue;
+      if (m.reltags.type === 'building') buildingRels.add(String(m.rel));
+    }
+  }
+  if (buildingRels.size === 0) return;
+  for (const f of features) {
+    const tags = f.properties;
+    if (tags.building === undefined || tags['building:part'] !== undefined) continue;
+    const outline = tags.relations.some(
+      (m: any) => m?.role === 'outline' && m.rel !== undefined && m.rel !== null && buildingRels.has(String(m.rel)),
+    );
+    if (outline) tags['building:part'] = 'no';
+  }
+}
+
+/** Closes every ring (appending a copy of its first position) and tells whether all keep 3 or more. */
+export function fixLastPoint(rings: number[][][]): boolean {
+  let ok = true;
+  for (const ring of rings) {
+    if (ring.length > 0 && !samePt(ring[0], ring[ring.length - 1])) ring.push(ring[0].slice());
+    if (ring.length < 3) ok = false;
+  }
+  return ok;
+}
+
+/** Ring check of one feature: false when the feature is to be dropped. */
+function checkRings(f: any): boolean {
+  const g = f.geometry;
+  if (!g) return false;
+  const type = String(g.type).toLowerCase();
+  if (type === 'polygon') return fixLastPoint(g.coordinates);
+  if (type === 'multipolygon') {
+    let ok = true;
+    for (const poly of g.coordinates) if (!fixLastPoint(poly)) ok = false;
+    return ok;
+  }
+  return true;
+}
+
+/** Drops consecutive repeats and a trailing run equal to the first point, then closes again. */
+export function rebuildNoDoubles(ring: Pt[]): Pt[] {
+  const out: Pt[] = [];
+  for (const p of ring) if (out.length === 0 || !samePt(out[out.length - 1], p)) out.push(p);
+  while (out.length > 0 && samePt(out[out.length - 1], out[0])) out.pop();
+  if (out.length > 0) out.push([out[0][0], out[0][1]]);
+  return out;
+}
+
+// ---------- block builders ----------
+
+export function pushPoint(feature: any, o: TileOptions, blocks: Block[]): void {
+  pushIcon(feature, getTileIcon(feature.properties), o, blocks);
+}
+
+function pushIcon(feature: any, icon: IconTriple | null | undefined, o: TileOptions, blocks: Block[]): void {
+  if (!icon) return;
+  const t = calcTileByCoordinates(feature.geometry.coordinates[0], feature.geometry.coordinates[1], o.zoom);
+  const x = t.x - o.tile_x;
+  const y = t.y - o.tile_y;
+  if (!withinIconMargin(x, y, o)) return;
+  const block: Block = { t: 0, xy: [Math.round(x * o.size), Math.round(y * o.size)], i: icon[0] };
+  if (icon[1]) block.n = icon[1];
+  block.order = icon[2];
+  blocks.push(block);
+}
+
+/**
+ * Whether the positions lie wholly apart from the clip paths' bounding box, so that clipping
+ * them can leave nothing. Most features that reach a tile's neighbourhood lie in the margin
+ * around it, and this spares the clipper those. Positions that are not finite are left to
+ * the clipper, which has its own answer for them.
+ */
+function apartFromClip(rings: readonly Pt[][], clip: Pt[][]): boolean {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const ring of rings) {
+    for (const p of ring) {
+      const x = p[0];
+      const y = p[1];
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  let cMinX = Infinity, cMinY = Infinity, cMaxX = -Infinity, cMaxY = -Infinity;
+  for (const ring of clip) {
+    for (const p of ring) {
+      if (!Number.isFinite(p[0]) || !Number.isFinite(p[1])) return false;
+      if (p[0] < cMinX) cMinX = p[0];
+      if (p[0] > cMaxX) cMaxX = p[0];
+      if (p[1] < cMinY) cMinY = p[1];
+      if (p[1] > cMaxY) cMaxY = p[1];
+    }
+  }
+  return maxX < cMinX || minX > cMaxX || maxY < cMinY || minY > cMaxY;
+}
+
+function clipOpenLine(points: Pt[], clip: Pt[][]): Pt[][] {
+  if (apartFromClip([points], clip)) return [];
+  const c = new ClipperLib.Clipper();
+  c.AddPath(points.map((p) => ({ X: p[0], Y: p[1] })), ClipperLib.PolyType.ptSubject, false);
+  c.AddPaths(clip.map((r) => r.map((p) => ({ X: p[0], Y: p[1] }))), ClipperLib.PolyType.ptClip, true);
+  const tree = new ClipperLib.PolyTree();
+  c.Execute(ClipperLib.ClipType.ctIntersection, tree, ClipperLib.PolyFillType.pftNonZero, ClipperLib.PolyFillType.pftNonZero);
+  const open: { X: number; Y: number }[][] = ClipperLib.Clipper.OpenPathsFromPolyTree(tree);
+  return open.map((path) => {
+    const piece = path.map((p) => [p.X, p.Y] as Pt);
+    // the clipper may hand a piece back reversed; keep the way's own direction
+    return piece.length > 1 && positionAlong(points, piece[0]) > positionAlong(points, piece[piece.length - 1])
+      ? piece.reverse()
+      : piece;
+  });
+}
+
+/** Where a point lies along a polyline: segment index plus the fraction within the nearest segment. */
+function positionAlong(line: Pt[], p: Pt): number {
+  let best = Infinity;
+  let at = 0;
+  for (let i = 1; i < line.length; i++) {
+    const [ax, ay] = line[i - 1];
+    const dx = line[i][0] - ax;
+    const dy = line[i][1] - ay;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 > 0 ? Math.min(1, Math.max(0, ((p[0] - ax) * dx + (p[1] - ay) * dy) / len2)) : 0;
+    const d = Math.hypot(ax + dx * t - p[0], ay + dy * t - p[1]);
+    if (d < best) {
+      best = d;
+      at = i - 1 + t;
+    }
+  }
+  return at;
+}
+
+export function pushLine(
+  feature: any, style: LineStyle, o: TileOptions, blocks: Block[], roads: string[], rivers: string[],
+  at?: TilePositions,
+): void {
+  const points = at && o.zoom === 17 ? projectAll(at, o) : (feature.geometry.coordinates as number[][]).map((p) => project(p, o));
+  if (style.title) {
+    const list = style.main === 1 || style.main === 3
+      ? roads
+      : style.main === 0 && style.bridge_tonnel !== 't' ? rivers : null;
+    if (list) {
+      addRoadText(o.ctx, list, points, style.title, o.size, o.tile_w * o.size, o.tile_h * o.size,
+        feature.properties.oneway === 'yes', style.level);
+    }
+  }
+  for (const piece of clipOpenLine(points, o.clip_paths)) {
+    if (piece.length < 1) continue;
+    const block: Block = { t: 1, xy: piece.map(roundPt), c: style.color };
+    if (style.main > 0) block.m = style.main;
+    if (style.width !== 1) block.w = style.width;
+    if (style.level !== 0) block.l = style.level;
+    if (style.bridge_tonnel === 'b') block.bt = 1;
+    else if (style.bridge_tonnel === 't') block.bt = 2;
+    if (style.dash) block.d = style.dash;
+    block.order = style.order;
+    blocks.push(block);
+  }
+}
+
+// The label search splits the area's box into cells as large as its shorter side and refines them
+// down to the precision: a local area takes a few hundred cells at one unit, but an area reaching
+// far off (a node placed at the equator in a city's data) takes millions. Areas up to this many
+// units across are searched to one unit; larger ones to this fraction of their size, and slivers
+// longer than this many times their width get no label.
+const LABEL_EXACT_EXTENT = 50_000;
+const LABEL_MAX_CELLS = 10_000;
+
+function ringsBox(rings: readonly Pt[][]): Box {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const ring of rings) {
+    for (const [x, y] of ring) {
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  return [minX, minY, maxX, maxY];
+}
+
+function labelPrecision(rings: Pt[][]): number | null {
+  const [minX, minY, maxX, maxY] = ringsBox(rings);
+  const long = Math.max(maxX - minX, maxY - minY);
+  const short = Math.min(maxX - minX, maxY - minY);
+  if (!Number.isFinite(long) || long > short * LABEL_MAX_CELLS) return null;
+  return long <= LABEL_EXACT_EXTENT ? 1 : long / LABEL_EXACT_EXTENT;
+}
+
+function labelPoint(rings: Pt[][], o: TileOptions): Pt | null {
+  let p: (number[] & { distance?: number }) | null | undefined;
+  const precision = labelPrecision(rings);
+  if (precision === null) return null;
+  try {
+    p = polylabel(rings, precision);
+  } catch (e) {
+    alertError(e, 'polylabel');
+    return null;
+  }
+  if (!p || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) return null;
+  const a: Pt = roundPt(p);
+  return withinIconMargin(a[0] / o.size, a[1] / o.size, o) ? a : null;
+}
+
+export function pushArea(
+  rings: number[][][], style: AreaStyle, icon: IconTriple | null | undefined, o: TileOptions, blocks: Block[],
+  at?: TilePositions[],
+): void {
+  const projected = at && o.zoom === 17 ? at.map((t) => projectAll(t, o)) : rings.map((ring) => ring.map((p) => project(p, o)));
+  const clipped = apartFromClip(projected, o.clip_paths)
+    ? []
+    : (clipPath(projected, o.clip_paths, 'and', true) ?? []).map((ring: Pt[]) => ring.map(roundPt));
+  // taken from the whole unclipped polygon, so every tile it crosses agrees on the label spot;
+  // found before the clip result is judged, so a finder failure is reported even for an area
+  // that leaves nothing in this tile
+  const anchor = style.title || icon ? labelPoint(projected, o) : null;
+  if (clipped.length === 0 || clipped.some((r: Pt[]) => r.length < 3)) return;
+  fixLastPoint(clipped);
+  const xy = clipped.map(rebuildNoDoubles).filter((r: Pt[]) => r.length > 0);
+  if (xy.length === 0) return;
+
+  const block: Block = { t: 2, xy, c: style.color ?? null };
+  if (style.main > 0) block.m = style.main;
+  if (style.level !== 0) block.l = style.level;
+  if (style.pattern) block.p = style.pattern;
+  if (style.height > 0) block.h = style.height;
+  if (style.h0 > 0) block.h0 = style.h0;
+  if (style.part > 0) block.b = style.part;
+  block.order = style.order;
+  if (style.roof > 0) {
+    const [minX, minY, maxX, maxY] = ringsBox(projected);
+    block.rf = style.roof;
+    block.rx = (minX + maxX) / 2;
+    block.ry = (minY + maxY) / 2;
+  }
+  if (anchor) {
+    if (style.title) {
+      block.n = style.title;
+      block.nx = anchor[0];
+      block.ny = anchor[1];
+    }
+    if (icon) {
+      block.i = icon[0];
+      block.nx = anchor[0];
+      block.ny = anchor[1];
+    }
+  }
+  blocks.push(block);
+}
+
+// ---------- ordering ----------
+
+export function compareZ(a: Block, b: Block): number {
+  const oa = a.order ?? 0;
+  const ob = b.order ?? 0;
+  if (oa !== ob) return oa - ob;
+  const ha = a.h !== undefined;
+  const hb = b.h !== undefined;
+  if (ha && hb) return a.h - b.h;
+  if (ha !== hb) return ha ? 1 : -1;
+  if (a.t === 0 && b.t === 0) return b.xy[1] - a.xy[1];
+  return 0;
+}
+
+const STOP_ICONS = new Set(['bus', 'tram']);
+
+/** Keeps a repeated stop name only on the first of the stops close to each other. */
+export function removeIconsTextDouble(blocks: Block[], d: number): void {
+  const stops = blocks.filter((b) => b.t === 0 && STOP_ICONS.has(b.i));
+  for (let i = 0; i < stops.length; i++) {
+    const a = stops[i];
+    for (let j = i + 1; j < stops.length; j++) {
+      const b = stops[j];
+      if (!b.n || b.n !== a.n) continue;
+      if (Math.abs(a.xy[1] - b.xy[1]) < d / 2 || Math.abs(a.xy[0] - b.xy[0]) < d) b.n = '';
+    }
+  }
+}
+
+// ---------- the conversion ----------
+
+/** Longitude/latitude window outside which a feature cannot leave anything in the tile. */
+function reachWindow(o: TileOptions) {
+  // a little wider than the icon margin, the widest reach of any block or character
+  const m = o.icon_delta + 0.05;
+  const nw = calcCoordinatesByTile(o.tile_x - m, o.tile_y - m, o.zoom);
+  const se = calcCoordinatesByTile(o.tile_x + o.tile_w + m, o.tile_y + o.tile_h + m, o.zoom);
+  return { west: nw.x, east: se.x, north: nw.y, south: se.y };
+}
+
+type Box = [minX: number, minY: number, maxX: number, maxY: number];
+
+function boundingBox(coords: any): Box {
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  const walk = (c: any): void => {
+    if (typeof c[0] === 'number') {
+      if (c[0] < minX) minX = c[0];
+      if (c[0] > maxX) maxX = c[0];
+      if (c[1] < minY) minY = c[1];
+      if (c[1] > maxY) maxY = c[1];
+      return;
+    }
+    for (const x of c) walk(x);
+  };
+  walk(coords);
+  return [minX, minY, maxX, maxY];
+}
+
+function reaches(b: Box, w: ReturnType<typeof reachWindow>): boolean {
+  return b[2] >= w.west && b[0] <= w.east && b[3] >= w.south && b[1] <= w.north;
+}
+
+function skipped(tags: Tags, type: string): boolean {
+  if (tags['was:building'] === 'yes' && tags.landuse !== 'construction') return true;
+  if ((type === 'polygon' || type === 'multipolygon') && tags.boundary === 'administrative') return true;
+  if (type === 'linestring' && tags.railway === 'disused') return true;
+  return false;
+}
+
+/** Tag preparation and ring checks of a whole collection, in place; answers the features kept. */
+function prepareFeatures(features: any[]): any[] {
+  fix_building_part_no(features);
+  return features.filter(checkRings);
+}
+
+/** A kept feature that may leave something in a tile, with what does not depend on the tile. */
+interface Candidate {
+  f: any;
+  /** geometry type in lower case */
+  type: string;
+  box: Box;
+  // the look depends on the tags alone: worked out for the first tile the feature reaches
+  style?: LineStyle | AreaStyle | null;
+  icon?: IconTriple | null;
+  // zoom-17 tile positions of its lines or rings, found for the first tile it reaches
+  at?: TilePositions[][];
+}
+
+function candidates(kept: any[]): Candidate[] {
+  const list: Candidate[] = [];
+  for (const f of kept) {
+    const type = String(f.geometry.type).toLowerCase();
+    if (skipped(f.properties, type)) continue;
+    list.push({ f, type, box: boundingBox(f.geometry.coordinates) });
+  }
+  return list;
+}
+
+function convertCandidates(list: Candidate[], o: TileOptions): TileDocument {
+  const blocks: Block[] = [];
+  const roads: string[] = [];
+  const rivers: string[] = [];
+  const window = reachWindow(o);
+  for (const c of list) {
+    if (!reaches(c.box, window)) continue;
+    const { f, type } = c;
+    const tags = f.properties;
+    if (type === 'point') {
+      if (c.icon === undefined) c.icon = getTileIcon(tags);
+      pushIcon(f, c.icon, o, blocks);
+    } else if (type === 'linestring') {
+      if (c.style === undefined) c.style = getLineStyle(tags);
+      if (!c.style) continue;
+      c.at ??= [[tilePositions(f.geometry.coordinates, 17)]];
+      pushLine(f, c.style as LineStyle, o, blocks, roads, rivers, c.at[0][0]);
+    } else if (type === 'polygon' || type === 'multipolygon') {
+      if (c.style === undefined) c.style = getAreaStyle(tags);
+      const style = c.style as AreaStyle | null;
+      if (!style) continue;
+      if (c.icon === undefined) c.icon = getTileIcon(tags);
+      const icon = c.icon;
+      const polygons = type === 'polygon' ? [f.geometry.coordinates] : f.geometry.coordinates;
+      c.at ??= polygons.map((rings: number[][][]) => rings.map((ring) => tilePositions(ring, 17)));
+      polygons.forEach((rings: number[][][], k: number) => pushArea(rings, style, icon, o, blocks, c.at![k]));
+    }
+  }
+  blocks.sort(compareZ);
+  removeIconsTextDouble(blocks, 0.1 * o.size);
+  for (const b of blocks) delete b.order;
+  return { texture: blocks, roadtxt: [[ROAD_TEXT_COLOR, roads], [RIVER_TEXT_COLOR, rivers]], land: null };
+}
+
+/**
+ * Steps 2 to 9 of the conversion on an already converted feature collection, which it changes
+ * in place (tag preparation, ring closing). Answers the prepared collection and the document.
+ */
+export function convertFeatures(
+  geojson: { type: string; features: any[] }, o: TileOptions,
+): { prepared: { type: string; features: any[] }; result: TileDocument } {
+  const kept = prepareFeatures(geojson.features ?? []);
+  return { prepared: { type: 'FeatureCollection', features: kept }, result: convertCandidates(candidates(kept), o) };
+}
+
+/**
+ * A feature collection made ready once for the conversion of many tiles: tags prepared, rings
+ * checked, skipped features dropped and each feature's bounding box known, so a tile only
+ * looks at the features that can reach it and a feature's look is worked out once. Changes
+ * the collection in place; the tile conversions that follow leave the features as they are.
+ */
+export interface PreparedFeatures {
+  readonly list: readonly Candidate[];
+}
+
+export function prepareForTiles(geojson: { features: any[] }): PreparedFeatures {
+  return { list: candidates(prepareFeatures(geojson.features ?? [])) };
+}
+
+/**
+ * The part of prepared features that can reach a block of tiles (in their order): every tile
+ * of the block converts from it to the same document as from the whole.
+ */
+export function blockFeatures(
+  prepared: PreparedFeatures, tile_x: number, tile_y: number, tile_w: number, tile_h: number, zoom = 17,
+): PreparedFeatures {
+  const window = reachWindow(makeTileOptions(undefined as unknown as MeasureContext, tile_x, tile_y, tile_w, tile_h, zoom));
+  return { list: prepared.list.filter((c) => reaches(c.box, window)) };
+}
+
+/** The tile document of the tiles `o` names from features made ready by `prepareForTiles`. */
+export function convertPreparedTile(prepared: PreparedFeatures, o: TileOptions): TileDocument {
+  return convertCandidates(prepared.list as Candidate[], o);
+}
+
+/**
+ * Converts the OSM XML document into the tile document of the W × H tiles whose north-west
+ * tile is (tile_x, tile_y). Answers the document as `result` and the prepared features as
+ * `osm_json` (JSON text, made when first read: it is large and only wanted for inspection).
+ */
+export function getConvertedTile(
+  osm_data_obj: unknown, ctx: MeasureContext, tile_x: number, tile_y: number,
+  tile_w = 1, tile_h = 1, zoom = 17, size = 1000,
+): { osm_json: string; result: TileDocument } {
+  const o = makeTileOptions(ctx, tile_x, tile_y, tile_w, tile_h, zoom, size);
+  const { prepared, result } = convertFeatures(osmToGeoJSON(osm_data_obj), o);
+  let text: string | undefined;
+  return {
+    get osm_json() {
+      text ??= JSON.stringify(prepared, null, 2);
+      return text;
+    },
+    result,
+  };
+}
+
+// ---------- request and export ----------
+
+export function getOverpassURL(
+  tile_x: number, tile_y: number, tile_w = 1, tile_h = 1, url_base = DEFAULT_OVERPASS_BASE, zoom = 17,
+): string {
+  const nw = calcCoordinatesByTile(tile_x - 0.2, tile_y - 0.2, zoom);
+  const se = calcCoordinatesByTile(tile_x + tile_w + 0.2, tile_y + tile_h + 0.2, zoom);
+  const B = [se.y, nw.x, nw.y, se.x].map(String).join(',');
+  const fWay = '[railway!~"."][highway!~"."][waterway!~"."][power!="line"]';
+  const fRel = '[place!~"."][admin_level!~"."][boundary!~"."][type!="boundary"]';
+  const query = [
+    `((node(${B}););`,
+    `(way(${B})${fWay};rel(bw)${fRel};way(r)${fWay};<;>;);`,
+    `(way(${B})${fWay};node(w);rel(bn)${fRel};way(r)${fWay};<;>;);`,
+    `(way(${B})[railway];node(w););`,
+    `(way(${B})[highway];node(w););`,
+    `(way(${B})[waterway];node(w););`,
+    `(way(${B})[power="line"];node(w););`,
+    ');out;',
+  ].join('');
+  return url_base + query;
+}
+
+/** A tile document back in geographic GeoJSON, for looking at in outside map tools. */
+export function getJsonOfTile(
+  tile_data: TileDocument | string, tile_x: number, tile_y: number, tile_w = 1, tile_h = 1, zoom = 17, size = 1000,
+): string {
+  void tile_w;
+  void tile_h;
+  const doc: TileDocument = typeof tile_data === 'string' ? JSON.parse(tile_data) : tile_data;
+  const geo = (p: ArrayLike<number>): Pt => {
+    const c = calcCoordinatesByTile(tile_x + p[0] / size, tile_y + p[1] / size, zoom);
+    return [c.x, c.y];
+  };
+  const features: any[] = [];
+  for (const b of doc?.texture ?? []) {
+    let geometry: any;
+    const properties: Record<string, unknown> = {};
+    if (b.t === 0) {
+      geometry = { type: 'Point', coordinates: geo(b.xy) };
+      properties.icon = b.i;
+      if (b.n !== undefined) properties.name = b.n;
+    } else if (b.t === 1) {
+      geometry = { type: 'LineString', coordinates: b.xy.map(geo) };
+      properties.stroke = '#' + b.c;
+      if (b.w !== undefined) properties['stroke-width'] = b.w;
+    } else if (b.t === 2) {
+      geometry = { type: 'Polygon', coordinates: b.xy.map((ring: Pt[]) => ring.map(geo)) };
+      if (b.c !== null && b.c !== undefined) properties.fill = '#' + b.c;
+    } else {
+      continue;
+    }
+    features.push({ type: 'Feature', geometry, properties });
+  }
+  return JSON.stringify({ type: 'FeatureCollection', features }, null, 2);
+}
+
+export const TileConvertOSM = {
+  getConvertedTile,
+  getOverpassURL,
+  getJsonOfTile,
+};

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { zipSync, strToU8, unzipSync } from 'fflate';
+import {
+  DEFAULT_STATION_TEXT, readStation, readStationArchive, stationToText, writeStationArchive,
+  type StationDocument,
+} from '../../libs_my/core/station.ts';
+
+const track = {
+  type: 'Line', obj: 'track', 'layer-render': -2,
+  options: { 'line-color': '#0000ff', 'line-dash1': 19.5, 'text-value': '', 'num-value': '1', 'num-dx': 6, 'num-dy': 0, 'direction-type': 'standart', 'enterance-side': 'left' },
+  gps: [[30.330123456789012, 59.934251234567891], [30.331, 59.9343]],
+};
+const hall = {
+  type: 'Area', obj: 'walkable', 'layer-render': -1, options: {},
+  gps: [[[30.1, 59.1], [30.2, 59.1], [30.2, 59.2]], [[30.12, 59.12], [30.15, 59.12], [30.15, 59.15]]],
+};
+const sample = { center: [30.3293, 59.9341], tiles: [76577, 4, 38110, 4], layers: [{ layer: -2, height: -55 }, { layer: 1, height: 4 }], data: [track, hall] };
+
+describe('station document', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads and writes the default document in both forms', () => {
+    const doc = readStation(DEFAULT_STATION_TEXT)!;
+    expect(stationToText(doc, false)).toBe(DEFAULT_STATION_TEXT);
+    const pretty = stationToText(doc, true);
+    expect(pretty).toBe(JSON.stringify(JSON.parse(DEFAULT_STATION_TEXT), null, 2));
+    expect(pretty).toContain('"data": []');
+    expect(pretty.split('\n')[1]).toBe('  "center": [');
+  });
+
+  it('keeps member order, number kinds and every digit through a round trip', () => {
+    const shuffled = { data: [{ gps: track.gps, options: track.options, 'layer-render': -2, obj: 'track', type: 'Line' }], layers: sample.layers, tiles: sample.tiles, center: sample.center };
+    const doc = readStation(JSON.stringify(shuffled))!;
+    const text = stationToText(doc, false);
+    expect(Object.keys(JSON.parse(text))).toEqual(['center', 'tiles', 'layers', 'data']);
+    expect(Object.keys(JSON.parse(text).data[0])).toEqual(['type', 'obj', 'layer-render', 'options', 'gps']);
+    const again = readStation(stationToText(readStation(text)!, true))!;
+    expect(again.data[0].options['num-value']).toBe('1');
+    expect(again.data[0].gps[0][0]).toBe(30.330123456789012);
+    expect(again.data[0].gps[0][1]).toBe(59.934251234567891);
+    expect(text).toContain(String(30.330123456789012));
+  });
+
+  it('leaves absent members absent', () => {
+    const doc = readStation('{"data":[]}')!;
+    expect(stationToText(doc, false)).toBe('{"data":[]}');
+  });
+
+  it.each([
+    ['not JSON', '{"data": [', /not JSON/],
+    ['no data', '{"center":[1,2]}', /data/],
+    ['data not a list', '{"data":{}}', /data/],
+    ['a list at top level', '[]', /document/],
+    ['bad type', '{"data":[{"type":"Circle","obj":"x","layer-render":0,"options":{},"gps":[]}]}', /data\[0\]\.type/],
+    ['obj not text', '{"data":[{"type":"Line","obj":5,"layer-render":0,"options":{},"gps":[]}]}', /data\[0\]\.obj/],
+    ['options a list', '{"data":[{"type":"Line","obj":"x","layer-render":0,"options":[],"gps":[]}]}', /options/],
+    ['point of the wrong kind', '{"data":[{"type":"Line","obj":"x","layer-render":0,"options":{},"gps":[[1,"2"]]}]}', /gps\[0\]/],
+    ['ring not a list', '{"data":[{"type":"Area","obj":"x","layer-render":0,"options":{},"gps":[5]}]}', /gps\[0\]/],
+    ['bad layer', '{"layers":[{"layer":"1","height":2}],"data":[]}', /layers\[0\]/],
+    ['bad tiles', '{"tiles":[1,2,3],"data":[]}', /tiles/],
+  ])('refuses %s with a report, not an exception', (_name, text, why) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => { lines.push(l); });
+    expect(readStation(text)).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(why);
+    expect(lines[0]).toContain('readStation');
+  });
+});
+
+describe('station archive', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('round-trips the compact text in one DEFLATE entry', () => {
+    const doc = readStation(JSON.stringify(sample))!;
+    const bytes = writeStationArchive(doc);
+    expect(Object.keys(unzipSync(bytes))).toEqual(['station3d.jmst']);
+    // DEFLATE method (8) in the local header
+    expect(bytes[8] | (bytes[9] << 8)).toBe(8);
+    expect(readStationArchive(bytes)).toBe(stationToText(doc, false));
+    // same content, same bytes
+    expect(Buffer.compare(Buffer.from(writeStationArchive(doc)), Buffer.from(bytes))).toBe(0);
+  });
+
+  it('finds the entry whatever its letter case', () => {
+    const bytes = zipSync({ 'readme.txt': strToU8('x'), 'Station3D.JMST': strToU8('{"data":[]}') });
+    expect(readStationArchive(bytes)).toBe('{"data":[]}');
+  });
+
+  it.each([
+    ['not a ZIP', strToU8('hello, not a zip at all'), /not a ZIP/],
+    ['no such entry', zipSync({ 'other.json': strToU8('{}') }), /station3d\.jmst/],
+  ])('gives null for %s after a report', (_n, bytes, why) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => { lines.push(l); });
+    expect(readStationArchive(bytes)).toBeNull();
+    expect(lines.join('\n')).toMatch(why);
+  });
+});

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { unzipSync } from 'fflate';
+import {
+  compactText, documentFromPictureParams, readLayerTable, readTileFields, renumberLayers, renumberObjects,
+  saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, type LayeredObject,
+} from '../../libs_my/editor/docs-data.ts';
+import { DEFAULT_STATION_TEXT } from '../../libs_my/core/station.ts';
+
+class Obj implements LayeredObject {
+  constructor(public layer: number, public _styleOptions: Record<string, any> = {}) {}
+  setOption(name: string, value: unknown): void {
+    this._styleOptions[name] = value;
+  }
+  getLayerReal(): number {
+    return this.layer;
+  }
+  applyLayerZ(layer: number): void {
+    this.layer = layer;
+  }
+}
+
+describe('layer commands', () => {
+  it('"fix" numbers the levels by height and moves every object and escalator end with them', () => {
+    const old = [{ layer: 1, height: 5 }, { layer: 2, height: -6 }, { layer: 3, height: 5 }, { layer: -1, height: 12 }];
+    const next = renumberLayers(old);
+    expect(next).toEqual([{ layer: -1, height: -6 }, { layer: 1, height: 5 }, { layer: 2, height: 12 }]);
+    const on3 = new Obj(3);
+    const onMinus1 = new Obj(-1);
+    const ground = new Obj(0);
+    const escalator = new Obj(2, { 'layer-down': 2, 'layer-up': 1, 'line-width': 10 });
+    renumberObjects([on3, onMinus1, ground, escalator], old, next);
+    expect([on3.layer, onMinus1.layer, ground.layer]).toEqual([1, 2, 0]);
+    expect(escalator._styleOptions).toEqual({ 'layer-down': -1, 'layer-up': 1, 'line-width': 10 });
+    expect(escalator.layer).toBe(-1);
+    expect(old).toHaveLength(4); // the old list is read, not changed
+  });
+
+  it('"fix" counts several levels below ground downward from the surface', () => {
+    expect(renumberLayers([{ layer: 1, height: -20 }, { layer: 2, height: -5 }, { layer: 3, height: -12 }, { layer: 4, height: 3 }]))
+      .toEqual([{ layer: -3, height: -20 }, { layer: -2, height: -12 }, { layer: -1, height: -5 }, { layer: 1, height: 3 }]);
+  });
+
+  it('"Apply layers" keeps the rows with a whole layer and a height, none of them 0', () => {
+    expect(readLayerTable([
+      { layer: '2', height: '-6.5' },
+      { layer: '', height: '' }, // the row "Add" makes
+      { layer: '0', height: '3' },
+      { layer: '3', height: '0' },
+      { layer: '-1', height: 'x' },
+      { layer: '1.7', height: '4' },
+    ])).toEqual([{ layer: 2, height: -6.5 }, { layer: 1, height: 4 }]);
+  });
+
+  it('the layer list is shown by ascending layer number', () => {
+    expect(sortLayers([{ layer: 3, height: 9 }, { layer: -2, height: -9 }, { layer: 1, height: 2 }]).map((l) => l.layer)).toEqual([-2, 1, 3]);
+  });
+});
+
+describe('tile block', () => {
+  it('"LeftTop from crosshair" takes the zoom-17 tile under the centre', () => {
+    expect(tileCornerOf(37.617188, 55.754861)).toEqual({ left: 79232, top: 40974 });
+  });
+
+  it('tile fields are read as whole numbers and a blank one is refused', () => {
+    expect(readTileFields(['79230', '4.9', '40972', '4'])).toEqual([79230, 4, 40972, 4]);
+    expect(() => readTileFields(['79230', '', '40972', '4'])).toThrow(/tile_dx/);
+  });
+
+  it.each([
+    ['79230 40972 4 4\n1 2 3\n'],
+    ['79230 40972 4 4\r\nmore'],
+    ['79230 40972 4 4'],
+  ])('a picture archive\'s params2d.txt %j gives the frame, its middle and one level', (params) => {
+    const doc = JSON.parse(documentFromPictureParams(params));
+    expect(doc.tiles).toEqual([79230, 4, 40972, 4]);
+    expect(doc.center[0]).toBeCloseTo(37.6171875, 7);
+    expect(doc.center[1]).toBeCloseTo(55.7549407, 7);
+    expect(doc.layers).toEqual([{ layer: 1, height: 0.25 }]);
+    expect(doc.data).toEqual([]);
+  });
+
+  it('params2d.txt without four numbers is refused', () => {
+    expect(() => documentFromPictureParams('79230 40972 4')).toThrow();
+    expect(() => documentFromPictureParams('79230  40972 4 4')).toThrow();
+  });
+});
+
+describe('download and save requests', () => {
+  const pretty = JSON.stringify(JSON.parse(DEFAULT_STATION_TEXT), null, 2);
+
+  it('the archive holds one DEFLATE entry "station3d.jmst" with the compact text', () => {
+    const bytes = stationArchiveBytes(pretty);
+    const files = unzipSync(bytes);
+    expect(Object.keys(files)).toEqual(['station3d.jmst']);
+    expect(new TextDecoder().decode(files['station3d.jmst'])).toBe(DEFAULT_STATION_TEXT);
+    // local header: signature, version, flags, then the method (8 is DEFLATE)
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    expect(view.getUint32(0, true)).toBe(0x04034b50);
+    expect(view.getUint16(8, true)).toBe(8);
+    expect(stationArchiveBytes(pretty)).toEqual(bytes);
+  });
+
+  it('text that is not JSON gives no archive', () => {
+    expect(() => stationArchiveBytes('{"center": [')).toThrow();
+    expect(compactText('{ "a" : [1, 2] }')).toBe('{"a":[1,2]}');
+  });
+
+  it('a save goes as a GET with both keys percent-encoded', () => {
+    const text = '{"data":[],"x":"a&b#c \'q\' \\"d\\" Гостиный ~!*()"}';
+    const r = saveRequest('d13', text);
+    expect(r.method).toBe('GET');
+    const q = new URL(r.url, 'http://h/').searchParams;
+    expect(q.get('id')).toBe('d13');
+    expect(q.get('json')).toBe(text);
+    expect(r.url).toContain("'q'");
+    expect(r.url).not.toContain('#');
+    expect(r.url.split('&')).toHaveLength(2);
+  });
+
+  it('a request past 8,000 characters goes as a POST of the same keys', () => {
+    const atLimit = 'x'.repeat(8000 - 'save.php?id=d13&json='.length);
+    expect(saveRequest('d13', atLimit).method).toBe('GET');
+    const long = saveRequest('d13', atLimit + 'x');
+    expect(long).toEqual({ method: 'POST', url: 'save.php?id=d13', fields: { id: 'd13', json: atLimit + 'x' } });
+    // encoding counts: 2,000 Cyrillic letters are 12,000 characters once encoded
+    expect(saveRequest('d13', 'ж'.repeat(2000)).method).toBe('POST');
+  });
+});

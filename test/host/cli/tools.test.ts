@@ -1,0 +1,81 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
+
+const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
+const dir = mkdtempSync(join(tmpdir(), 'cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function run(tool: string, args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(TSX, [tool, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, timeout: 60_000 }, (err, stdout, stderr) => {
+      resolve({ code: err ? ((err as any).code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+const TOOLS = [
+  'host/build-tiles.ts', 'host/station-picture.ts', 'host/export3d.ts', 'host/server.ts', 'scripts/render-tile.ts', 'scripts/render-mesh.ts',
+  // the generators of shipped data: asking for help must not make the data again
+  'scripts/make-demo-station.ts', 'scripts/make-font.ts', 'scripts/make-width-table.ts', 'scripts/make-crosshair.ts',
+];
+
+describe('command-line tools', () => {
+  it.each(TOOLS)('%s --help prints its usage and exits 0', async (tool) => {
+    const r = await run(tool, ['--help']);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(r.stdout).toMatch(/^usage: /);
+  });
+
+  it('the server refuses an unknown argument', async () => {
+    const r = await run('host/server.ts', ['--prot', '1']);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(/^server: unknown argument --prot/);
+    expect(r.stdout).toBe('');
+  });
+
+  it.each([
+    ['--port', (p: number) => ['--port', String(p)], {}],
+    ['PORT', () => [], (p: number) => ({ PORT: String(p) })],
+  ] as const)('the server names a port taken (from %s) in one line', async (_from, args, env) => {
+    const busy: Server = createServer();
+    await new Promise<void>((ok) => busy.listen(0, '127.0.0.1', ok));
+    const port = (busy.address() as any).port as number;
+    try {
+      const r = await run('host/server.ts', args(port), typeof env === 'function' ? env(port) : env);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toBe(`port ${port} is in use; choose another with --port N or PORT\n`);
+    } finally {
+      busy.close();
+    }
+  });
+
+  it('render-tile draws the tiles asked for and removes the block pictures of an earlier run', async () => {
+    const out = join(REPO_ROOT, '.tmp', 'tiles');
+    mkdirSync(out, { recursive: true });
+    for (const style of ['2d', '3d']) writeFileSync(join(out, `block_${style}.png`), 'an earlier block');
+    const r = await run('scripts/render-tile.ts', ['data_map/tiles_demo.zip', '76578_38111']);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(existsSync(join(out, '76578_38111_2d.png'))).toBe(true);
+    expect(['2d', '3d'].map((style) => existsSync(join(out, `block_${style}.png`)))).toEqual([false, false]);
+  });
+
+  it.each([
+    ['render-tile', 'a missing file', ['nosuch.zip'], /^render-tile: nosuch\.zip does not exist$/],
+    ['render-tile', 'a file that is not a ZIP', ['NOTZIP'], /^render-tile: .*NOTZIP\.zip is not a ZIP archive$/],
+    ['render-tile', 'an unknown tile', ['data_map/tiles_demo.zip', '1_2'], /^render-tile: data_map\/tiles_demo\.zip holds no tile 1_2$/],
+    ['render-mesh', 'a missing station', ['nosuch'], /^render-mesh: .*jst_nosuch\.zip does not exist$/],
+    ['render-mesh', 'a file that is not a ZIP', ['NOTZIP'], /^render-mesh: .*NOTZIP\.zip is not a ZIP archive$/],
+  ])('%s refuses %s with one line and a non-zero exit', async (tool, _label, args, message) => {
+    const notZip = join(dir, 'NOTZIP.zip');
+    writeFileSync(notZip, 'no archive');
+    const r = await run(`scripts/${tool}.ts`, args.map((a) => (a === 'NOTZIP' ? notZip : a)));
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(r.stderr.trim()).toMatch(message);
+  });
+});

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { startHost, type RunningHost } from '../../../host/server/app.ts';
+import { readStationArchive, writeStationArchive } from '../../../libs_my/core/station.ts';
+import { savedPage } from '../../../host/server/routes/save.ts';
+
+const LIMIT = 64 * 1024;
+
+const doc = (label: string, n = 1) => ({
+  center: [37.6, 55.7],
+  tiles: [79230, 4, 40972, 4],
+  layers: [{ layer: 1, height: 0.25 }],
+  data: Array.from({ length: n }, (_, i) => ({
+    type: 'Line', obj: 'track', 'layer-render': 1, options: { 'text-value': label, 'num-value': String(i) }, gps: [[37.6, 55.7], [37.61, 55.71]],
+  })),
+});
+
+function send(base: string, method: string, path: string, body?: string | Buffer, type?: string, extra: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, any>; text: string }> {
+  const u = new URL(base);
+  return new Promise((ok, fail) => {
+    const headers: Record<string, string | number> = { ...extra };
+    if (type) headers['Content-Type'] = type;
+    if (body !== undefined) headers['Content-Length'] = Buffer.byteLength(body);
+    const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+describe('save.php', () => {
+  let root: string;
+  let host: RunningHost;
+  const archive = (code: string) => join(root, 'stations_3d', `jst_${code}.zip`);
+  const stored = async (code: string) => JSON.parse(readStationArchive(await readFile(archive(code)))!);
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'save-'));
+    host = await startHost({ port: 0, dataRoot: root, saveLimit: LIMIT });
+  });
+  afterAll(async () => {
+    await host?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await rm(join(root, 'stations_3d'), { recursive: true, force: true });
+    await mkdir(join(root, 'stations_3d'));
+  });
+
+  it('stores a GET save as the compact station archive, keeping the previous one as .bak', async () => {
+    const first = doc('first & #1 "q" Гостиный');
+    const r1 = await send(host.url, 'GET', '/save.php?id=d13&json=' + encodeURIComponent(JSON.stringify(first, null, 2)));
+    expect(r1.status).toBe(200);
+    expect(r1.headers['content-type']).toContain('text/html');
+    expect(r1.headers['x-content-type-options']).toBe('nosniff');
+    expect(r1.text).toMatch(/id="saved" data-code="d13" data-objects="1" data-bytes="\d+"/);
+    expect(await stored('d13')).toEqual(first);
+    expect(readStationArchive(await readFile(archive('d13')))).toBe(JSON.stringify(first));
+
+    const second = doc('second', 3);
+    const r2 = await send(host.url, 'GET', '/save.php?id=d13&json=' + encodeURIComponent(JSON.stringify(second)));
+    expect(r2.status).toBe(200);
+    expect(await stored('d13')).toEqual(second);
+    expect(JSON.parse(readStationArchive(await readFile(archive('d13') + '.bak'))!)).toEqual(first);
+    expect((await readdir(join(root, 'stations_3d'))).sort()).toEqual(['jst_d13.zip', 'jst_d13.zip.bak']);
+  });
+
+  it('takes a POSTed form and a POSTed JSON body with the code in the query', async () => {
+    const big = doc('form + plus; a=b&c Ж', 40);
+    const form = new URLSearchParams({ id: 'long-1', json: JSON.stringify(big, null, 2) }).toString();
+    const r1 = await send(host.url, 'POST', '/save.php', form, 'application/x-www-form-urlencoded');
+    expect(r1.status).toBe(200);
+    expect(await stored('long-1')).toEqual(big);
+    const r2 = await send(host.url, 'POST', '/save.php?id=raw_2', JSON.stringify(doc('raw')), 'application/json');
+    expect(r2.status).toBe(200);
+    expect(await stored('raw_2')).toEqual(doc('raw'));
+  });
+
+  it.each([
+    ['a bad code', '/save.php?id=D13&json=' + encodeURIComponent(JSON.stringify(doc('x'))), /bad station code/],
+    ['a code with ..', '/save.php?id=..&json=' + encodeURIComponent(JSON.stringify(doc('x'))), /bad station code/],
+    ['a path as code', '/save.php?id=..%2Fkeep&json=' + encodeURIComponent(JSON.stringify(doc('x'))), /bad station code/],
+    ['a code of 65 characters', `/save.php?id=${'a'.repeat(65)}&json=` + encodeURIComponent(JSON.stringify(doc('x'))), /bad station code/],
+    ['no code', '/save.php?json=' + encodeURIComponent(JSON.stringify(doc('x'))), /bad station code/],
+    ['text that is not JSON', '/save.php?id=keep&json=' + encodeURIComponent('{"data": ['), /not a station document: not JSON/],
+    ['JSON that is not a document', '/save.php?id=keep&json=' + encodeURIComponent('{"center": [1, 2]}'), /not a station document: data/],
+    ['no document', '/save.php?id=keep', /no station document/],
+    ['a document nested too deep to write', '/save.php?id=keep&json=' + encodeURIComponent('{"data":[],"x":' + '['.repeat(100) + ']'.repeat(100) + '}'), /not a station document: nested deeper than the limit of 64/],
+    ['a number past a double', '/save.php?id=keep&json=' + encodeURIComponent('{"center":[1e999,2],"data":[]}'), /not a station document: holds a number past the range of a double/],
+  ])('refuses %s with 400 and one line, leaving the archive as it was', async (_what, path, reason) => {
+    const before = writeStationArchive(doc('keep') as any);
+    await writeFile(archive('keep'), before);
+    const r = await send(host.url, 'GET', path);
+    expect(r.status).toBe(400);
+    expect(r.headers['content-type']).toContain('text/plain');
+    expect(r.text).toMatch(reason);
+    expect(r.text.trimEnd().split('\n')).toHaveLength(1);
+    expect(Buffer.compare(await readFile(archive('keep')), Buffer.from(before))).toBe(0);
+    expect(await readdir(join(root, 'stations_3d'))).toEqual(['jst_keep.zip']);
+    expect(await readdir(root)).toEqual(['stations_3d']);
+  });
+
+  it('refuses a body over the size limit, declared or streamed, and keeps the archive', async () => {
+    const before = writeStationArchive(doc('keep') as any);
+    await writeFile(archive('keep'), before);
+    const huge = JSON.stringify(doc('y'.repeat(LIMIT)));
+    const r1 = await send(host.url, 'POST', '/save.php?id=keep', huge, 'application/json');
+    expect(r1.status).toBe(400);
+    expect(r1.text).toMatch(/over the limit of 65536 bytes/);
+    const r2 = await new Promise<{ status: number; text: string }>((ok, fail) => {
+      const u = new URL(host.url);
+      const req = request({ host: u.hostname, port: u.port, path: '/save.php?id=keep', method: 'POST', headers: { 'Content-Type': 'text/plain' } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', fail);
+      for (let i = 0; i < 10; i++) req.write('y'.repeat(LIMIT / 8)); // chunked, no length given
+      req.end();
+    });
+    expect(r2.status).toBe(400);
+    expect(r2.text).toMatch(/over the limit/);
+    expect(Buffer.compare(await readFile(archive('keep')), Buffer.from(before))).toBe(0);
+  });
+
+  it('two saves of one code at once leave one whole archive, the other one as the backup', async () => {
+    const a = doc('A', 150);
+    const b = doc('B', 150);
+    const post = (d: object) => send(host.url, 'POST', '/save.php?id=race', JSON.stringify(d), 'application/json');
+    const answers = await Promise.all([post(a), post(b), post(a), post(b)]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const now = await stored('race');
+    const bak = JSON.parse(readStationArchive(await readFile(archive('race') + '.bak'))!);
+    expect([a, b]).toContainEqual(now);
+    expect([a, b]).toContainEqual(bak);
+    expect((await readdir(join(root, 'stations_3d'))).sort()).toEqual(['jst_race.zip', 'jst_race.zip.bak']);
+  });
+
+  it("refuses saves that another site's page asks for, and takes the host's own", async () => {
+    const before = writeStationArchive(doc('keep') as any);
+    await writeFile(archive('keep'), before);
+    const path = '/save.php?id=keep&json=' + encodeURIComponent(JSON.stringify(doc('evil')));
+    const own = new URL(host.url).origin;
+    const foreign: Record<string, string>[] = [{ 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }, { Origin: 'http://evil.example' }];
+    for (const headers of foreign) {
+      const r = await send(host.url, 'GET', path, undefined, undefined, headers);
+      expect(r.status).toBe(403);
+      expect(r.text).toMatch(/^save requests from other sites are refused/);
+    }
+    expect(Buffer.compare(await readFile(archive('keep')), Buffer.from(before))).toBe(0);
+    const r = await send(host.url, 'GET', path, undefined, undefined, { 'Sec-Fetch-Site': 'same-origin', Origin: own });
+    expect(r.status).toBe(200);
+    expect(await stored('keep')).toEqual(doc('evil'));
+  });
+
+  it('answers other methods with 405', async () => {
+    expect((await send(host.url, 'PUT', '/save.php?id=x', '{}')).status).toBe(405);
+  });
+
+  it('writes every value of the answer page escaped', () => {
+    const page = savedPage({ code: '<b>"x"&', objects: 2, bytes: 10 });
+    expect(page).not.toContain('<b>"x"');
+    expect(page).toContain('&lt;b&gt;&quot;x&quot;&amp;');
+  });
+});

@@ -1,0 +1,90 @@
+// Tile conversion over worker threads and the compiled command-line tool: the same archive
+// bytes whatever the number of threads, as the tool built from the TypeScript sources gives.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBlockArchives, type BlockRequest } from '../../../host/tiles/block-build.ts';
+import { parseOSMXMLNode } from '../../../host/osm/parsers.ts';
+import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
+import { calcCoordinatesByTile } from '../../../libs_my/core/tools.ts';
+import { entryText, readZip } from '../../../libs_my/core/zip.ts';
+
+const NEVSKY = readFileSync(join(REPO_ROOT, 'data_osm/spb_nevsky_centre.osm'), 'utf8');
+const SHIPPED = readFileSync(join(REPO_ROOT, 'data_map/tiles_demo.zip'));
+const DEMO: BlockRequest = { block: [76577, 4, 38110, 4], relief: [] };
+const out = mkdtempSync(join(tmpdir(), 'tile-pool-'));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+const ll = (x: number, y: number) => {
+  const c = calcCoordinatesByTile(x, y, 17);
+  return [c.x, c.y];
+};
+const rect = (x0: number, y0: number, x1: number, y1: number) => [ll(x0, y0), ll(x1, y0), ll(x1, y1), ll(x0, y1)];
+// a hill over the corner of four tiles of the demo block
+const HILL = [{ h0: rect(76577.5, 38110.5, 76578.5, 38111.5), h1: rect(76577.9, 38110.9, 76578.1, 38111.1), hv: 6 }];
+
+describe('tile conversion over worker threads', () => {
+  it.each([1, 2, 5, 16])('gives the shipped sample archive byte for byte with %i thread(s)', async (threads) => {
+    const lines: string[] = [];
+    const [archive] = await buildBlockArchives(() => parseOSMXMLNode(NEVSKY), [DEMO], {
+      threads,
+      onTile: (_b, x, y, i, n) => lines.push(`${i}/${n} ${x}_${y}`),
+    });
+    expect(archive).toBeInstanceOf(Uint8Array);
+    expect(Buffer.compare(Buffer.from(archive as Uint8Array), SHIPPED)).toBe(0);
+    // progress in tile order, whichever worker finished first
+    expect(lines.slice(0, 5)).toEqual(['1/16 76577_38110', '2/16 76578_38110', '3/16 76579_38110', '4/16 76580_38110', '5/16 76577_38111']);
+    expect(lines).toHaveLength(16);
+  }, 120_000);
+
+  it('builds several blocks from one reading, land relief included, the same as one block at a time on one thread', async () => {
+    let reads = 0;
+    const read = () => {
+      reads++;
+      return parseOSMXMLNode(NEVSKY);
+    };
+    const requests: BlockRequest[] = [
+      { block: [76577, 2, 38110, 2], relief: HILL },
+      { block: [76579, 1, 38112, 2], relief: [] },
+      DEMO,
+    ];
+    const done: number[] = [];
+    const together = await buildBlockArchives(read, requests, { threads: 3, onBlock: (b) => void done.push(b) });
+    expect(reads).toBe(1);
+    expect(done.sort()).toEqual([0, 1, 2]);
+    for (const [i, r] of requests.entries()) {
+      const [alone] = await buildBlockArchives(read, [r], { threads: 1 });
+      expect(Buffer.compare(Buffer.from(together[i] as Uint8Array), Buffer.from(alone as Uint8Array))).toBe(0);
+    }
+    const land = Object.values(readZip(together[0] as Uint8Array)).map((b) => JSON.parse(entryText(b)).land);
+    expect(land.every((l) => Array.isArray(l) && l.length > 18)).toBe(true);
+    expect(Buffer.compare(Buffer.from(together[2] as Uint8Array), SHIPPED)).toBe(0);
+  }, 120_000);
+
+  it('stops before any tile when the data cannot be read', async () => {
+    const done: number[] = [];
+    await expect(buildBlockArchives(() => parseOSMXMLNode('no xml'), [DEMO], { threads: 2, onBlock: (b) => void done.push(b) }))
+      .rejects.toThrow(/not OpenStreetMap XML/);
+    expect(done).toEqual([]);
+  });
+});
+
+describe('the compiled tool', () => {
+  // npm test compiles it first; a run of the tests alone may find it older than the sources
+  beforeAll(async () => (await import('../../../scripts/bootstrap.mjs')).ensureTools());
+
+  it('builds the shipped sample archive from the extract, on several threads', async () => {
+    const args = ['--station', 'demo', '--osm', join(REPO_ROOT, 'data_osm/spb_nevsky_centre.osm'),
+      '--block', '76577,4,38110,4', '--out', out, '--threads', '3'];
+    const r = await new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(process.execPath, [join(REPO_ROOT, '.build/build-tiles.mjs'), ...args], { cwd: REPO_ROOT }, (err, stdout, stderr) =>
+        resolve({ code: err ? ((err as any).code ?? 1) : 0, stdout, stderr }));
+    });
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('tile 16/16: 76580_38113.jmtile');
+    expect(Buffer.compare(readFileSync(join(out, 'tiles_demo.zip')), SHIPPED)).toBe(0);
+  }, 120_000);
+});

@@ -1,0 +1,320 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  compareZ, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, pushArea, removeIconsTextDouble, type Block,
+} from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import { getAreaStyle } from '../../libs_my/tiles/styles.ts';
+import { osmToGeoJSON } from '../../libs_my/osm/geojson.ts';
+import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
+import { nodeMeasureContext, parseOSMXMLNode } from '../../host/osm/parsers.ts';
+import { REPO_ROOT } from '../../host/cli/repo-root.ts';
+
+// the label-point finder, made to fail on demand
+const finder = vi.hoisted(() => ({ fail: false }));
+vi.mock('polylabel', async (importOriginal) => {
+  const real = ((await importOriginal()) as { default: (...a: any[]) => any }).default;
+  return {
+    default: (...a: any[]) => {
+      if (finder.fail) throw new Error('no pole');
+      return real(...a);
+    },
+  };
+});
+
+const X = 79230;
+const Y = 40972;
+const fixture = (name: string) => readFileSync(join(REPO_ROOT, 'test/fixtures/osm', name), 'utf8');
+const convert = (name: string, x = X, y = Y) =>
+  getConvertedTile(parseOSMXMLNode(fixture(name)), nodeMeasureContext(), x, y).result;
+
+/** A node at a position in units of tile X/Y, as OSM XML. */
+function nodeAt(id: number, u: number, v: number, tags: Record<string, string> = {}): string {
+  const c = calcCoordinatesByTile(X + u / 1000, Y + v / 1000, 17);
+  const t = Object.entries(tags).map(([k, val]) => `<tag k="${k}" v="${val}"/>`).join('');
+  return `<node id="${id}" lat="${c.y}" lon="${c.x}">${t}</node>`;
+}
+const osm = (body: string) => `<?xml version="1.0"?><osm version="0.6">${body}</osm>`;
+
+describe('OSM to GeoJSON', () => {
+  const features = (text: string) => osmToGeoJSON(parseOSMXMLNode(text)).features;
+
+  it('orders features multipolygons, area ways, lines, points, and draws member ways only with their relation', () => {
+    const f = features(fixture('multipolygons.osm'));
+    expect(f.map((x: any) => x.id)).toEqual(['relation/301', 'relation/302', 'way/205', 'way/207', 'way/206']);
+    // way 205 is the only outer of the untagged relation 303: the area takes the way's tags and id
+    const grass = f.find((x: any) => x.id === 'way/205');
+    expect(grass.properties.tags).toEqual({ landuse: 'grass' });
+    expect(grass.properties.relations).toEqual([{ role: 'outer', rel: '303', reltags: { type: 'multipolygon' } }]);
+    // the untagged outer and inner ways of relation 301 yield nothing of their own
+    expect(f.some((x: any) => x.id === 'way/201' || x.id === 'way/202')).toBe(false);
+  });
+
+  it('winds holes opposite to their outer ring and closes every ring', () => {
+    const building = features(fixture('multipolygons.osm')).find((x: any) => x.id === 'relation/301');
+    const [outer, hole] = building.geometry.coordinates;
+    const signed = (ring: number[][]) =>
+      ring.slice(1).reduce((s, p, i) => s + (ring[i][0] * p[1] - p[0] * ring[i][1]), 0);
+    expect(Math.sign(signed(outer))).toBe(-Math.sign(signed(hole)));
+    for (const ring of [outer, hole]) expect(ring[0]).toEqual(ring[ring.length - 1]);
+  });
+
+  it.each([
+    ['barrier=fence', { barrier: 'fence' }, 'LineString'],
+    ['barrier=hedge', { barrier: 'hedge' }, 'Polygon'],
+    ['natural=water with area=no', { natural: 'water', area: 'no' }, 'LineString'],
+    ['natural=tree_row', { natural: 'tree_row' }, 'LineString'],
+    ['building=no with amenity', { building: 'no', amenity: 'school' }, 'Polygon'],
+    ['building=no alone', { building: 'no' }, 'LineString'],
+    ['highway=pedestrian', { highway: 'pedestrian' }, 'LineString'],
+    ['highway=elevator', { highway: 'elevator' }, 'Polygon'],
+    ['railway=platform', { railway: 'platform' }, 'Polygon'],
+    ['man_made=embankment', { man_made: 'embankment' }, 'LineString'],
+    ['man_made=bridge', { man_made: 'bridge' }, 'Polygon'],
+    ['aeroway=taxiway', { aeroway: 'taxiway' }, 'LineString'],
+    ['power=line', { power: 'line' }, 'LineString'],
+    ['power=substation', { power: 'substation' }, 'Polygon'],
+    ['waterway=riverbank', { waterway: 'riverbank' }, 'Polygon'],
+    ['waterway=river', { waterway: 'river' }, 'LineString'],
+    // osmtogeojson's own list would make these areas; the system's table does not
+    ['leisure alone is an area', { leisure: 'park' }, 'Polygon'],
+    ['emergency is not', { emergency: 'yes' }, 'LineString'],
+  ])('a closed way tagged %s is a %s', (_label, tags, type) => {
+    const body = [nodeAt(1, 0, 0), nodeAt(2, 100, 0), nodeAt(3, 100, 100)].join('') +
+      `<way id="9"><nd ref="1"/><nd ref="2"/><nd ref="3"/><nd ref="1"/>` +
+      Object.entries(tags).map(([k, v]) => `<tag k="${k}" v="${v}"/>`).join('') + '</way>';
+    expect(features(osm(body)).find((x: any) => x.id === 'way/9').geometry.type).toBe(type);
+  });
+
+  it('keeps nodes of ways as points only with tags of interest or a relation membership', () => {
+    const body = nodeAt(1, 0, 0, { created_by: 'JOSM', source: 'survey' }) + nodeAt(2, 100, 0, { highway: 'crossing' }) +
+      nodeAt(3, 200, 0) + nodeAt(4, 300, 0, { created_by: 'JOSM' }) +
+      '<way id="9"><nd ref="1"/><nd ref="2"/><nd ref="3"/><tag k="highway" v="footway"/></way>' +
+      '<relation id="7"><member type="node" ref="3" role="stop"/><tag k="type" v="route"/></relation>';
+    const points = features(osm(body)).filter((x: any) => x.geometry.type === 'Point').map((x: any) => x.id);
+    // node 4 belongs to no way, so it stays a point even with tags of no interest only
+    expect(points).toEqual(['node/2', 'node/3', 'node/4']);
+  });
+});
+
+describe('getConvertedTile', () => {
+  it('answers the empty document for empty data', () => {
+    const r = getConvertedTile(parseOSMXMLNode(osm('')), nodeMeasureContext(), X, Y);
+    expect(r.result).toEqual({ texture: [], roadtxt: [['000000', []], ['5988b8', []]], land: null });
+    expect(JSON.parse(r.osm_json)).toEqual({ type: 'FeatureCollection', features: [] });
+  });
+
+  it('clips a road crossing the tile to the cut margin, in the direction the way was drawn', () => {
+    const lines = convert('roads.osm').texture.filter((b) => b.t === 1);
+    expect(lines).toContainEqual({ t: 1, xy: [[-50, 500], [1050, 500]], c: 'ffffff', m: 1, w: 12 });
+    // drawn from east to west: the clipped piece runs east to west too
+    expect(lines).toContainEqual({ t: 1, xy: [[1000, 300], [-50, 300]], c: 'ffffff', m: 1, w: 18, l: 1 });
+  });
+
+  it('splits a way that leaves the clip rectangle and comes back into two blocks of one style', () => {
+    const service = convert('roads.osm').texture.filter((b) => b.t === 1 && b.w === 6);
+    expect(service).toEqual([
+      { t: 1, xy: [[100, 100], [100, -50]], c: 'ffffff', m: 1, w: 6 },
+      { t: 1, xy: [[300, -50], [300, 100]], c: 'ffffff', m: 1, w: 6 },
+    ]);
+  });
+
+  it('lays a road name only near the tile, reversed and upright on a way drawn westward', () => {
+    const roads = convert('roads.osm').roadtxt[0][1];
+    const parsed = roads.map((e) => {
+      const ch = String.fromCodePoint(e.codePointAt(0)!);
+      const [rot, x, y, layer] = e.slice(ch.length).split('/').map(Number);
+      return { ch, rot, x, y, layer };
+    });
+    for (const p of parsed) {
+      expect(p.x).toBeGreaterThan(-46.875);
+      expect(p.x).toBeLessThan(1046.875);
+    }
+    const east = parsed.filter((p) => p.y === 500).map((p) => p.ch).join('');
+    expect(east).toContain('Тестовая улица');
+    // "Западный проезд" on layer 1, drawn from east to west: last character first, turned by 360
+    const west = parsed.filter((p) => p.y === 300 && p.ch !== '→');
+    expect(west.map((p) => p.ch).join('')).toBe('дзеорп йындапаЗ');
+    expect(new Set(west.map((p) => `${p.rot}/${p.layer}`))).toEqual(new Set(['360/1']));
+    const xs = west.map((p) => p.x);
+    expect(xs).toEqual([...xs].sort((a, b) => b - a));
+  });
+
+  it('puts one-way arrows in the direction of travel', () => {
+    const arrows = convert('roads.osm').roadtxt[0][1].filter((e) => e.startsWith('→'));
+    // the unnamed primary (200..800, eastward) gets one arrow in the middle; the named
+    // westward road has room for its name once, with arrows on both sides (one inside the tile)
+    expect(arrows).toContain('→0/475/800');
+    expect(arrows.filter((e) => e.endsWith('/300/1')).every((e) => e.startsWith('→180/'))).toBe(true);
+  });
+
+  it('keeps characters across a tile border: both neighbours write the same ones', () => {
+    const entries = (x: number) =>
+      convert('roads.osm', x).roadtxt[0][1].filter((e) => e.endsWith('/900')).map((e) => {
+        const ch = String.fromCodePoint(e.codePointAt(0)!);
+        const [rot, ex, ey] = e.slice(ch.length).split('/').map(Number);
+        return { ch, rot, x: ex + (x - X) * 1000, y: ey };
+      });
+    const west = entries(X).filter((p) => p.x > 1000 - 46.875);
+    const east = entries(X + 1).filter((p) => p.x < 1000 + 46.875);
+    expect(west.length).toBeGreaterThan(0);
+    expect(east).toEqual(west);
+  });
+
+  it('builds multipolygons: a courtyard as one block of two rings, two outers as two labelled blocks', () => {
+    const areas = convert('multipolygons.osm').texture.filter((b) => b.t === 2);
+    const house = areas.find((b) => b.n === 'Дом со двором')!;
+    expect(house.xy).toHaveLength(2);
+    expect(house.xy[1]).toEqual([[200, 200], [200, 300], [300, 300], [300, 200], [200, 200]]);
+    expect(house).toMatchObject({ c: 'd9d0c9', m: 1, h: 10 });
+    const parks = areas.filter((b) => b.n === 'Сад');
+    expect(parks.map((b) => [b.nx, b.ny])).toEqual([[850, 200], [600, 200]].sort((a, b) => b[0] - a[0]));
+    // the closed hedge is an area without an area rule: nothing; the closed fence is a wall line
+    expect(convert('multipolygons.osm').texture.filter((b) => b.t === 1)).toEqual([
+      { t: 1, xy: [[500, 600], [700, 600], [700, 800], [500, 800], [500, 600]], c: 'a1a09f', m: 7 },
+    ]);
+  });
+
+  it('draws a multipolygon cut at the extract edge only by the rings its ways close', () => {
+    const areas = convert('incomplete_multipolygons.osm').texture.filter((b) => b.t === 2);
+    // closing the open bank with a straight line would flood the lower left of the tile
+    expect(areas.find((b) => b.c === 'aad3df')).toMatchObject({
+      xy: [[[300, 300], [100, 300], [100, 100], [300, 100], [300, 300]]], n: 'Канал', nx: 200, ny: 200,
+    });
+    // the hole whose ways do not close is left out; the building itself stays
+    expect(areas.find((b) => b.c === 'd9d0c9')!.xy).toEqual([[[700, 400], [400, 400], [400, 100], [700, 100], [700, 400]]]);
+    expect(areas).toHaveLength(2);
+  });
+
+  it('marks the outline of a building drawn by its parts and sorts buildings by height', () => {
+    const blocks = convert('building_parts.osm').texture;
+    expect(blocks.map((b) => [b.b ?? 0, b.h, b.h0 ?? 0])).toEqual([[1, 10, 0], [0, 10, 0], [2, 15, 0], [2, 20, 6]]);
+    const dome = blocks[3];
+    expect(dome.rf).toBe(3);
+    expect(dome.rx).toBeCloseTo(400, 1);
+    expect(dome.ry).toBeCloseTo(250, 1);
+  });
+
+  it('removes repeated stop names near each other and keeps icons within the margin', () => {
+    const points = convert('stops.osm').texture;
+    expect(points.map((b) => [b.i, b.n, b.xy[0], b.xy[1]])).toEqual([
+      ['food', 'У края', -340, 100],
+      ['tram', 'Депо', 600, 900],
+      ['bus', '', 620, 910],
+      ['bus', 'Площадь', 300, 500],
+      ['bus', '', 310, 470],
+      ['bus', 'Рынок', 600, 260],
+      ['bus', 'Рынок', 800, 200],
+    ]);
+  });
+
+  it('drops the label anchor of an area whose anchor lies beyond the icon margin', () => {
+    const sq = (id: number, u0: number, v0: number, u1: number, v1: number) =>
+      [[u0, v0], [u1, v0], [u1, v1], [u0, v1]].map(([u, v], i) => nodeAt(id + i, u, v)).join('');
+    const body = sq(1, -800, 0, -20, 100) + sq(5, 100, 100, 200, 200) + sq(11, -600, 400, 400, 600) +
+      '<way id="9"><nd ref="1"/><nd ref="2"/><nd ref="3"/><nd ref="4"/><nd ref="1"/><tag k="landuse" v="retail"/><tag k="name" v="Ряды"/></way>' +
+      '<way id="8"><nd ref="5"/><nd ref="6"/><nd ref="7"/><nd ref="8"/><nd ref="5"/><tag k="amenity" v="pharmacy"/></way>' +
+      '<way id="7"><nd ref="11"/><nd ref="12"/><nd ref="13"/><nd ref="14"/><nd ref="11"/><tag k="building" v="yes"/>' +
+      '<tag k="roof:shape" v="dome"/><tag k="name" v="Купол"/></way>';
+    const areas = getConvertedTile(parseOSMXMLNode(osm(body)), nodeMeasureContext(), X, Y).result.texture;
+    // cut at the west edge, but its label and roof apex come from the whole building
+    const dome = areas.find((b) => b.n === 'Купол')!;
+    expect(dome.xy).toEqual([[[400, 600], [-50, 600], [-50, 400], [400, 400], [400, 600]]]);
+    expect([dome.nx, dome.ny]).toEqual([-100, 500]);
+    expect([dome.rf, Math.round(dome.rx), Math.round(dome.ry)]).toEqual([3, -100, 500]);
+    const far = areas.find((b) => b.c === 'ffd6d1')!;
+    const pharmacy = areas.find((b) => b.i === 'pharmacy')!;
+    expect(far.n).toBe(undefined);
+    expect(far.nx).toBe(undefined);
+    expect(far.xy[0]).toContainEqual([-50, 0]);
+    expect(pharmacy).toMatchObject({ i: 'pharmacy', nx: 150, ny: 150 });
+    expect(pharmacy.n).toBe(undefined);
+  });
+});
+
+describe('a failing label-point finder', () => {
+  it('is reported, costs the area its label and icon, not its block, and is asked before the clip is judged', () => {
+    const sq = [[100, 100], [200, 100], [200, 200], [100, 200]].map(([u, v], i) => nodeAt(i + 1, u, v)).join('');
+    const body = sq + '<way id="9"><nd ref="1"/><nd ref="2"/><nd ref="3"/><nd ref="4"/><nd ref="1"/>' +
+      '<tag k="amenity" v="pharmacy"/><tag k="name" v="Аптека"/></way>';
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    finder.fail = true;
+    try {
+      const areas = getConvertedTile(parseOSMXMLNode(osm(body)), nodeMeasureContext(), X, Y).result.texture;
+      expect(areas).toHaveLength(1);
+      expect(areas[0].xy).toEqual([[[200, 200], [100, 200], [100, 100], [200, 100], [200, 200]]]);
+      for (const k of ['n', 'i', 'nx', 'ny']) expect(areas[0][k]).toBe(undefined);
+      expect(log.mock.calls).toEqual([['err:polylabel: Error: no pole']]);
+      // an area wholly beyond the clip rectangle appends nothing, but its finder failure is told too
+      const far = [[1200, 100], [1300, 100], [1300, 200], [1200, 100]].map(([u, v]) => {
+        const c = calcCoordinatesByTile(X + u / 1000, Y + v / 1000, 17);
+        return [c.x, c.y];
+      });
+      const blocks: Block[] = [];
+      const style = getAreaStyle({ amenity: 'pharmacy', name: 'Аптека', relations: [] } as any)!;
+      pushArea([far], style, ['pharmacy', 'Аптека', 999], makeTileOptions(nodeMeasureContext(), X, Y), blocks);
+      expect(blocks).toEqual([]);
+      expect(log).toHaveBeenCalledTimes(2);
+    } finally {
+      finder.fail = false;
+      log.mockRestore();
+    }
+  });
+});
+
+describe('draw order and stop names', () => {
+  const b = (o: Partial<Block>): Block => ({ t: 2, xy: [], order: 50, ...o }) as Block;
+
+  it('sorts by order, then buildings by height with unheighted first, points southern first', () => {
+    const list = [
+      b({ n: 'h20', h: 20 }), b({ n: 'h10', h: 10 }), b({ n: 'flat' }), b({ n: 'low', order: 6 }),
+      b({ n: 'north', t: 0, xy: [0, 100], order: 1005 }), b({ n: 'south', t: 0, xy: [0, 900], order: 1005 }),
+    ];
+    expect([...list].sort(compareZ).map((x) => x.n)).toEqual(['low', 'flat', 'h10', 'h20', 'south', 'north']);
+  });
+
+  it.each([
+    ['30 apart in y', [300, 500], [310, 470], ''],
+    ['900 apart in x, 49 in y', [100, 549], [1000, 500], ''],
+    ['200 apart in x, 60 in y', [100, 560], [300, 500], 'A'],
+  ])('two stops %s: the second loses the label or keeps it', (_l, a, c, second) => {
+    const list = [b({ t: 0, i: 'bus', n: 'A', xy: a }), b({ t: 0, i: 'bus', n: 'A', xy: c })];
+    removeIconsTextDouble(list, 100);
+    expect(list.map((x) => x.n)).toEqual(['A', second]);
+  });
+});
+
+describe('Overpass request and GeoJSON export', () => {
+  it('asks for the block grown by 0.2 tile with the filters in their order', () => {
+    const url = getOverpassURL(X, Y, 1, 1, 'http://h/api/interpreter?data=');
+    const nw = calcCoordinatesByTile(X - 0.2, Y - 0.2, 17);
+    const se = calcCoordinatesByTile(X + 1.2, Y + 1.2, 17);
+    const B = `${se.y},${nw.x},${nw.y},${se.x}`;
+    expect(url).toBe(
+      `http://h/api/interpreter?data=((node(${B}););` +
+        `(way(${B})[railway!~"."][highway!~"."][waterway!~"."][power!="line"];rel(bw)[place!~"."][admin_level!~"."][boundary!~"."][type!="boundary"];way(r)[railway!~"."][highway!~"."][waterway!~"."][power!="line"];<;>;);` +
+        `(way(${B})[railway!~"."][highway!~"."][waterway!~"."][power!="line"];node(w);rel(bn)[place!~"."][admin_level!~"."][boundary!~"."][type!="boundary"];way(r)[railway!~"."][highway!~"."][waterway!~"."][power!="line"];<;>;);` +
+        `(way(${B})[railway];node(w););(way(${B})[highway];node(w););(way(${B})[waterway];node(w););(way(${B})[power="line"];node(w););` +
+        ');out;',
+    );
+  });
+
+  it('exports blocks back to geographic features', () => {
+    const doc = {
+      texture: [
+        { t: 0, xy: [500, 500], i: 'bus' },
+        { t: 1, xy: [[0, 0], [1000, 0]], c: 'ffffff' },
+        { t: 1, xy: [[0, 0], [0, 1000]], c: 'aaaaaa', w: 3 },
+        { t: 2, xy: [[[0, 0], [1000, 0], [1000, 1000], [0, 0]]], c: null },
+      ],
+      roadtxt: [['000000', []], ['5988b8', []]],
+      land: null,
+    } as any;
+    const geo = JSON.parse(getJsonOfTile(doc, X, Y));
+    const mid = calcCoordinatesByTile(X + 0.5, Y + 0.5, 17);
+    expect(geo.features[0]).toEqual({ type: 'Feature', geometry: { type: 'Point', coordinates: [mid.x, mid.y] }, properties: { icon: 'bus' } });
+    expect(geo.features[1].properties).toEqual({ stroke: '#ffffff' });
+    expect(geo.features[2].properties).toEqual({ stroke: '#aaaaaa', 'stroke-width': 3 });
+    expect(geo.features[3].geometry.coordinates[0]).toHaveLength(4);
+  });
+});
