@@ -20,7 +20,8 @@ import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
 import { parseOSMXMLNode } from './osm/parsers.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
 import { buildBlockArchives } from './tiles/block-build.ts';
-import { osmFileReader, refuseOverpassError } from './osm/input.ts';
+import { osmFileReader } from './osm/input.ts';
+import { refuseOverpassError } from './osm/overpass.ts';
 import { buildAllStations } from './cli/all-stations.ts';
 import { isStationCode } from './server/pages/fill.ts';
 

@@ -2,7 +2,7 @@
 // so that parallel runs never serve each other's half-built pages.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildScreens } from '../host/server/build-screens.ts';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';

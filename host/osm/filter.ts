@@ -15,10 +15,10 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { SaxesParser } from 'saxes';
 import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
 import { elementListReader, isNodeOnMap, type OSMElements } from '../../libs_my/osm/elements.ts';
-import { stripBOM } from '../../libs_my/osm/geojson.ts';
+import { stripBOM } from '../../libs_my/osm/xml.ts';
 import { readPBF, reportEntity, reportBounds, type PBFEntity } from './pbf.ts';
 import type { Block } from '../tiles/block-build.ts';
-import { refuseOverpassError } from './input.ts';
+import { refuseOverpassError } from './overpass.ts';
 
 type Attrs = Record<string, string>;
 

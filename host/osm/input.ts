@@ -5,6 +5,7 @@ import { parseOSMXMLNode } from './parsers.ts';
 import { isPBFFile, readPBFElements } from './pbf.ts';
 import { NotFilterable, readFiltered } from './filter.ts';
 import type { Block } from '../tiles/block-build.ts';
+import { refuseOverpassError } from './overpass.ts';
 
 /**
  * From this size on an extract is read for the blocks asked for only (what reaches them), not
@@ -13,13 +14,6 @@ import type { Block } from '../tiles/block-build.ts';
  */
 export const LARGE_EXTRACT_BYTES = 16 * 2 ** 20;
 export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
-
-// An interpreter that runs out of time or memory still answers 200, with what it had found so
-// far and a remark; such a partial answer (fetched now or saved earlier) must not become an archive.
-export function refuseOverpassError(text: string, source: string): void {
-  const remark = /<remark>\s*(runtime error[^<]*)<\/remark>/.exec(text);
-  if (remark) throw new Error(`${source}: the interpreter stopped early (${remark[1].trim().split('\n')[0]})`);
-}
 
 /**
  * The reading of the extract `file`, to be called when the data is wanted: answers the parsed

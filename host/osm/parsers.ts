@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { SaxesParser } from 'saxes';
-import { parseOSMXML, type XMLParserLike } from '../../libs_my/osm/geojson.ts';
+import { parseOSMXML, type XMLParserLike } from '../../libs_my/osm/xml.ts';
 import { parseOSMXMLStreaming, type SAXParserLike } from '../../libs_my/osm/elements.ts';
 import { createMeasureContext, type MeasureContext, type WidthTable } from '../../libs_my/tiles/road-text.ts';
 import { REPO_ROOT } from '../cli/repo-root.ts';

@@ -6,7 +6,7 @@
 // what its XML path does on the way in: the objects, their order, the bounds and full geometry
 // placeholders and their marks come out as that path makes them, and its element-list path then
 // only passes them on. The features, and so the tiles, are the same.
-import { parseOSMXML, stripBOM, type XMLParserLike } from './geojson.ts';
+import { parseOSMXML, stripBOM, type XMLParserLike } from './xml.ts';
 import { MAX_LATITUDE } from '../core/limits.ts';
 
 /** What a streaming XML parser is asked to do. */
@@ -223,7 +223,7 @@ export function elementListReader(): ElementListReader {
       case 'member': {
         const member: any = {};
         copyAttributes(a, member, MEMBER_ATTRIBUTES);
-        let geom: Attr[] = [];
+        const geom: Attr[] = [];
         for (const s of stack) {
           if (s?.kind !== 'relation') continue;
           s.rec.members.push(member);

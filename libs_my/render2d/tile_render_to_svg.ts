@@ -205,8 +205,7 @@ export function getTileSVG(
   size: number,
   size_fix: number,
 ): string {
-  void road_tunnels, rail_tonnels, platforms_under, platforms_visible, rivers_tonnels, buildings_names;
-  void pedestrian_lights, extra_icons;
+  void [road_tunnels, rail_tonnels, platforms_under, platforms_visible, rivers_tonnels, buildings_names, pedestrian_lights, extra_icons];
   const scale256 = size / size_fix;
   const scale_w = size / 256;
   const renderPart = parts ? 2 : 1;

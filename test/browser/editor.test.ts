@@ -6,7 +6,7 @@ import { closeSuite, collectConsole, launchBrowser, openSuite, startTestHost } f
 import type { RunningHost } from '../../host/server/app.ts';
 import { readStationArchive } from '../../libs_my/core/station.ts';
 import { readFileSync } from 'node:fs';
-import { resolve, join } from 'node:path';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { Resvg } from '@resvg/resvg-js';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
@@ -135,7 +135,7 @@ describe('editor', () => {
       const line = await lastUid(p);
 
       // the untyped look: 1 m of #3399ff at 0.9, a black end arrow, no badge
-      let scale = await mpp(p);
+      const scale = await mpp(p);
       let look = await paths(p, line);
       expect(look[0]).toMatchObject({ stroke: '#3399ff', opacity: '0.9', dash: null });
       expect(look[0].width).toBeCloseTo(1 / scale, 6);

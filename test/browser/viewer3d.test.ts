@@ -354,7 +354,7 @@ describe('3D station viewer', () => {
         const broken = w.getShader(w.gl, 'void main( {', 1);
         const otherKind = w.getShader(w.gl, 'void main() {}', 2);
         const unlinked = w.initShaders(w.gl, undefined, 'void main( {') !== null;
-        w.rot_x = w.rot_x; // drawn again with the screen's own program
+        w.rot_x = Number(w.rot_x); // drawn again with the screen's own program
         return { noContext, broken, otherKind, unlinked };
       });
       expect(got).toEqual({ noContext: null, broken: null, otherKind: null, unlinked: true });
@@ -427,7 +427,7 @@ describe('3D station viewer', () => {
         };
         gl.bindFramebuffer(gl.FRAMEBUFFER, null);
         gl.deleteFramebuffer(fb);
-        w.rot_x = w.rot_x; // the view is drawn again over what the test left
+        w.rot_x = Number(w.rot_x); // the view is drawn again over what the test left
         return r;
       });
       const near = (got: number[], want: number[]) => want.forEach((v, i) => expect(Math.abs(got[i] - v)).toBeLessThanOrEqual(3));

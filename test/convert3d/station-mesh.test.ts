@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Convert3D, genNormals, getHeightOfZ, isEarthType, readPolygons, stationScale, type FontTable, type MeshArrays,

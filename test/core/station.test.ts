@@ -2,13 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8, unzipSync } from 'fflate';
 import {
   DEFAULT_STATION_TEXT, readStation, readStationArchive, stationToText, writeStationArchive,
-  type StationDocument,
 } from '../../libs_my/core/station.ts';
 
 const track = {
   type: 'Line', obj: 'track', 'layer-render': -2,
   options: { 'line-color': '#0000ff', 'line-dash1': 19.5, 'text-value': '', 'num-value': '1', 'num-dx': 6, 'num-dy': 0, 'direction-type': 'standart', 'enterance-side': 'left' },
-  gps: [[30.330123456789012, 59.934251234567891], [30.331, 59.9343]],
+  gps: [[30.33012345678901, 59.93425123456789], [30.331, 59.9343]],
 };
 const hall = {
   type: 'Area', obj: 'walkable', 'layer-render': -1, options: {},
@@ -36,9 +35,9 @@ describe('station document', () => {
     expect(Object.keys(JSON.parse(text).data[0])).toEqual(['type', 'obj', 'layer-render', 'options', 'gps']);
     const again = readStation(stationToText(readStation(text)!, true))!;
     expect(again.data[0].options['num-value']).toBe('1');
-    expect(again.data[0].gps[0][0]).toBe(30.330123456789012);
-    expect(again.data[0].gps[0][1]).toBe(59.934251234567891);
-    expect(text).toContain(String(30.330123456789012));
+    expect(again.data[0].gps[0][0]).toBe(30.33012345678901);
+    expect(again.data[0].gps[0][1]).toBe(59.93425123456789);
+    expect(text).toContain(String(30.33012345678901));
   });
 
   it('leaves absent members absent', () => {

@@ -43,3 +43,15 @@ export function quoteRefused(value: unknown): string {
 
 /** A filler's refusal of a bad request: served as 400 with its message. */
 export class BadPageRequest extends Error {}
+
+// Pages whose template fields the local host fills before serving them, the way a host
+// application fills the page text before it loads it. Each filler gets the built page's
+// text and the request's query, and returns the text to serve.
+export type PageFiller = (html: string, query: URLSearchParams, ctx: PageContext) => string | Uint8Array | Promise<string | Uint8Array>;
+
+export interface PageContext {
+  /** Repository folder holding stations_3d/, data_svg/, data_map/ and public/. */
+  dataRoot: string;
+  /** Folder of the built screens and the public files (font.json and the like). */
+  distDir: string;
+}

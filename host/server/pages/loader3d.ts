@@ -6,7 +6,7 @@ import { readStationArchive, STATION_ENTRY, stationArchiveName } from '../../../
 import { entryText, findEntry, readZip } from '../../../libs_my/core/zip.ts';
 import { BadPageRequest, fillFields, isStationCode, jsStringContent, quoteRefused } from './fill.ts';
 import { sharedFiles, sharedText } from '../files.ts';
-import type { PageContext } from './index.ts';
+import type { PageContext } from './fill.ts';
 
 export const DEFAULT_TILE_PICTURE_SIZE = 256;
 

@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fillFields, jsStringContent } from './fill.ts';
-import type { PageContext } from './index.ts';
+import type { PageContext } from './fill.ts';
 
 /** Station codes of the archive names in a folder listing, sorted. */
 export function stationCodesOf(names: string[]): string[] {

@@ -2,7 +2,7 @@
 // [&path_map=..][&shadow=true|false][&tile_server=URL]: every text goes in as the contents of
 // a double-quoted script string, the shadow flag as a bare literal the page cannot misread.
 import { BadPageRequest, fillFields, jsStringContent, quoteRefused } from './fill.ts';
-import type { PageContext } from './index.ts';
+import type { PageContext } from './fill.ts';
 
 export const DEFAULT_RASTER_TILE_SERVER = 'https://tile.openstreetmap.org';
 

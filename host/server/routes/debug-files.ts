@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sharedText } from '../files.ts';
 import { stationJsonShared } from '../pages/loader3d.ts';
 import { isStationCode } from '../pages/fill.ts';
-import type { RouteHandler } from './index.ts';
+import type { RouteHandler } from './handler.ts';
 
 export const debugFiles: RouteHandler = async (req, res, url, ctx) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;

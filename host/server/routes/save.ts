@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { checkStation, stationArchiveName, writeStationArchive, type StationDocument } from '../../../libs_my/core/station.ts';
 import { escapeXml } from '../../../libs_my/core/tools.ts';
 import { jsonValueProblem } from '../../../libs_my/core/limits.ts';
-import type { RouteHandler } from './index.ts';
+import type { RouteHandler } from './handler.ts';
 
 /** Default limit of a save's request body (and of the document text), in bytes. */
 export const DEFAULT_SAVE_LIMIT = 20 * 1024 * 1024;
