@@ -181,44 +181,74 @@ function roadGlyphs(roadtxt: unknown, scale256: number, scale_w: number, zeroOnl
 }
 
 /**
- * The tile picture. Flags that the callers pass but that change nothing here are kept in the
- * argument list so that both callers stay in step with it.
+ * What one picture shows and at which size, fixed once from the caller's flags. Every pass
+ * reads the same record; none of them looks at the flags themselves.
  */
-export function getTileSVG(
-  tile_data: TileData,
-  parts: boolean,
-  full_osm_style: boolean,
-  detailed_scheme: unknown,
-  txt_zero_level_only: boolean,
-  road_tunnels: boolean,
-  road_bridges: boolean,
-  rail_tonnels: boolean,
-  platforms_under: boolean,
-  platforms_visible: boolean,
-  rivers_tonnels: boolean,
-  power_lines: boolean,
-  buildings_names: boolean,
-  pedestrian_lights: boolean,
-  extra_icons: boolean,
-  tile_w: number,
-  tile_h: number,
-  size: number,
-  size_fix: number,
-): string {
-  void [road_tunnels, rail_tonnels, platforms_under, platforms_visible, rivers_tonnels, buildings_names, pedestrian_lights, extra_icons];
-  const scale256 = size / size_fix;
-  const scale_w = size / 256;
-  const renderPart = parts ? 2 : 1;
-  // Only the exact text "true" turns the detail on: hosts hand it over as template text.
-  const detailed = detailed_scheme === 'true';
-  const full = !!full_osm_style;
-  const bridges = !!road_bridges;
+export interface TileStyle {
+  /**
+   * The building pieces shown: 2 draws the parts of buildings, 1 the outlines of buildings that
+   * have parts. Pieces marked 0 (buildings without parts, ground areas) always show.
+   */
+  renderPart: 1 | 2;
+  /**
+   * The full OSM style: road casings, power lines and boundaries, icons beside area and
+   * building labels, and the area patterns among the definitions.
+   */
+  full: boolean;
+  /**
+   * The detailed scheme: ground areas and plain lines, buildings, casings, bridges and all
+   * labels. Without it a picture holds only paved areas, road centres and street names.
+   */
+  detailed: boolean;
+  /** Street and water names of level 0 only: glyphs tagged with another level are left out. */
+  zeroLevelOnly: boolean;
+  /**
+   * Road bridges get their casing and the bridge sweeps of their level (in the detailed
+   * scheme); without it bridges are not drawn at all.
+   */
+  bridges: boolean;
+  /** Power lines, each with a square at every vertex (in the detailed full style). */
+  powerLines: boolean;
+  /** Document units to pixels: a tile document spans `size_fix` units, its picture `size` pixels. */
+  scale256: number;
+  /** Stroke widths and font sizes against those of a 256-pixel tile. */
+  scaleW: number;
+  /** Width of the whole picture in pixels (tiles across times the tile size). */
+  width: number;
+  /** Height of the whole picture in pixels. */
+  height: number;
+}
+
+/** A tile's blocks as the passes read them, prepared once per picture. */
+interface TileBlocks {
+  /** The drawable blocks, with the reader defaults written into them. */
+  blocks: TileBlock[];
+  /** The path of each block at the picture's scale: '' for points and for hidden building pieces. */
+  paths: string[];
+  /** Indices into `blocks` for each level that occurs, lowest level first. */
+  byLevel: number[][];
+  /** The street and water name glyphs of the document. */
+  roadtxt: unknown;
+}
+
+type TilePass = (tile: TileBlocks, s: TileStyle) => string;
+
+const isLine = (b: TileBlock) => b.t === 1;
+const isArea = (b: TileBlock) => b.t === 2;
+
+/** The stroke writer of a pass: block `idx`'s path, its width in 256-pixel tile units. */
+function strokes(tile: TileBlocks, s: TileStyle) {
+  return (idx: number, color: unknown, width: number, dash: string | null | undefined, round: boolean) =>
+    addLineSVG(tile.paths[idx], color, width * s.scaleW, dash, round);
+}
+
+function prepareBlocks(tile_data: TileData, s: TileStyle): TileBlocks {
   // blocks with positions or widths no picture can hold are left out, with a report
   const blocks = drawableBlocks(tile_data.texture, 'getTileSVG');
-
+  // the paths are taken before the defaults are written: a piece without its mark always shows
   const paths: string[] = blocks.map((b) => {
-    if (b.t === 1) return line2string(b.xy, scale256);
-    if (b.t === 2) return b.b === undefined || b.b === null || b.b === 0 || b.b === renderPart ? area2string(b.xy, scale256) : '';
+    if (b.t === 1) return line2string(b.xy, s.scale256);
+    if (b.t === 2) return b.b === undefined || b.b === null || b.b === 0 || b.b === s.renderPart ? area2string(b.xy, s.scale256) : '';
     return '';
   });
   const { lo, hi } = fillDefaults(blocks);
@@ -234,156 +264,254 @@ export function getTileSVG(
     else levelOf.set(b.l as number, [idx]);
   });
   const byLevel = [...levelOf.keys()].sort((a, b) => a - b).map((k) => levelOf.get(k)!);
+  return { blocks, paths, byLevel, roadtxt: tile_data.roadtxt };
+}
 
-  const W = size * tile_w;
-  const H = size * tile_h;
+/** The root element, the definitions and the background. */
+function pictureStart(s: TileStyle): string {
+  const W = s.width;
+  const H = s.height;
   // Street names are laid out glyph by glyph with Arial's advance widths, so the picture asks
   // for Arial or a font with the same metrics before any other sans-serif face.
-  let svg =
+  return (
     `<svg xmlns="http://www.w3.org/2000/svg" version="1.1" width="${num(W)}" height="${num(H)}" viewBox="0 0 ${num(W)} ${num(H)}" font-family="${LABEL_FONTS}">` +
-    getSVGdefs(full) +
-    `<rect x="-1" y="-1" width="${num(W + 2)}" height="${num(H + 2)}" fill="${BACKGROUND}" stroke-width="0"/>`;
+    getSVGdefs(s.full) +
+    `<rect x="-1" y="-1" width="${num(W + 2)}" height="${num(H + 2)}" fill="${BACKGROUND}" stroke-width="0"/>`
+  );
+}
 
-  const line = (idx: number, color: unknown, width: number, dash: string | null | undefined, round: boolean) =>
-    addLineSVG(paths[idx], color, width * scale_w, dash, round);
-  const isLine = (b: TileBlock) => b.t === 1;
-  const isArea = (b: TileBlock) => b.t === 2;
-
-  // 1. ground areas and plain lines
-  if (detailed) {
-    for (const level of byLevel) {
-      for (const idx of level) {
-        const b = blocks[idx];
-        const w = Number(b.w);
-        const m = b.m as number;
-        if (isLine(b) && b.bt !== 2 && m === 0) svg += line(idx, b.c, w, '', true);
-        else if (isArea(b) && b.h === 0 && (m < 4 || m === 8)) {
-          const outline = m === 1 ? darken(b.c, 0.2) : m === 3 ? lighten(b.c, 0.2) : null;
-          if (b.p === 'army') svg += addAreaSVG(paths[idx], null, outline, 1.5 * scale_w);
-          else svg += addAreaSVG(paths[idx], b.c, outline, scale_w);
-        }
-      }
-    }
-  }
-
-  // 2. buildings
-  if (detailed) {
-    blocks.forEach((b, idx) => {
-      if (isArea(b) && b.h !== 0 && (b.b === 0 || b.b === renderPart))
-        svg += addAreaSVG(paths[idx], b.c, darken(b.c, 0.3), scale_w);
-    });
-  }
-
-  // 3. Platforms on negative levels are left out of tile pictures: the station drawing that
-  // lies over the tiles shows its own platforms, and a second copy under it only blurs them.
-
-  // 4. casings
-  if (detailed && full) {
-    for (const level of byLevel) {
-      for (const idx of level) {
-        const b = blocks[idx];
-        if (!isLine(b) || !(b.bt === 0 || (bridges && b.bt === 1))) continue;
-        const w = Number(b.w);
-        if (b.m === 1) {
-          if (w < 5) svg += line(idx, darken(b.c, 0.3), w - 1, '', true);
-          else svg += line(idx, darken(b.c, 0.5), w, '', true);
-        } else if (b.m === 2) svg += line(idx, 'ffffff', w + 2, '', true);
-      }
-    }
-  }
-
-  // 5. per level: paved areas and road centres, then the bridges of that level
-  for (const level of byLevel) {
+/** Ground areas and plain lines (waterways and the like), level by level. */
+function groundPass(tile: TileBlocks, s: TileStyle): string {
+  if (!s.detailed) return '';
+  const { blocks, paths } = tile;
+  const line = strokes(tile, s);
+  let svg = '';
+  for (const level of tile.byLevel) {
     for (const idx of level) {
       const b = blocks[idx];
+      const w = Number(b.w);
       const m = b.m as number;
-      if (isArea(b) && m >= 4 && m <= 7) svg += addAreaSVG(paths[idx], b.c, null, 0);
+      if (isLine(b) && b.bt !== 2 && m === 0) svg += line(idx, b.c, w, '', true);
+      else if (isArea(b) && b.h === 0 && (m < 4 || m === 8)) {
+        const outline = m === 1 ? darken(b.c, 0.2) : m === 3 ? lighten(b.c, 0.2) : null;
+        if (b.p === 'army') svg += addAreaSVG(paths[idx], null, outline, 1.5 * s.scaleW);
+        else svg += addAreaSVG(paths[idx], b.c, outline, s.scaleW);
+      }
+    }
+  }
+  return svg;
+}
+
+/**
+ * Buildings, in list order, with a darker outline. Platforms on negative levels are left out of
+ * tile pictures: the station drawing that lies over the tiles shows its own platforms, and a
+ * second copy under it only blurs them.
+ */
+function buildingsPass(tile: TileBlocks, s: TileStyle): string {
+  if (!s.detailed) return '';
+  let svg = '';
+  tile.blocks.forEach((b, idx) => {
+    if (isArea(b) && b.h !== 0 && (b.b === 0 || b.b === s.renderPart))
+      svg += addAreaSVG(tile.paths[idx], b.c, darken(b.c, 0.3), s.scaleW);
+  });
+  return svg;
+}
+
+/** Road casings and the white edges of footways, level by level, bridges among them. */
+function casingsPass(tile: TileBlocks, s: TileStyle): string {
+  if (!(s.detailed && s.full)) return '';
+  const line = strokes(tile, s);
+  let svg = '';
+  for (const level of tile.byLevel) {
+    for (const idx of level) {
+      const b = tile.blocks[idx];
+      if (!isLine(b) || !(b.bt === 0 || (s.bridges && b.bt === 1))) continue;
+      const w = Number(b.w);
+      if (b.m === 1) {
+        if (w < 5) svg += line(idx, darken(b.c, 0.3), w - 1, '', true);
+        else svg += line(idx, darken(b.c, 0.5), w, '', true);
+      } else if (b.m === 2) svg += line(idx, 'ffffff', w + 2, '', true);
+    }
+  }
+  return svg;
+}
+
+/**
+ * The bridges of one level in five sweeps, so that each kind of stroke of every bridge lies
+ * over the earlier kinds of all of them: the black edges; bridges under construction; the
+ * centres of roads, footways, subway and tram lines; railway beds; the railways' white dashes.
+ */
+function bridgeSweeps(tile: TileBlocks, s: TileStyle, level: number[]): string {
+  const { blocks } = tile;
+  const line = strokes(tile, s);
+  const bridgeLines = level.filter((idx) => isLine(blocks[idx]) && blocks[idx].bt === 1);
+  let svg = '';
+  for (const idx of bridgeLines) {
+    const b = blocks[idx];
+    const w = Number(b.w);
+    if (b.m === 1) svg += line(idx, '000000', w, '', false);
+    else if (b.m === 2) svg += line(idx, '000000', w + 3, '', false);
+    else if (b.m === 4) svg += line(idx, '000000', w + 1, '', false);
+  }
+  for (const idx of bridgeLines) {
+    const b = blocks[idx];
+    const w = Number(b.w);
+    if (b.m === 3) svg += line(idx, b.c, w, '', true) + line(idx, 'ffffff', w - 2, '10,10', false);
+  }
+  for (const idx of bridgeLines) {
+    const b = blocks[idx];
+    const w = Number(b.w);
+    if (b.m === 1) svg += line(idx, b.c, w - 2, '', true);
+    else if (b.m === 2) svg += line(idx, 'ffffff', w + 2, '', false) + line(idx, b.c, w, b.d, false);
+    else if (b.m === 5) svg += line(idx, b.c, w, b.d, false);
+    else if (b.m === 6) svg += line(idx, b.c, w, b.d, true);
+  }
+  for (const idx of bridgeLines) {
+    const b = blocks[idx];
+    if (b.m === 4) svg += line(idx, b.c, Number(b.w), '', false);
+  }
+  for (const idx of bridgeLines) {
+    const b = blocks[idx];
+    if (b.m === 4) svg += line(idx, 'ffffff', Number(b.w) - 1, b.d, false);
+  }
+  return svg;
+}
+
+/** Per level: paved areas and road centres, then the bridges of that level. */
+function roadsPass(tile: TileBlocks, s: TileStyle): string {
+  const line = strokes(tile, s);
+  let svg = '';
+  for (const level of tile.byLevel) {
+    for (const idx of level) {
+      const b = tile.blocks[idx];
+      const m = b.m as number;
+      if (isArea(b) && m >= 4 && m <= 7) svg += addAreaSVG(tile.paths[idx], b.c, null, 0);
       else if (isLine(b) && b.bt === 0 && m === 1) svg += line(idx, b.c, Number(b.w) - 2, '', true);
     }
-    if (!(detailed && bridges)) continue;
-    const bridgeLines = level.filter((idx) => isLine(blocks[idx]) && blocks[idx].bt === 1);
-    for (const idx of bridgeLines) {
-      const b = blocks[idx];
-      const w = Number(b.w);
-      if (b.m === 1) svg += line(idx, '000000', w, '', false);
-      else if (b.m === 2) svg += line(idx, '000000', w + 3, '', false);
-      else if (b.m === 4) svg += line(idx, '000000', w + 1, '', false);
-    }
-    for (const idx of bridgeLines) {
-      const b = blocks[idx];
-      const w = Number(b.w);
-      if (b.m === 3) svg += line(idx, b.c, w, '', true) + line(idx, 'ffffff', w - 2, '10,10', false);
-    }
-    for (const idx of bridgeLines) {
-      const b = blocks[idx];
-      const w = Number(b.w);
-      if (b.m === 1) svg += line(idx, b.c, w - 2, '', true);
-      else if (b.m === 2) svg += line(idx, 'ffffff', w + 2, '', false) + line(idx, b.c, w, b.d, false);
-      else if (b.m === 5) svg += line(idx, b.c, w, b.d, false);
-      else if (b.m === 6) svg += line(idx, b.c, w, b.d, true);
-    }
-    for (const idx of bridgeLines) {
-      const b = blocks[idx];
-      if (b.m === 4) svg += line(idx, b.c, Number(b.w), '', false);
-    }
-    for (const idx of bridgeLines) {
-      const b = blocks[idx];
-      if (b.m === 4) svg += line(idx, 'ffffff', Number(b.w) - 1, b.d, false);
-    }
+    if (s.detailed && s.bridges) svg += bridgeSweeps(tile, s, level);
   }
+  return svg;
+}
 
-  // 6. power lines and boundaries
-  if (detailed && full) {
-    if (power_lines) {
-      blocks.forEach((b, idx) => {
-        if (!isLine(b) || b.m !== 8) return;
-        for (const p of b.xy as number[][])
-          svg += `<rect x="${num(p[0] * scale256 - 2)}" y="${num(p[1] * scale256 - 2)}" width="5" height="5" fill="none" stroke="#999999"/>`;
-        svg += line(idx, b.c, Number(b.w), '', true);
-      });
-    }
-    blocks.forEach((b, idx) => {
-      if (isLine(b) && b.m === 9) svg += line(idx, b.c, Number(b.w), b.d, false);
+/** Power lines with their pylons, then boundaries, both in list order. */
+function powerAndBoundariesPass(tile: TileBlocks, s: TileStyle): string {
+  if (!(s.detailed && s.full)) return '';
+  const line = strokes(tile, s);
+  let svg = '';
+  if (s.powerLines) {
+    tile.blocks.forEach((b, idx) => {
+      if (!isLine(b) || b.m !== 8) return;
+      for (const p of b.xy as number[][])
+        svg += `<rect x="${num(p[0] * s.scale256 - 2)}" y="${num(p[1] * s.scale256 - 2)}" width="5" height="5" fill="none" stroke="#999999"/>`;
+      svg += line(idx, b.c, Number(b.w), '', true);
     });
   }
+  tile.blocks.forEach((b, idx) => {
+    if (isLine(b) && b.m === 9) svg += line(idx, b.c, Number(b.w), b.d, false);
+  });
+  return svg;
+}
 
-  // 7. street and water names
-  svg += roadGlyphs(tile_data.roadtxt, scale256, scale_w, !!txt_zero_level_only);
+/** Street and water names. */
+function streetNamesPass(tile: TileBlocks, s: TileStyle): string {
+  return roadGlyphs(tile.roadtxt, s.scale256, s.scaleW, s.zeroLevelOnly);
+}
 
-  // 8. area labels; one bad label must not cost the others
-  if (detailed) {
-    for (const b of blocks) {
-      if (!isArea(b) || b.h !== 0 || b.m === 9 || isAbsent(b.nx) || isAbsent(b.ny)) continue;
-      try {
-        let text: unknown = b.n;
-        let color = isAbsent(b.c) ? '#666666' : darken(b.c, 0.5);
-        let bold = false;
-        if (b.n === '_R_') {
-          text = 'P';
-          color = '#0092da';
-          bold = true;
-        }
-        const icon = full ? getIcon(b.i) : null;
-        svg += addTextWithIcon(Number(b.nx) * scale256, Number(b.ny) * scale256, text, icon, color, bold, scale_w);
-      } catch {
-        // the label is left out
+/** Labels of ground areas (platforms excepted); one bad label must not cost the others. */
+function areaLabelsPass(tile: TileBlocks, s: TileStyle): string {
+  if (!s.detailed) return '';
+  let svg = '';
+  for (const b of tile.blocks) {
+    if (!isArea(b) || b.h !== 0 || b.m === 9 || isAbsent(b.nx) || isAbsent(b.ny)) continue;
+    try {
+      let text: unknown = b.n;
+      let color = isAbsent(b.c) ? '#666666' : darken(b.c, 0.5);
+      let bold = false;
+      if (b.n === '_R_') {
+        text = 'P';
+        color = '#0092da';
+        bold = true;
       }
+      const icon = s.full ? getIcon(b.i) : null;
+      svg += addTextWithIcon(Number(b.nx) * s.scale256, Number(b.ny) * s.scale256, text, icon, color, bold, s.scaleW);
+    } catch {
+      // the label is left out
     }
   }
+  return svg;
+}
 
-  // 9. building labels
-  if (detailed) {
-    for (const b of blocks) {
-      if (!isArea(b) || b.h === 0 || isAbsent(b.nx) || isAbsent(b.ny)) continue;
-      let icon: TileIcon | null = null;
-      if (full) {
-        icon = getIcon(b.i);
-        if (icon) icon.s = 1;
-      }
-      svg += addTextWithIcon(Number(b.nx) * scale256, Number(b.ny) * scale256, b.n, icon, '#666666', false, scale_w);
+/** Labels of buildings, grey, their icons at full scale. */
+function buildingLabelsPass(tile: TileBlocks, s: TileStyle): string {
+  if (!s.detailed) return '';
+  let svg = '';
+  for (const b of tile.blocks) {
+    if (!isArea(b) || b.h === 0 || isAbsent(b.nx) || isAbsent(b.ny)) continue;
+    let icon: TileIcon | null = null;
+    if (s.full) {
+      icon = getIcon(b.i);
+      if (icon) icon.s = 1;
     }
+    svg += addTextWithIcon(Number(b.nx) * s.scale256, Number(b.ny) * s.scale256, b.n, icon, '#666666', false, s.scaleW);
   }
+  return svg;
+}
 
+/** The drawing passes, bottom to top. */
+const TILE_PASSES: readonly TilePass[] = [
+  groundPass,
+  buildingsPass,
+  casingsPass,
+  roadsPass,
+  powerAndBoundariesPass,
+  streetNamesPass,
+  areaLabelsPass,
+  buildingLabelsPass,
+];
+
+/**
+ * The tile picture. Flags that the callers pass but that change nothing here (the ones named
+ * with a leading underscore) are kept in the argument list so that both callers stay in step
+ * with it. `detailed_scheme` turns the detail on only as the exact text "true": hosts hand it
+ * over as template text. The picture is `tile_w` by `tile_h` tiles of `size` pixels, each
+ * spanning `size_fix` document units.
+ */
+export function getTileSVG(
+  tile_data: TileData,
+  parts: boolean,
+  full_osm_style: boolean,
+  detailed_scheme: unknown,
+  txt_zero_level_only: boolean,
+  _road_tunnels: boolean,
+  road_bridges: boolean,
+  _rail_tonnels: boolean,
+  _platforms_under: boolean,
+  _platforms_visible: boolean,
+  _rivers_tonnels: boolean,
+  power_lines: boolean,
+  _buildings_names: boolean,
+  _pedestrian_lights: boolean,
+  _extra_icons: boolean,
+  tile_w: number,
+  tile_h: number,
+  size: number,
+  size_fix: number,
+): string {
+  const style: TileStyle = {
+    renderPart: parts ? 2 : 1,
+    full: !!full_osm_style,
+    detailed: detailed_scheme === 'true',
+    zeroLevelOnly: !!txt_zero_level_only,
+    bridges: !!road_bridges,
+    powerLines: !!power_lines,
+    scale256: size / size_fix,
+    scaleW: size / 256,
+    width: size * tile_w,
+    height: size * tile_h,
+  };
+  const tile = prepareBlocks(tile_data, style);
+  let svg = pictureStart(style);
+  for (const pass of TILE_PASSES) svg += pass(tile, style);
   return svg + '</svg>';
 }
 
@@ -456,6 +584,16 @@ export function getTileSVG_3d(
     256,
     1000,
   );
+}
+
+/** A single tile in the 2D-viewer style with every flag on, as the viewers and the editor show it. */
+export function tileSVG2dFull(tile_data: TileData, detailed_scheme: unknown): string {
+  return getTileSVG_2d(tile_data, 1, 1, true, detailed_scheme, true, true, true, true, true, true, true);
+}
+
+/** A single tile as the ground texture of the 3D export and viewer, every flag on. */
+export function tileSVG3dFull(tile_data: TileData): string {
+  return getTileSVG_3d(tile_data, 1, 1, true, true, true, true);
 }
 
 export const TileRenderSVG = { getTileSVG_2d, getTileSVG_3d, getTileSVG, addLineSVG, addAreaSVG, addTextWithIcon };

@@ -4,7 +4,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { Resvg } from '@resvg/resvg-js';
 import { entryText, readZip } from '../../libs_my/core/zip.ts';
 import {
-  addAreaSVG, addLineSVG, addTextWithIcon, getTileSVG_2d, getTileSVG_3d, TileRenderSVG,
+  addAreaSVG, addLineSVG, addTextWithIcon, getTileSVG_2d, tileSVG2dFull, tileSVG3dFull, TileRenderSVG,
   type TileBlock, type TileData,
 } from '../../libs_my/render2d/tile_render_to_svg.ts';
 
@@ -27,14 +27,14 @@ type Style = 'detail' | 'detail-parts-off' | 'plain' | '3d';
 function render(doc: TileData, style: Style): string {
   switch (style) {
     case 'detail':
-      return getTileSVG_2d(doc, 1, 1, true, 'true', true, true, true, true, true, true, true);
+      return tileSVG2dFull(doc, 'true');
     case 'detail-parts-off':
       return getTileSVG_2d(doc, 1, 1, false, 'true', true, true, true, true, true, true, true);
     case 'plain':
       // a boolean true is not the detail text
       return getTileSVG_2d(doc, 1, 1, true, true, true, true, true, true, true, true, true);
     case '3d':
-      return getTileSVG_3d(doc, 1, 1, true, true, true, true);
+      return tileSVG3dFull(doc);
   }
 }
 
@@ -229,7 +229,7 @@ describe('passes', () => {
       { t: 2, xy: RING, c: C },
       { t: 2, xy: RING, c: C, m: 1, h: 7, b: 2, l: 1 },
     );
-    TileRenderSVG.getTileSVG_3d(tile, 1, 1, true, true, true, true);
+    tileSVG3dFull(tile);
     expect(tile.texture).toEqual([
       { t: 1, xy: LINE, c: C, l: 0, m: 0, bt: 0, w: 1 },
       { t: 1, xy: LINE, c: C, m: 2, bt: 1, w: 1.5, l: -1 },
@@ -246,6 +246,56 @@ describe('passes', () => {
     const [defs, bg] = children(root);
     expect(children(defs).map((p) => p.getAttribute('id'))).toEqual(['army']);
     expect([bg.getAttribute('x'), bg.getAttribute('y'), bg.getAttribute('width'), bg.getAttribute('height')]).toEqual(['-1', '-1', '514', '258']);
+  });
+});
+
+describe('flags of the general entry', () => {
+  // the 2D style with every flag on; each case turns arguments over from there
+  const ON = {
+    parts: true, full: true, detail: 'true' as unknown, zeroOnly: false, roadTunnels: true, bridges: true, railTunnels: true,
+    platformsUnder: true, platformsVisible: true, riversTunnels: true, power: true, buildingsNames: true, pedestrianLights: true,
+    extraIcons: true, size: 256, sizeFix: 1000,
+  };
+  type Flags = typeof ON;
+  const tile = (): TileData => ({
+    texture: [
+      { t: 2, xy: RING, c: 'c8c8c8', m: 1, h: 20, b: 1 }, // outline of a building with parts
+      { t: 2, xy: RING, c: C, m: 1, h: 12, b: 2 }, // one of its parts
+      { t: 1, xy: LINE, c: C, m: 1, w: 6, bt: 1 }, // road bridge
+      { t: 1, xy: [[0, 0], [1000, 1000]], c: C, m: 8 }, // power line
+    ],
+    roadtxt: [['000000', ['a0/1/1/0', 'b0/1/1/1']]],
+    land: null,
+  });
+  const draw = (f: Flags) =>
+    drawn(TileRenderSVG.getTileSVG(tile(), f.parts, f.full, f.detail, f.zeroOnly, f.roadTunnels, f.bridges, f.railTunnels, f.platformsUnder,
+      f.platformsVisible, f.riversTunnels, f.power, f.buildingsNames, f.pedestrianLights, f.extraIcons, 1, 1, f.size, f.sizeFix));
+
+  const part = A('#646464', '#464646', 1);
+  const bridge = [L('#323232', 6, true, ''), L('#000000', 6, false, ''), L('#646464', 4, true, '')];
+  const power = ['rect -2,-2 5x5 stroke=#999999', 'rect 254,254 5x5 stroke=#999999', L('#646464', 1, true, '')];
+  const names = ['text a', 'text b'];
+  const cases: [string, Partial<Flags>, string[]][] = [
+    ['everything on', {}, [part, ...bridge, ...power, ...names]],
+    ['parts off: the outline instead of the part', { parts: false }, [A('#c8c8c8', '#8c8c8c', 1), ...bridge, ...power, ...names]],
+    ['full style off: no casing, no power line', { full: false }, [part, ...bridge.slice(1), ...names]],
+    ['detail off: street names only', { detail: 'false' }, names],
+    ['level-0 names only', { zeroOnly: true }, [part, ...bridge, ...power, 'text a']],
+    ['bridges off: the bridge is not drawn', { bridges: false }, [part, ...power, ...names]],
+    ['power lines off', { power: false }, [part, ...bridge, ...names]],
+    ['a 512-pixel tile doubles widths and places, not the pylon squares', { size: 512 },
+      [A('#646464', '#464646', 2), L('#323232', 12, true, ''), L('#000000', 12, false, ''), L('#646464', 8, true, ''),
+        'rect -2,-2 5x5 stroke=#999999', 'rect 510,510 5x5 stroke=#999999', L('#646464', 2, true, ''), ...names]],
+    ['a tile of 500 units is drawn at twice the scale, widths kept', { sizeFix: 500 },
+      [part, ...bridge, 'rect -2,-2 5x5 stroke=#999999', 'rect 510,510 5x5 stroke=#999999', L('#646464', 1, true, ''), ...names]],
+    ['the flags that change nothing, all off', {
+      roadTunnels: false, railTunnels: false, platformsUnder: false, platformsVisible: false, riversTunnels: false,
+      buildingsNames: false, pedestrianLights: false, extraIcons: false,
+    }, [part, ...bridge, ...power, ...names]],
+  ];
+
+  it.each(cases)('%s', (_name, change, want) => {
+    expect(draw({ ...ON, ...change })).toEqual(want);
   });
 });
 
