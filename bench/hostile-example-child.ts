@@ -7,7 +7,7 @@ import { readStation, readStationArchive, writeStationArchive } from '../libs_my
 import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
 import { optimazeFontJSON } from '../libs_my/convert3d/font3d.ts';
 import { runExport } from '../libs_my/export3d/index.ts';
-import { TileRenderSVG } from '../libs_my/render2d/tile_render_to_svg.ts';
+import { tileSVG2dFull } from '../libs_my/render2d/tile_render_to_svg.ts';
 import { getConvertedTile } from '../libs_my/tiles/tile_convert_from_osm.ts';
 import { calcCoordinatesByTile } from '../libs_my/core/tools.ts';
 import { readZip, readZipAsync } from '../libs_my/core/zip.ts';
@@ -99,7 +99,7 @@ const EXAMPLES: Record<string, () => string | Promise<string>> = {
   'layer height 1e300': () => meshes(station([platform('A')], { layers: [{ layer: -1, height: 1e300 }] })),
   'points at latitude -90 and longitude 180.5': () => meshes(station([platform('A'), { ...platform('B'), gps: [[[30, -90], [180.5, 59], [30.2, 59]]] }])),
   'tile line of width 1e308': () => {
-    const svg = TileRenderSVG.getTileSVG_2d({ texture: [{ t: 1, xy: [[0, 0], [900, 900]], c: '333333', w: 1e308 }], roadtxt: null } as any, 1, 1, true, 'true', true, true, true, true, true, true, true);
+    const svg = tileSVG2dFull({ texture: [{ t: 1, xy: [[0, 0], [900, 900]], c: '333333', w: 1e308 }], roadtxt: null } as any, 'true');
     return `Infinity in the picture: ${svg.includes('Infinity')}`;
   },
   'tile ring point ["a", 150]': () => {
@@ -126,7 +126,7 @@ const EXAMPLES: Record<string, () => string | Promise<string>> = {
     return tile(osm(body));
   },
   'names holding &#7; and &#0;': () => {
-    const svgOf = (t: any) => TileRenderSVG.getTileSVG_2d(t, 1, 1, true, 'true', true, true, true, true, true, true, true);
+    const svgOf = (t: any) => tileSVG2dFull(t, 'true');
     const t = getConvertedTile(parseOSMXMLNode(osm(`<node id="1" lat="${at(500, 500).y}" lon="${at(500, 500).x}"><tag k="amenity" v="pharmacy"/><tag k="name" v="A&#7;&#0;"/></node>`)), nodeMeasureContext(), X, Y).result;
     return `forbidden characters in the picture: ${/[\u0000-\u0008]/.test(svgOf(t))}`;
   },

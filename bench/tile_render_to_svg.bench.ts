@@ -2,7 +2,7 @@
 // alone, parsed and drawn in the 2D style, and parsed and drawn in the 3D style, side by side.
 import { readFileSync } from 'node:fs';
 import { entryText, readZip } from '../libs_my/core/zip.ts';
-import { getTileSVG_2d, getTileSVG_3d } from '../libs_my/render2d/tile_render_to_svg.ts';
+import { tileSVG2dFull, tileSVG3dFull } from '../libs_my/render2d/tile_render_to_svg.ts';
 
 function time(rounds: number, fn: () => void): number {
   const t0 = performance.now();
@@ -19,11 +19,11 @@ export default async function bench(): Promise<void> {
   try {
     const rounds = 20;
     const all = (draw: (t: string) => void) => () => texts.forEach(draw);
-    all((t) => getTileSVG_2d(JSON.parse(t), 1, 1, true, 'true', true, true, true, true, true, true, true))(); // warm-up
+    all((t) => tileSVG2dFull(JSON.parse(t), 'true'))(); // warm-up
     parse = time(rounds, all((t) => JSON.parse(t)));
-    d2 = time(rounds, all((t) => getTileSVG_2d(JSON.parse(t), 1, 1, true, 'true', true, true, true, true, true, true, true)));
-    d3 = time(rounds, all((t) => getTileSVG_3d(JSON.parse(t), 1, 1, true, true, true, true)));
-    for (const t of texts) bytes += getTileSVG_2d(JSON.parse(t), 1, 1, true, 'true', true, true, true, true, true, true, true).length;
+    d2 = time(rounds, all((t) => tileSVG2dFull(JSON.parse(t), 'true')));
+    d3 = time(rounds, all((t) => tileSVG3dFull(JSON.parse(t))));
+    for (const t of texts) bytes += tileSVG2dFull(JSON.parse(t), 'true').length;
   } finally {
     console.log = log;
   }

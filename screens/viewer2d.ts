@@ -3,7 +3,7 @@
 // by name and reads the console lines, which are the viewer's messages to it.
 import { svgDataUrl } from '../libs_my/core/tools.ts';
 import { entryText, readZipAsync } from '../libs_my/core/zip.ts';
-import { getTileSVG_2d, type TileData } from '../libs_my/render2d/tile_render_to_svg.ts';
+import { tileSVG2dFull, type TileData } from '../libs_my/render2d/tile_render_to_svg.ts';
 
 interface Fields {
   id?: unknown;
@@ -144,7 +144,7 @@ function addTile(name: string, bytes: Uint8Array): void {
   if (!(tile_x <= x && x < tile_x + tile_w && tile_y <= y && y < tile_y + tile_h)) return;
   try {
     const doc = JSON.parse(entryText(bytes)) as TileData;
-    const svg = getTileSVG_2d(doc, 1, 1, true, detail, true, true, true, true, true, true, true);
+    const svg = tileSVG2dFull(doc, detail);
     const img = tileImage(svgDataUrl(svg), x - tile_x, y - tile_y);
     img.id = 'tile_' + x + '_' + y;
     tiles_zone.appendChild(img);

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
 import { entryText, readZip } from '../libs_my/core/zip.ts';
-import { getTileSVG_2d, getTileSVG_3d } from '../libs_my/render2d/tile_render_to_svg.ts';
+import { tileSVG2dFull, tileSVG3dFull } from '../libs_my/render2d/tile_render_to_svg.ts';
 import { plainArguments } from '../host/cli/args.ts';
 
 const USAGE = 'usage: npx tsx scripts/render-tile.ts [ARCHIVE] [X_Y ...]   (data_map/tiles_demo.zip and all its tiles by default; pictures into .tmp/tiles/)';
@@ -49,8 +49,8 @@ for (const name of Object.keys(entries).sort()) {
   let svg3: string;
   try {
     const text = entryText(entries[name]);
-    svg2 = getTileSVG_2d(JSON.parse(text), 1, 1, true, 'true', true, true, true, true, true, true, true);
-    svg3 = getTileSVG_3d(JSON.parse(text), 1, 1, true, true, true, true);
+    svg2 = tileSVG2dFull(JSON.parse(text), 'true');
+    svg3 = tileSVG3dFull(JSON.parse(text));
   } catch (e) {
     fail(`${archive}: entry ${name} is no readable tile: ${(e as Error).message}`);
   }

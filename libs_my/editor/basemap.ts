@@ -2,7 +2,7 @@
 // offline, a machine without the public services) the station's own tile archive drawn with
 // the 2D tile style: zoom-17 tiles, scaled for the other zooms.
 import L from './leaflet.ts';
-import { getTileSVG_2d, type TileData } from '../render2d/tile_render_to_svg.ts';
+import { tileSVG2dFull, type TileData } from '../render2d/tile_render_to_svg.ts';
 import { svgDataUrl } from '../core/tools.ts';
 import { entryText, readZip } from '../core/zip.ts';
 
@@ -46,7 +46,7 @@ export class TileArchive {
     const bytes = this.docs.get(key);
     if (!bytes) return null;
     const doc = JSON.parse(entryText(bytes)) as TileData;
-    const url = svgDataUrl(getTileSVG_2d(doc, 1, 1, true, 'true', true, true, true, true, true, true, true));
+    const url = svgDataUrl(tileSVG2dFull(doc, 'true'));
     this.urls.set(key, url);
     return url;
   }

@@ -4,7 +4,7 @@
 import { alertError } from '../core/tools.ts';
 import { readStation } from '../core/station.ts';
 import { Convert3D, stationScale } from '../convert3d/index.ts';
-import { TileRenderSVG } from '../render2d/tile_render_to_svg.ts';
+import { tileSVG3dFull } from '../render2d/tile_render_to_svg.ts';
 
 export interface ExportParams {
   /** Station code; names the tile archive. */
@@ -88,7 +88,7 @@ async function exportTile(entry: ArchiveEntry, frame: StationFrame, params: Expo
     // the meshes are taken before the renderer writes its defaults into the blocks
     const built = Convert3D.buildBuildings(doc.texture, 1000, 0, 0, null, frame.hfix, true);
     platform.print('2' + JSON.stringify([[x, y, 0], built[0], built[1]]));
-    svg = TileRenderSVG.getTileSVG_3d(doc, 1, 1, true, true, true, true);
+    svg = tileSVG3dFull(doc);
   } catch (e) {
     alertError(e, 'tile_load');
     return;

@@ -13,7 +13,7 @@ import { optimazeFontJSON, type FontTable } from '../../libs_my/convert3d/font3d
 import { drawStationSVG } from '../../libs_my/render2d/station-picture.ts';
 import { parseConfig, type Catalogue } from '../../libs_my/core/editor-style.ts';
 import { checkTileDocument, readTileDocument } from '../../libs_my/tiles/document.ts';
-import { TileRenderSVG } from '../../libs_my/render2d/tile_render_to_svg.ts';
+import { tileSVG2dFull, tileSVG3dFull } from '../../libs_my/render2d/tile_render_to_svg.ts';
 import { getConvertedTile } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { listZip, readZip, readZipAsync, ZipError, entryText } from '../../libs_my/core/zip.ts';
 import { runExport, type ArchiveEntry } from '../../libs_my/export3d/index.ts';
@@ -215,8 +215,8 @@ export async function tileCase(text: string, budgetMs: number): Promise<Outcome>
       refused = true;
       return;
     }
-    svgCheck(run, 'getTileSVG_2d', call(run, 'getTileSVG_2d', () => TileRenderSVG.getTileSVG_2d(structuredClone(doc) as any, 1, 1, true, 'true', true, true, true, true, true, true, true)));
-    svgCheck(run, 'getTileSVG_3d', call(run, 'getTileSVG_3d', () => TileRenderSVG.getTileSVG_3d(structuredClone(doc) as any, 1, 1, true, true, true, true)));
+    svgCheck(run, 'getTileSVG_2d', call(run, 'getTileSVG_2d', () => tileSVG2dFull(structuredClone(doc) as any, 'true')));
+    svgCheck(run, 'getTileSVG_3d', call(run, 'getTileSVG_3d', () => tileSVG3dFull(structuredClone(doc) as any)));
     const built = call(run, 'buildBuildings', () => Convert3D.buildBuildings(doc.texture, 1000, 0, 0, glyphs, HFIX_FALLBACK, true));
     finiteLists(run, 'buildBuildings', built);
   });
@@ -247,8 +247,8 @@ export async function osmCase(input: { text: string; x: number; y: number }, r: 
     const problems = checkTileDocument(text);
     if (problems.length > 0) run.failures.push(`tile checker: ${problems.length} problems in the converted tile, first: ${problems[0]}`.slice(0, 300));
     const doc = readTileDocument(text)!;
-    svgCheck(run, 'getTileSVG_2d', call(run, 'getTileSVG_2d', () => TileRenderSVG.getTileSVG_2d(structuredClone(doc) as any, 1, 1, true, 'true', true, true, true, true, true, true, true)));
-    svgCheck(run, 'getTileSVG_3d', call(run, 'getTileSVG_3d', () => TileRenderSVG.getTileSVG_3d(structuredClone(doc) as any, 1, 1, true, true, true, true)));
+    svgCheck(run, 'getTileSVG_2d', call(run, 'getTileSVG_2d', () => tileSVG2dFull(structuredClone(doc) as any, 'true')));
+    svgCheck(run, 'getTileSVG_3d', call(run, 'getTileSVG_3d', () => tileSVG3dFull(structuredClone(doc) as any)));
     finiteLists(run, 'buildBuildings', call(run, 'buildBuildings', () => Convert3D.buildBuildings(doc.texture, 1000, 0, 0, glyphs, HFIX_FALLBACK, true)));
   });
   return outcome(run, refused);
