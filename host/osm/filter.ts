@@ -355,7 +355,6 @@ function blockBoxes(blocks: Block[]): Box[] {
 const reachesAny = (boxes: Box[], w: number, s: number, e: number, n: number) =>
   boxes.some((b) => e >= b[0] && w <= b[2] && n >= b[1] && s <= b[3]);
 
-
 /** A relation as the first reading keeps it: enough to decide whether it is wanted. */
 interface RelationSketch {
   id: number;
@@ -364,55 +363,100 @@ interface RelationSketch {
   memberRefs: Float64Array;
 }
 
+/** A kept way and its place among the file's ways, which the element list keeps. */
+interface KeptWay {
+  order: number;
+  rec: Rec;
+}
+
+/** What the first reading keeps for the element list. */
+interface Kept {
+  /** the top-level elements other than nodes, ways and relations, such as the bounds */
+  top: Array<[string, Attrs]>;
+  positions: Positions;
+  /** the nodes kept whole */
+  nodes: Map<number, Rec>;
+  ways: KeptWay[];
+  wayIds: Set<number>;
+}
+
+/** The first reading: what it keeps, and what it gathers only to decide the relations. */
+interface FirstReading {
+  kept: Kept;
+  wayBoxes: WayBoxes;
+  sketches: RelationSketch[];
+}
+
 /** Reads only what the blocks need of a large XML or PBF extract into the element list. */
 export async function readFiltered(file: string, pbf: boolean, blocks: Block[]): Promise<OSMElements> {
   const source = pbf ? pbfSource(file) : xmlSource(file);
   const boxes = blockBoxes(blocks);
-  const positions = new Positions();
-  const top: Array<[string, Attrs]> = [];
-  const keptNodes = new Map<number, Rec>();
-  const ways: Array<{ order: number; rec: Rec }> = [];
-  const keptWayIds = new Set<number>();
-  let wayBoxes: WayBoxes | null = new WayBoxes();
+  let first: FirstReading | null = await scanItems(source, boxes);
+  const relationIds = pickRelations(first.sketches, first.wayBoxes, first.kept, boxes);
+  const missingWays = missingMemberWays(first.sketches, relationIds, first.kept.wayIds);
+  const kept = first.kept;
+  // a box of every way and a sketch of every relation: not held through the second reading
+  first = null;
+  const { ways, relations } = await readAgain(source, kept.ways, relationIds, missingWays);
+  const needed = neededNodes(ways, relations);
+  return elementList(kept, ways, relations, needed);
+}
+
+/** The box of the nodes of a way that have a position, or null when none has. */
+function wayBox(positions: Positions, refs: number[]): Box | null {
+  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  for (const ref of refs) {
+    const i = positions.find(ref);
+    if (i < 0) continue;
+    const lat = positions.lat(i);
+    const lon = positions.lon(i);
+    if (lon < w) w = lon;
+    if (lon > e) e = lon;
+    if (lat < s) s = lat;
+    if (lat > n) n = lat;
+  }
+  return w <= e ? [w, s, e, n] : null;
+}
+
+/**
+ * The first reading: the position of every node; the nodes kept whole; the box of every way and
+ * the ways that reach the blocks, whole; a sketch of every relation.
+ */
+async function scanItems(source: ItemSource, boxes: Box[]): Promise<FirstReading> {
+  const kept: Kept = { top: [], positions: new Positions(), nodes: new Map(), ways: [], wayIds: new Set() };
+  const { positions } = kept;
+  const wayBoxes = new WayBoxes();
   const sketches: RelationSketch[] = [];
   let wayOrder = 0;
-
-  const wayBox = (refs: number[]): Box | null => {
-    let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
-    for (const ref of refs) {
-      const i = positions.find(ref);
-      if (i < 0) continue;
-      const lat = positions.lat(i);
-      const lon = positions.lon(i);
-      if (lon < w) w = lon;
-      if (lon > e) e = lon;
-      if (lat < s) s = lat;
-      if (lat > n) n = lat;
-    }
-    return w <= e ? [w, s, e, n] : null;
-  };
-
   await source.read((item) => {
     const id = item.id;
     if (item.type === 'node') {
       if (item.onMap) positions.add(id, item.lat, item.lon);
       // kept whole: tagged nodes near the blocks, and any node off the map, which the
       // conversion reports and leaves out as it would have
-      if (!item.onMap || (item.tagged && reachesAny(boxes, item.lon, item.lat, item.lon, item.lat))) keptNodes.set(id, item.record());
+      if (!item.onMap || (item.tagged && reachesAny(boxes, item.lon, item.lat, item.lon, item.lat))) kept.nodes.set(id, item.record());
     } else if (item.type === 'way') {
       const order = wayOrder++;
-      const box = wayBox(item.refs);
-      if (box) wayBoxes!.add(id, box);
+      const box = wayBox(positions, item.refs);
+      if (box) wayBoxes.add(id, box);
       if (box && reachesAny(boxes, ...box)) {
-        ways.push({ order, rec: compactWay(item.record()) });
-        keptWayIds.add(id);
+        kept.ways.push({ order, rec: compactWay(item.record()) });
+        kept.wayIds.add(id);
       }
     } else {
       sketches.push({ id, multipolygon: item.multipolygon, memberTypes: Uint8Array.from(item.memberTypes), memberRefs: Float64Array.from(item.memberRefs) });
     }
-  }, (name, a) => top.push([name, a]));
+  }, (name, a) => kept.top.push([name, a]));
+  return { kept, wayBoxes, sketches };
+}
 
-  // relations: those holding something kept or spanning a block, until nothing more is added
+/**
+ * The ids of the relations to keep: those holding a kept way, a node near the blocks or a kept
+ * relation, or whose member ways' box reaches the blocks; passes are made until none is added,
+ * so that a relation listed before one it holds is kept too.
+ */
+function pickRelations(sketches: RelationSketch[], wayBoxes: WayBoxes, kept: Pick<Kept, 'positions' | 'wayIds'>, boxes: Box[]): Set<number> {
+  const { positions, wayIds } = kept;
   const keptRelIds = new Set<number>();
   for (let changed = true; changed;) {
     changed = false;
@@ -424,8 +468,8 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
         const ref = r.memberRefs[k];
         const type = r.memberTypes[k];
         if (type === WAY) {
-          if (keptWayIds.has(ref)) keep = true;
-          const b = wayBoxes!.get(ref);
+          if (wayIds.has(ref)) keep = true;
+          const b = wayBoxes.get(ref);
           if (b) {
             w = Math.min(w, b[0]); s = Math.min(s, b[1]); e = Math.max(e, b[2]); n = Math.max(n, b[3]);
           }
@@ -442,47 +486,62 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
       }
     }
   }
-  wayBoxes = null;
+  return keptRelIds;
+}
 
-  // member ways of kept multipolygons that the first reading passed over
+/** The member ways of the kept multipolygons that the first reading passed over. */
+function missingMemberWays(sketches: RelationSketch[], relationIds: Set<number>, keptWayIds: Set<number>): Set<number> {
   const missing = new Set<number>();
   for (const r of sketches) {
-    if (!r.multipolygon || !keptRelIds.has(r.id)) continue;
+    if (!r.multipolygon || !relationIds.has(r.id)) continue;
     r.memberRefs.forEach((ref, k) => {
       if (r.memberTypes[k] === WAY && !keptWayIds.has(ref)) missing.add(ref);
     });
   }
-  sketches.length = 0;
+  return missing;
+}
 
-  // the second reading: those ways, and the kept relations whole
-  const rels: Rec[] = [];
-  if (missing.size > 0 || keptRelIds.size > 0) {
-    let order = 0;
-    const kinds = new Set(missing.size > 0 ? ['way', 'relation'] : ['relation']);
-    const seen = new Set<number>();
-    await source.read((item) => {
-      if (item.type === 'way') {
-        const at = order++;
-        if (missing.has(item.id) && !keptWayIds.has(item.id)) {
-          ways.push({ order: at, rec: compactWay(item.record()) });
-          keptWayIds.add(item.id);
-        }
-      } else if (item.type === 'relation' && keptRelIds.has(item.id) && !seen.has(item.id)) {
-        seen.add(item.id);
-        rels.push(item.record());
+/**
+ * The second reading, when there is something to take: the kept relations whole (the first of
+ * an id), and the missing ways (the first of an id) among the kept ones in file order.
+ */
+async function readAgain(source: ItemSource, keptWays: KeptWay[], relationIds: Set<number>, missingWays: Set<number>): Promise<{ ways: KeptWay[]; relations: Rec[] }> {
+  if (missingWays.size === 0 && relationIds.size === 0) return { ways: keptWays, relations: [] };
+  const found: KeptWay[] = [];
+  const relations: Rec[] = [];
+  const foundIds = new Set<number>();
+  const seen = new Set<number>();
+  let order = 0;
+  const kinds = new Set(missingWays.size > 0 ? ['way', 'relation'] : ['relation']);
+  await source.read((item) => {
+    if (item.type === 'way') {
+      const at = order++;
+      if (missingWays.has(item.id) && !foundIds.has(item.id)) {
+        found.push({ order: at, rec: compactWay(item.record()) });
+        foundIds.add(item.id);
       }
-    }, () => {}, kinds);
-    if (missing.size > 0) ways.sort((a, b) => a.order - b.order);
-  }
+    } else if (item.type === 'relation' && relationIds.has(item.id) && !seen.has(item.id)) {
+      seen.add(item.id);
+      relations.push(item.record());
+    }
+  }, () => {}, kinds);
+  const ways = found.length > 0 ? [...keptWays, ...found].sort((a, b) => a.order - b.order) : keptWays;
+  return { ways, relations };
+}
 
-  // the nodes that kept ways and relations stand on
+/** The nodes that the kept ways and relations stand on. */
+function neededNodes(ways: KeptWay[], relations: Rec[]): Set<number> {
   const needed = new Set<number>();
   for (const { rec } of ways) {
     if (rec.refs) for (const ref of rec.refs) needed.add(ref);
     for (const [name, a] of rec.children) if (name === 'nd') needed.add(Number(a.ref));
   }
-  for (const r of rels) for (const [name, a] of r.children) if (name === 'member' && a.type === 'node') needed.add(Number(a.ref));
+  for (const r of relations) for (const [name, a] of r.children) if (name === 'member' && a.type === 'node') needed.add(Number(a.ref));
+  return needed;
+}
 
+/** The element list of what is kept: the top elements, the nodes, the ways, the relations. */
+function elementList(kept: Kept, ways: KeptWay[], relations: Rec[], needed: Set<number>): OSMElements {
   const reader = elementListReader();
   reader.open('osm', {});
   const emit = (r: Rec) => {
@@ -499,14 +558,14 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
     }
     reader.close(r.type);
   };
-  for (const [name, a] of top) {
+  for (const [name, a] of kept.top) {
     reader.open(name, a);
     reader.close(name);
   }
   // nodes in file order: whole where kept so, else id and position only
-  emitNodes(positions, keptNodes, needed, emit);
+  emitNodes(kept.positions, kept.nodes, needed, emit);
   for (const { rec } of ways) emit(rec);
-  for (const r of rels) emit(r);
+  for (const r of relations) emit(r);
   reader.close('osm');
   return reader.finish();
 }

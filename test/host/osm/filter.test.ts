@@ -91,6 +91,33 @@ describe('the filtered reading of a large extract', () => {
     expect(tile.roadtxt[0][1].length).toBeGreaterThan(0);
   });
 
+  // nodes listed with falling ids; relations that reach the block only through a node, or
+  // through a relation listed after them
+  const UNORDERED = `<?xml version="1.0" encoding="UTF-8"?>
+<osm version="0.6">
+  ${node(9, 0.5, 0.5)}${node(8, 40, 40)}${node(7, 41, 40)}${node(6, 42, 42)}
+  ${node(5, -3, -3)}${node(4, 4, -3)}${node(3, 4, 4)}${node(2, -3, 4)}
+  ${way(100, [5, 4, 3, 2, 5], tag('landuse', 'meadow'))}
+  ${way(101, [8, 7], tag('highway', 'secondary'))}
+  <relation id="301"><member type="relation" ref="302" role=""/>${tag('type', 'collection')}</relation>
+  <relation id="302"><member type="way" ref="101" role=""/><member type="node" ref="9" role="stop"/>
+    ${tag('type', 'route')}${tag('route', 'bus')}</relation>
+  <relation id="303"><member type="node" ref="6" role="stop"/>${tag('type', 'route')}${tag('route', 'bus')}</relation>
+  <relation id="304"><member type="relation" ref="303" role=""/>${tag('type', 'collection')}</relation>
+</osm>`;
+
+  it('finds nodes whose ids do not rise, and relations held by a relation listed after them', async () => {
+    const file = join(dir, 'unordered.osm');
+    writeFileSync(file, UNORDERED);
+    const part = await filtered(file, [X, 1, Y, 1]);
+    const ids = (type: string) => part.elements.filter((e) => e.type === type).map((e) => Number(e.id)).sort((a, b) => a - b);
+    // the meadow rings the block with no node in it; the far street is only a route's member
+    expect(ids('way')).toEqual([100]);
+    expect(ids('relation')).toEqual([301, 302]);
+    expect(ids('node')).toEqual([2, 3, 4, 5, 9]);
+    expect(Buffer.compare(part.archive, await archive(osmFileReader(file), [X, 1, Y, 1]))).toBe(0);
+  });
+
   it('reads the whole file when it is small', async () => {
     const file = join(dir, 'small.osm');
     writeFileSync(file, FIXTURE);
