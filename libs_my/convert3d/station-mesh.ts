@@ -87,109 +87,94 @@ function heightRule(options: Record<string, unknown>, hfix: number): number {
   return h > 0 ? h - 0.005 : h;
 }
 
+type Options = Record<string, any>;
+
+/**
+ * What one "obj" changes from the defaults (white face, dark grey sides, half-width 0.01,
+ * second face 0.005 below, no dash). Plain values, except where a value follows the
+ * object's options: then a function of them.
+ */
+interface TypeRow {
+  face?: RGB | ((options: Options) => RGB);
+  /** a colour, none, or 'darker': the face × 0.8 */
+  side?: RGB | null | 'darker';
+  /** a half-width, or 'line-width': "line-width" × k when readable, else the default */
+  halfWidth?: number | 'line-width';
+  offset?: number | ((options: Options, hfix: number) => number);
+  darkUnderside?: boolean;
+  dash?: [number, number];
+  dashDarkensSides?: boolean;
+  capsInFace?: boolean;
+}
+
+const STAIRS_ROW: TypeRow = {
+  face: { r: 153, g: 255, b: 204 }, halfWidth: 'line-width', darkUnderside: true, dash: STAIR_DASH,
+};
+const ROAD_ROW: TypeRow = {
+  face: (o) => multiplyColor(hexToRgb(o['line-color']) ?? WHITE, SIDE_DARKEN),
+  halfWidth: 'line-width', offset: 0.002, capsInFace: true,
+};
+
+// Green for paid access, else red; magenta for both directions whatever the access.
+function turnstileFace(o: Options): RGB {
+  if (o['direction-type'] === 'both') return { r: 255, g: 0, b: 255 };
+  return o['paid-access'] === true ? { r: 0, g: 255, b: 0 } : { r: 255, g: 0, b: 0 };
+}
+
+const TYPE_TABLE: Record<string, TypeRow> = {
+  walkable: { darkUnderside: true },
+  closed: { face: { r: 230, g: 0, b: 0 } },
+  stairs: STAIRS_ROW,
+  stairs2: STAIRS_ROW,
+  incline: { halfWidth: 'line-width', darkUnderside: true },
+  escalator: { face: { r: 204, g: 102, b: 0 }, halfWidth: 'line-width', darkUnderside: true },
+  wall: { face: { r: 127, g: 127, b: 127 }, side: 'darker', offset: heightRule },
+  landwall: { face: { r: 175, g: 156, b: 141 }, side: 'darker', offset: heightRule },
+  lift: { face: { r: 16, g: 203, b: 255 }, side: 'darker', offset: heightRule },
+  separation: {
+    face: { r: 0, g: 0, b: 0 }, side: multiplyColor({ r: 127, g: 127, b: 127 }, SIDE_DARKEN),
+    halfWidth: 0.01 / 6, offset: 0.011,
+  },
+  turnstiles: {
+    face: turnstileFace, side: 'darker', halfWidth: 0.005,
+    offset: (o) => (o['paid-access'] === true ? 0.010 : 0.009), dash: STAIR_DASH, dashDarkensSides: true,
+  },
+  exit: { face: { r: 255, g: 255, b: 0 }, side: 'darker', halfWidth: 0.005, offset: (_, hfix) => 5 * hfix },
+  track: { face: (o) => hexToRgb(o['line-color']) ?? WHITE },
+  walkpath: { face: { r: 0, g: 255, b: 255 }, side: 'darker', halfWidth: 0.01 / 4, offset: 0.012 },
+  walkarrow: { face: { r: 0, g: 0, b: 0 }, side: null, halfWidth: 0.00333, offset: 0.003 },
+  road: ROAD_ROW,
+  road2: ROAD_ROW,
+  bridge: { face: { r: 204, g: 204, b: 204 } },
+};
+
+// A map, so that a type named like an Object member ("constructor") finds no row.
+const TYPE_ROWS: ReadonlyMap<unknown, TypeRow> = new Map(Object.entries(TYPE_TABLE));
+const DEFAULT_ROW: TypeRow = {};
+
 /**
  * The drawing settings of an object, chosen by its "obj". `k` is the width factor (a
- * "line-width" value times k is a half-width in tiles).
+ * "line-width" value times k is a half-width in tiles). Any type without a row of its own
+ * is drawn with the defaults; any object with "line-dash1" and no dash of its type's is
+ * dashed [line-dash1, 1].
  */
-export function typeSettings(obj: unknown, options: Record<string, any>, k: number, hfix: number): TypeSettings {
-  const st: TypeSettings = {
-    face: WHITE, side: DARK_GREY, halfWidth: DEFAULT_HALF_WIDTH, offset: DEFAULT_OFFSET,
-    darkUnderside: false, earth: isEarthType(obj), dash: null, dashDarkensSides: false, capsInFace: false,
-  };
-  const widthOr = (fallback: number): number => {
+export function typeSettings(obj: unknown, options: Options, k: number, hfix: number): TypeSettings {
+  const row = TYPE_ROWS.get(obj) ?? DEFAULT_ROW;
+  const face = typeof row.face === 'function' ? row.face(options) : row.face ?? WHITE;
+  const side = row.side === 'darker' ? multiplyColor(face, SIDE_DARKEN) : row.side === undefined ? DARK_GREY : row.side;
+  let halfWidth = DEFAULT_HALF_WIDTH;
+  if (row.halfWidth === 'line-width') {
     const w = num(options['line-width'], NaN);
-    return Number.isFinite(w) ? w * k : fallback;
-  };
-  const faceDarkSide = (face: RGB): void => {
-    st.face = face;
-    st.side = multiplyColor(face, SIDE_DARKEN);
-  };
-  switch (obj) {
-    case 'walkable':
-      st.darkUnderside = true;
-      break;
-    case 'closed':
-      st.face = { r: 230, g: 0, b: 0 };
-      break;
-    case 'stairs':
-    case 'stairs2':
-      st.face = { r: 153, g: 255, b: 204 };
-      st.halfWidth = widthOr(st.halfWidth);
-      st.darkUnderside = true;
-      st.dash = STAIR_DASH;
-      break;
-    case 'incline':
-      st.halfWidth = widthOr(st.halfWidth);
-      st.darkUnderside = true;
-      break;
-    case 'escalator':
-      st.face = { r: 204, g: 102, b: 0 };
-      st.halfWidth = widthOr(st.halfWidth);
-      st.darkUnderside = true;
-      break;
-    case 'wall':
-      faceDarkSide({ r: 127, g: 127, b: 127 });
-      st.offset = heightRule(options, hfix);
-      break;
-    case 'landwall':
-      faceDarkSide({ r: 175, g: 156, b: 141 });
-      st.offset = heightRule(options, hfix);
-      break;
-    case 'lift':
-      faceDarkSide({ r: 16, g: 203, b: 255 });
-      st.offset = heightRule(options, hfix);
-      break;
-    case 'separation':
-      st.face = { r: 0, g: 0, b: 0 };
-      st.side = multiplyColor({ r: 127, g: 127, b: 127 }, SIDE_DARKEN);
-      st.halfWidth = 0.01 / 6;
-      st.offset = 0.011;
-      break;
-    case 'turnstiles': {
-      const paid = options['paid-access'] === true;
-      let face: RGB = paid ? { r: 0, g: 255, b: 0 } : { r: 255, g: 0, b: 0 };
-      if (options['direction-type'] === 'both') face = { r: 255, g: 0, b: 255 };
-      faceDarkSide(face);
-      st.halfWidth = 0.005;
-      st.offset = paid ? 0.010 : 0.009;
-      st.dash = STAIR_DASH;
-      st.dashDarkensSides = true;
-      break;
-    }
-    case 'exit':
-      faceDarkSide({ r: 255, g: 255, b: 0 });
-      st.halfWidth = 0.005;
-      st.offset = 5 * hfix;
-      break;
-    case 'track':
-      st.face = hexToRgb(options['line-color']) ?? WHITE;
-      break;
-    case 'walkpath':
-      faceDarkSide({ r: 0, g: 255, b: 255 });
-      st.halfWidth = 0.01 / 4;
-      st.offset = 0.012;
-      break;
-    case 'walkarrow':
-      st.face = { r: 0, g: 0, b: 0 };
-      st.side = null;
-      st.halfWidth = 0.00333;
-      st.offset = 0.003;
-      break;
-    case 'road':
-    case 'road2':
-      st.face = multiplyColor(hexToRgb(options['line-color']) ?? WHITE, SIDE_DARKEN);
-      st.halfWidth = widthOr(st.halfWidth);
-      st.offset = 0.002;
-      st.capsInFace = true;
-      break;
-    case 'bridge':
-      st.face = { r: 204, g: 204, b: 204 };
-      break;
-    default:
-      break;
+    if (Number.isFinite(w)) halfWidth = w * k;
+  } else if (row.halfWidth !== undefined) {
+    halfWidth = row.halfWidth;
   }
-  if (!st.dash && 'line-dash1' in options) st.dash = [num(options['line-dash1'], 0), 1];
-  return st;
+  const offset = typeof row.offset === 'function' ? row.offset(options, hfix) : row.offset ?? DEFAULT_OFFSET;
+  const dash = row.dash ?? ('line-dash1' in options ? [num(options['line-dash1'], 0), 1] as [number, number] : null);
+  return {
+    face, side, halfWidth, offset, darkUnderside: row.darkUnderside ?? false, earth: isEarthType(obj), dash,
+    dashDarkensSides: row.dashDarkensSides ?? false, capsInFace: row.capsInFace ?? false,
+  };
 }
 
 /**

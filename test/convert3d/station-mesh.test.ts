@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  Convert3D, genNormals, getHeightOfZ, isEarthType, readPolygons, stationScale, type FontTable, type MeshArrays,
+  Convert3D, genNormals, getHeightOfZ, isEarthType, readPolygons, stationScale, typeSettings, type FontTable,
+  type MeshArrays,
 } from '../../libs_my/convert3d/index.ts';
 import { readStation, readStationArchive, type StationDocument, type StationObject } from '../../libs_my/core/station.ts';
 import { calcTileByCoordinates, getMetersPerPixel } from '../../libs_my/core/tools.ts';
@@ -264,6 +265,28 @@ describe('readPolygons: per-type settings', () => {
       const second = v[9 + 12];
       expect(rgb(second), JSON.stringify(options)).toEqual(face);
       expect(second.z).toBeCloseTo(offset, 12);
+    }
+  });
+
+  it('gives a type without a row of its own the defaults, even one named like an Object member', () => {
+    const plain = typeSettings('freetext', {}, K, HFIX);
+    for (const obj of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 42, null, undefined]) {
+      expect(typeSettings(obj, {}, K, HFIX), String(obj)).toEqual(plain);
+    }
+  });
+
+  it('takes a dash from the type before "line-dash1", and a half-width only from a readable "line-width"', () => {
+    const cases: [string, Record<string, unknown>, [number, number] | null, number][] = [
+      ['stairs', { 'line-dash1': 3, 'line-width': 4 }, [0.4, 0.2], 4 * K],
+      ['turnstiles', { 'line-dash1': 3, 'line-width': 4 }, [0.4, 0.2], 0.005],
+      ['platform', { 'line-dash1': '2.5', 'line-width': 4 }, [2.5, 1], 0.01],
+      ['road', { 'line-dash1': 'long', 'line-width': '7' }, [0, 1], 7 * K],
+      ['escalator', { 'line-width': 'wide' }, null, 0.01],
+      ['incline', { 'line-width': Infinity }, null, 0.01],
+    ];
+    for (const [obj, options, dash, halfWidth] of cases) {
+      const st = typeSettings(obj, options, K, HFIX);
+      expect([st.dash, st.halfWidth], `${obj} ${JSON.stringify(options)}`).toEqual([dash, halfWidth]);
     }
   });
 
