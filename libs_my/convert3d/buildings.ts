@@ -4,7 +4,8 @@
 import { alertError, hexToRgb, type PlanePoint } from '../core/tools.ts';
 import { addText3DArr, type FontTable } from './font3d.ts';
 import {
-  addBuildingLayerSide, createWallIndex, multiplyColor, poly_repeats, type Color, type WallTest,
+  addBuildingLayerSide, createWallIndex, meshOut, multiplyColor, poly_repeats, type Color, type MeshOut,
+  type WallTest,
 } from './primitives.ts';
 import { tessellate } from './tess.ts';
 import { drawableBlocks } from '../tiles/document.ts';
@@ -60,7 +61,7 @@ function roofApex(block: any, size: number, dx: number, dy: number): PlanePoint 
   return { x: dx + (x0 + x1) / 2 / size, y: dy + (y0 + y1) / 2 / size };
 }
 
-function flatRoof(pos: number[], col: number[], rings: Ring[], size: number, dx: number, dy: number, top: number, c: Color): void {
+function flatRoof(out: MeshOut, rings: Ring[], size: number, dx: number, dy: number, top: number, c: Color): void {
   let tris: number[];
   try {
     tris = tessellate(rings.map((ring) => ring.flatMap(([x, y]) => [x, y])));
@@ -68,27 +69,28 @@ function flatRoof(pos: number[], col: number[], rings: Ring[], size: number, dx:
     alertError(e, 'triangle building');
     return;
   }
+  const { positions, colors } = out;
   for (let i = 0; i < tris.length; i += 2) {
-    pos.push(dx + tris[i] / size, top, dy + tris[i + 1] / size);
-    col.push(c.r, c.g, c.b);
+    positions.push(dx + tris[i] / size, top, dy + tris[i + 1] / size);
+    colors.push(c.r, c.g, c.b);
   }
 }
 
 function walls(
-  pos: number[], col: number[], ring: PlanePoint[], rf: number, apex: PlanePoint | null,
+  out: MeshOut, ring: PlanePoint[], rf: number, apex: PlanePoint | null,
   bottom: number, top: number, wallTop: Color, wallBottom: Color, skipShared: boolean, wallTest: WallTest,
 ): void {
   if (rf === 0) {
-    addBuildingLayerSide(pos, col, ring, bottom, top, 1, 1, null, skipShared, wallBottom, wallTop, wallTest);
+    addBuildingLayerSide(out, ring, bottom, top, 1, 1, null, skipShared, wallBottom, wallTop, wallTest);
   } else if (rf === 1) {
-    addBuildingLayerSide(pos, col, ring, bottom, top, 1, 0, apex, false, wallBottom, wallTop);
+    addBuildingLayerSide(out, ring, bottom, top, 1, 0, apex, false, wallBottom, wallTop);
   } else if (rf === 2 || rf === 3) {
     const dh = top - bottom;
     for (const band of ONION_BANDS) {
       const from = band.from === 0 ? bottom : bottom + band.from * dh;
       const to = band.to === 1 ? top : bottom + band.to * dh;
       const [k1, k2] = band.k ?? [1, 1];
-      addBuildingLayerSide(pos, col, ring, from, to, k1, k2, band.k ? apex : null, false,
+      addBuildingLayerSide(out, ring, from, to, k1, k2, band.k ? apex : null, false,
         multiplyColor(wallTop, band.shade[0]), multiplyColor(wallTop, band.shade[1]));
     }
   }
@@ -105,10 +107,8 @@ export function buildBuildings(
   texture: any[], size: number, dx: number, dy: number, font: FontTable | null | undefined,
   hfix: number, skipShared: boolean, options: BuildBuildingsOptions = {},
 ): BuildingMeshes {
-  const pos: number[] = [];
-  const col: number[] = [];
-  const tpos: number[] = [];
-  const tcol: number[] = [];
+  const mesh = meshOut();
+  const labels = meshOut();
   let wallTest = options.wallTest;
   if (!wallTest) {
     const index = createWallIndex();
@@ -138,13 +138,13 @@ export function buildBuildings(
         const rf = block.rf ?? 0;
         const apex = rf > 0 ? roofApex(block, size, dx, dy) : null;
         for (const ring of block.xy as Ring[]) {
-          walls(pos, col, ringPoints(ring, size, dx, dy), rf, apex, bottom, top, wallTop, wallBottom, skipShared, wallTest);
+          walls(mesh, ringPoints(ring, size, dx, dy), rf, apex, bottom, top, wallTop, wallBottom, skipShared, wallTest);
         }
-        if (rf === 0) flatRoof(pos, col, block.xy, size, dx, dy, top, roof);
+        if (rf === 0) flatRoof(mesh, block.xy, size, dx, dy, top, roof);
       }
       if (font && typeof block.n === 'string' && block.n !== '' && block.nx != null && block.ny != null) {
         try {
-          addText3DArr(font, tpos, tcol, dx + block.nx / size, dy + block.ny / size, top + LABEL_LIFT, 0,
+          addText3DArr(font, labels, dx + block.nx / size, dy + block.ny / size, top + LABEL_LIFT, 0,
             LABEL_SCALE, block.n, LABEL_FILL, LABEL_OUTLINE);
         } catch (e) {
           alertError(e, 'label building');
@@ -154,5 +154,5 @@ export function buildBuildings(
   } catch (e) {
     alertError(e, 'convert3d');
   }
-  return [pos, col, [], tpos, tcol];
+  return [mesh.positions, mesh.colors, [], labels.positions, labels.colors];
 }

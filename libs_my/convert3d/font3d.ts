@@ -2,7 +2,7 @@
 // units: 100 per character size, baseline at y 0, y growing downward (south on the map),
 // so text at angle 0 reads upright from above with north at the top.
 import { alertError, rotatePoint, textHyphenation } from '../core/tools.ts';
-import type { Color } from './primitives.ts';
+import type { Color, MeshOut } from './primitives.ts';
 import { cutLabel, MAX_LABEL_CHARS } from '../core/limits.ts';
 
 export interface Glyph {
@@ -39,14 +39,15 @@ export function optimazeFontJSON(text: string): FontTable {
 }
 
 function emitTriangles(
-  pos: number[], col: number[], tri: ArrayLike<number>, x: number, y: number, z: number,
+  out: MeshOut, tri: ArrayLike<number>, x: number, y: number, z: number,
   angle: number, s: number, m: number, dy: number, color: Color,
 ): void {
   const anchor = { x, y };
+  const { positions, colors } = out;
   for (let i = 0; i + 1 < tri.length; i += 2) {
     const p = rotatePoint(anchor, { x: x + tri[i] * s + m, y: y + tri[i + 1] * s + dy }, angle);
-    pos.push(p.x, z, p.y);
-    col.push(color.r, color.g, color.b);
+    positions.push(p.x, z, p.y);
+    colors.push(color.r, color.g, color.b);
   }
 }
 
@@ -65,7 +66,7 @@ export function drawnText(text: unknown): string {
  * of s). The halo is drawn only for glyphs that have one and only with an outline colour.
  */
 export function addText3D(
-  font: FontTable, pos: number[], col: number[], x: number, y: number, z: number,
+  font: FontTable, out: MeshOut, x: number, y: number, z: number,
   angle: number, s: number, text: unknown, fill: Color, outline: Color | null | undefined,
   centred: boolean, lineOffset: number,
 ): void {
@@ -85,20 +86,20 @@ export function addText3D(
     if (ch === ' ') m += SPACE * s;
     const g = font.get(ch);
     if (!g) continue;
-    emitTriangles(pos, col, g.poly, x, y, z, angle, s, m, dy, fill);
-    if (g.contour && outline) emitTriangles(pos, col, g.contour, x, y, z, angle, s, m, dy, outline);
+    emitTriangles(out, g.poly, x, y, z, angle, s, m, dy, fill);
+    if (g.contour && outline) emitTriangles(out, g.contour, x, y, z, angle, s, m, dy, outline);
     m += g.w * s + GAP * s;
   }
 }
 
 /** Several lines (as `textHyphenation` breaks them), each centred, the block centred north-south. */
 export function addText3DArr(
-  font: FontTable, pos: number[], col: number[], x: number, y: number, z: number,
+  font: FontTable, out: MeshOut, x: number, y: number, z: number,
   angle: number, s: number, text: unknown, fill: Color, outline: Color | null | undefined,
 ): void {
   const lines = textHyphenation(drawnText(text)).out;
   const y0 = (lines.length / 2 - 0.5) * s;
   lines.forEach((line, j) => {
-    addText3D(font, pos, col, x, y, z, angle, s, line, fill, outline, true, -y0 + j * s);
+    addText3D(font, out, x, y, z, angle, s, line, fill, outline, true, -y0 + j * s);
   });
 }

@@ -1,13 +1,33 @@
-// Small emitters that append coloured triangles to a mesh's position and colour lists, and
-// the polyline operations the mesh builders share. Every vertex goes out as (x, height, y):
-// x east, height up, y south, all in zoom-17 tile units. Emitters only ever append whole
-// triangles, so the two lists stay aligned even when a caller fails half-way.
+// Small emitters that append coloured triangles to a mesh record (a MeshOut: position and
+// colour lists), and the polyline operations the mesh builders share. Every vertex goes
+// out as (x, height, y): x east, height up, y south, all in zoom-17 tile units. Emitters
+// only ever append whole triangles, so the two lists stay aligned even when a caller fails
+// half-way.
 import { alertError, rotatePoint, type PlanePoint, type RGB } from '../core/tools.ts';
 import { MAX_DASHES_PER_OBJECT } from '../core/limits.ts';
 
 export type Color = RGB;
 export interface DashPoint extends PlanePoint { d: number }
 export interface MidPosRot { x: number; y: number; r: number; len: number }
+
+/**
+ * The lists an emitter appends triangles to: per vertex three numbers in each, the
+ * position (x, height, y) and the colour (r, g, b from 0 to 1).
+ */
+export interface MeshOut {
+  positions: number[];
+  colors: number[];
+}
+
+/** A mesh that also carries line segments: six numbers, two (x, height, y) points, each. */
+export interface LinedMeshOut extends MeshOut {
+  lines: number[];
+}
+
+/** A new mesh record with empty lists. */
+export function meshOut(): MeshOut {
+  return { positions: [], colors: [] };
+}
 
 const DEG = Math.PI / 180;
 
@@ -17,9 +37,9 @@ export function multiplyColor<C extends Color | null | undefined>(color: C, fact
   return { r: color.r * factor, g: color.g * factor, b: color.b * factor } as C;
 }
 
-function pushVertex(pos: number[], col: number[], x: number, z: number, y: number, c: Color): void {
-  pos.push(x, z, y);
-  col.push(c.r, c.g, c.b);
+function pushVertex(out: MeshOut, x: number, z: number, y: number, c: Color): void {
+  out.positions.push(x, z, y);
+  out.colors.push(c.r, c.g, c.b);
 }
 
 /**
@@ -27,36 +47,35 @@ function pushVertex(pos: number[], col: number[], x: number, z: number, y: numbe
  * with two colours shades from its p1-p4 edge to its p2-p3 edge.
  */
 export function addPlane(
-  pos: number[], col: number[],
-  p1: PlanePoint, p2: PlanePoint, p3: PlanePoint, p4: PlanePoint,
+  out: MeshOut, p1: PlanePoint, p2: PlanePoint, p3: PlanePoint, p4: PlanePoint,
   z1: number, z2: number, z3: number, z4: number,
   colorA: Color, colorB: Color,
 ): void {
-  pushVertex(pos, col, p1.x, z1, p1.y, colorA);
-  pushVertex(pos, col, p2.x, z2, p2.y, colorB);
-  pushVertex(pos, col, p3.x, z3, p3.y, colorB);
-  pushVertex(pos, col, p3.x, z3, p3.y, colorB);
-  pushVertex(pos, col, p4.x, z4, p4.y, colorA);
-  pushVertex(pos, col, p1.x, z1, p1.y, colorA);
+  pushVertex(out, p1.x, z1, p1.y, colorA);
+  pushVertex(out, p2.x, z2, p2.y, colorB);
+  pushVertex(out, p3.x, z3, p3.y, colorB);
+  pushVertex(out, p3.x, z3, p3.y, colorB);
+  pushVertex(out, p4.x, z4, p4.y, colorA);
+  pushVertex(out, p1.x, z1, p1.y, colorA);
 }
 
 /** A flat fan: triangle (centre, ring[j], ring[j - 1]) for each of the first `count` points. */
 export function addRound2(
-  pos: number[], col: number[], x: number, y: number, z: number, color: Color,
+  out: MeshOut, x: number, y: number, z: number, color: Color,
   ring: PlanePoint[], count: number,
 ): void {
   for (let j = 0; j < count; j++) {
     const a = ring[j];
     const b = ring[j === 0 ? count - 1 : j - 1];
-    pushVertex(pos, col, x, z, y, color);
-    pushVertex(pos, col, a.x, z, a.y, color);
-    pushVertex(pos, col, b.x, z, b.y, color);
+    pushVertex(out, x, z, y, color);
+    pushVertex(out, a.x, z, a.y, color);
+    pushVertex(out, b.x, z, b.y, color);
   }
 }
 
 /** A disc whose ring starts due north of the centre and runs clockwise seen from above. */
 export function addRound(
-  pos: number[], col: number[], x: number, y: number, z: number, color: Color,
+  out: MeshOut, x: number, y: number, z: number, color: Color,
   radius: number, segments: number,
 ): void {
   const centre = { x, y };
@@ -64,12 +83,12 @@ export function addRound(
   const step = 360 / segments;
   const ring: PlanePoint[] = [];
   for (let j = 0; j < segments; j++) ring.push(rotatePoint(centre, north, j * step));
-  addRound2(pos, col, x, y, z, color, ring, segments);
+  addRound2(out, x, y, z, color, ring, segments);
 }
 
 /** The octagonal plate behind a track number: 1.4 s wide, 2 s tall, corners cut by 0.2 s. */
 export function addTrackNumBack(
-  pos: number[], col: number[], x: number, y: number, z: number, color: Color, size: number,
+  out: MeshOut, x: number, y: number, z: number, color: Color, size: number,
 ): void {
   const s = size;
   const ring: PlanePoint[] = [
@@ -82,7 +101,7 @@ export function addTrackNumBack(
     { x: x - 0.7 * s, y: y - 0.8 * s },
     { x: x - 0.5 * s, y: y - s },
   ];
-  addRound2(pos, col, x, y, z, color, ring, 8);
+  addRound2(out, x, y, z, color, ring, 8);
 }
 
 // Local arrow outline as (lateral a, forward b) pairs in units of the scale: head, then the
@@ -98,7 +117,7 @@ const ARROW: ReadonlyArray<readonly [number, number]> = [
  * axis (positive lifts the tip), then the heading turns it; heading θ − 90 points it along θ.
  */
 export function addArrow(
-  pos: number[], col: number[], x: number, y: number, z: number, color: Color,
+  out: MeshOut, x: number, y: number, z: number, color: Color,
   scale: number, heading: number, pitch: number,
 ): void {
   const cp = Math.cos(pitch * DEG);
@@ -112,7 +131,7 @@ export function addArrow(
     const up = b * sp;
     const ax = a * ch - fwd * sh;
     const by = a * sh + fwd * ch;
-    pushVertex(pos, col, x + ax, z + up, y + by, color);
+    pushVertex(out, x + ax, z + up, y + by, color);
   }
 }
 
@@ -126,12 +145,12 @@ export type WallTest = (pos: number[], p1: PlanePoint, p2: PlanePoint, z1: numbe
 /**
  * One storey band of a building over an open ring: a quad per edge, vertical or, with a
  * roof point, with its bottom and top corners pulled toward that point by the two factors.
- * With `skipShared`, an edge whose wall is already in the list is left out; `wallTest`
- * (by default the plain scan) decides that, so a caller emitting many walls can pass one
- * bound to a wall index.
+ * With `skipShared`, an edge whose wall is already in the record's position list is left
+ * out; `wallTest` (by default the plain scan) decides that, so a caller emitting many
+ * walls can pass one bound to a wall index.
  */
 export function addBuildingLayerSide(
-  pos: number[], col: number[], ring: PlanePoint[], bottom: number, top: number,
+  out: MeshOut, ring: PlanePoint[], bottom: number, top: number,
   bottomFactor: number, topFactor: number, roof: PlanePoint | null | undefined,
   skipShared: boolean, bottomColor: Color, topColor: Color, wallTest: WallTest = poly_repeats,
 ): void {
@@ -139,14 +158,14 @@ export function addBuildingLayerSide(
   for (let j = 0; j < n; j++) {
     const cur = ring[j];
     const prev = ring[j === 0 ? n - 1 : j - 1];
-    if (skipShared && wallTest(pos, prev, cur, bottom, top)) continue;
+    if (skipShared && wallTest(out.positions, prev, cur, bottom, top)) continue;
     if (roof) {
-      addPlane(pos, col,
+      addPlane(out,
         pull(cur, roof, bottomFactor), pull(cur, roof, topFactor),
         pull(prev, roof, topFactor), pull(prev, roof, bottomFactor),
         bottom, top, top, bottom, bottomColor, topColor);
     } else {
-      addPlane(pos, col, cur, cur, prev, prev, bottom, top, top, bottom, bottomColor, topColor);
+      addPlane(out, cur, cur, prev, prev, bottom, top, top, bottom, bottomColor, topColor);
     }
   }
 }

@@ -11,7 +11,7 @@ import {
 import { stationDocumentProblem, stationObjectProblem, type StationDocument, type StationObject } from '../core/station.ts';
 import {
   addArrow, addPlane, addRound, addTrackNumBack, getMidPosRot, lineToDash, multiplyColor,
-  type Color, type DashPoint,
+  type Color, type DashPoint, type LinedMeshOut, type MeshOut,
 } from './primitives.ts';
 import { addText3D, addText3DArr, type FontTable } from './font3d.ts';
 
@@ -220,8 +220,7 @@ function lngLat(p: any): { lng: number; lat: number } {
 // ---------- labels and number markers ----------
 
 function emitLabel(
-  o: StationObject, opts: Record<string, any>, L: number, frame: Frame, font: FontTable,
-  pos: number[], col: number[],
+  o: StationObject, opts: Record<string, any>, L: number, frame: Frame, font: FontTable, out: MeshOut,
 ): void {
   let label = text(opts['text-value']);
   if (label === null) return;
@@ -251,7 +250,7 @@ function emitLabel(
     anchor = gpsPoint(o.gps[0], frame);
   }
   const off = rotatePoint({ x: 0, y: 0 }, { x: num(opts['text-dx'], 0), y: num(opts['text-dy'], 0) }, rot);
-  addText3D(font, pos, col, anchor.x + off.x / 100, anchor.y + off.y / 100, L + LABEL_LIFT, rot,
+  addText3D(font, out, anchor.x + off.x / 100, anchor.y + off.y / 100, L + LABEL_LIFT, rot,
     isTrack ? TRACK_LABEL_SCALE : LABEL_SCALE, label,
     o.obj === 'closed' ? RED01 : BLACK01, WHITE01, centred, 0);
 }
@@ -263,8 +262,7 @@ function exitDiscColor(direction: unknown): Color {
 }
 
 function emitNumber(
-  obj: string, opts: Record<string, any>, pts: PlanePoint[], L: number, font: FontTable,
-  pos: number[], col: number[],
+  obj: string, opts: Record<string, any>, pts: PlanePoint[], L: number, font: FontTable, out: MeshOut,
 ): void {
   const value = text(opts['num-value']);
   if (value === null) return;
@@ -273,12 +271,12 @@ function emitNumber(
   const px = mid.x + off.x / 100;
   const py = mid.y + off.y / 100;
   if (obj === 'exit') {
-    addRound(pos, col, px, py, L + NUMBER_BACK_LIFT, exitDiscColor(opts['direction-type']), 0.03, 20);
+    addRound(out, px, py, L + NUMBER_BACK_LIFT, exitDiscColor(opts['direction-type']), 0.03, 20);
   } else {
-    addTrackNumBack(pos, col, px, py, L + NUMBER_BACK_LIFT, { r: 0, g: 0, b: 1 }, 0.03);
+    addTrackNumBack(out, px, py, L + NUMBER_BACK_LIFT, { r: 0, g: 0, b: 1 }, 0.03);
   }
   const scale = Array.from(value).length > 2 ? NUMBER_SCALE * LONG_NUMBER_FACTOR : NUMBER_SCALE;
-  addText3DArr(font, pos, col, px, py + 0.004, L + NUMBER_LIFT, 0, scale, value,
+  addText3DArr(font, out, px, py + 0.004, L + NUMBER_LIFT, 0, scale, value,
     obj === 'exit' ? BLACK01 : WHITE01, null);
 }
 
@@ -288,7 +286,7 @@ interface Ramp { z1: number; z2: number }
 
 function emitArrows(
   obj: string, opts: Record<string, any>, gps: any[], pts: PlanePoint[], st: TypeSettings,
-  face: Color, L: number, ramp: Ramp, pos: number[], col: number[],
+  face: Color, L: number, ramp: Ramp, out: MeshOut,
 ): void {
   const dir = opts['direction-type'];
   const dz = ramp.z2 - ramp.z1;
@@ -299,23 +297,23 @@ function emitArrows(
     const mid = getMidPosRot(pts);
     const slope = Math.atan2(dz, mid.len) / DEG;
     if (stairsArrow) {
-      addArrow(pos, col, mid.x, mid.y, rampHeight, BLACK01, ARROW_SCALE, mid.r - 90,
+      addArrow(out, mid.x, mid.y, rampHeight, BLACK01, ARROW_SCALE, mid.r - 90,
         dir === 'up' ? slope : slope + 180);
     } else if (dir === 'left' || dir === 'right') {
       const a = (mid.r + 90) * DEG;
       const sign = dir === 'left' ? -1 : 1;
       const sx = sign * 0.66 * st.halfWidth * Math.cos(a);
       const sy = sign * 0.66 * st.halfWidth * Math.sin(a);
-      addArrow(pos, col, mid.x + sx, mid.y + sy, rampHeight, BLACK01, ARROW_SCALE, mid.r - 90, slope);
-      addArrow(pos, col, mid.x - sx, mid.y - sy, rampHeight, BLACK01, ARROW_SCALE, mid.r - 90, slope + 180);
+      addArrow(out, mid.x + sx, mid.y + sy, rampHeight, BLACK01, ARROW_SCALE, mid.r - 90, slope);
+      addArrow(out, mid.x - sx, mid.y - sy, rampHeight, BLACK01, ARROW_SCALE, mid.r - 90, slope + 180);
     }
   } else if (obj === 'turnstiles') {
     const mid = getMidPosRot(pts);
-    addArrow(pos, col, mid.x, mid.y, L + st.offset + 0.001, BLACK01, ARROW_SCALE, mid.r + 180, 0);
+    addArrow(out, mid.x, mid.y, L + st.offset + 0.001, BLACK01, ARROW_SCALE, mid.r + 180, 0);
   } else if (obj === 'walkarrow') {
     const n = pts.length;
     const heading = getAngLatLng(lngLat(gps[n - 2]), lngLat(gps[n - 1])) - 90;
-    addArrow(pos, col, pts[n - 1].x, pts[n - 1].y, L + st.offset, face, ARROW_SCALE, heading, 0);
+    addArrow(out, pts[n - 1].x, pts[n - 1].y, L + st.offset, face, ARROW_SCALE, heading, 0);
   }
 }
 
@@ -372,8 +370,7 @@ function segmentDirections(pts: PlanePoint[]): Float64Array {
 
 function emitStrip(
   obj: string, opts: Record<string, any>, pts: DashPoint[], st: TypeSettings, ramp: Ramp,
-  colors: { face: Color; side: Color | null; dash: Color; dashSide: Color | null },
-  pos: number[], col: number[], lines: number[],
+  colors: StripColors, out: LinedMeshOut,
 ): void {
   const n = pts.length;
   const o = st.offset;
@@ -414,9 +411,9 @@ function emitStrip(
 
   if (colors.side) {
     const cap = st.capsInFace ? colors.face : colors.side;
-    addPlane(pos, col, A[0], A[0], B[0], B[0], h[0] + o, h[0], h[0], h[0] + o, cap, cap);
+    addPlane(out, A[0], A[0], B[0], B[0], h[0] + o, h[0], h[0], h[0] + o, cap, cap);
     const e = n - 1;
-    addPlane(pos, col, A[e], A[e], B[e], B[e], h[e] + o, h[e], h[e], h[e] + o, cap, cap);
+    addPlane(out, A[e], A[e], B[e], B[e], h[e] + o, h[e], h[e], h[e] + o, cap, cap);
   }
 
   const sections = obj === 'escalator' ? sectionFractions(sectionCount(opts.sections)) : null;
@@ -427,20 +424,20 @@ function emitStrip(
     const under = st.darkUnderside ? BLACK01 : face;
     const h0 = h[i - 1];
     const h1 = h[i];
-    addPlane(pos, col, A[i - 1], B[i - 1], B[i], A[i], h0 + o, h0 + o, h1 + o, h1 + o, under, under);
+    addPlane(out, A[i - 1], B[i - 1], B[i], A[i], h0 + o, h0 + o, h1 + o, h1 + o, under, under);
     if (side) {
-      addPlane(pos, col, A[i - 1], B[i - 1], B[i], A[i], h0, h0, h1, h1, face, face);
-      addPlane(pos, col, A[i - 1], A[i - 1], A[i], A[i], h0 + o, h0, h1, h1 + o, side, side);
-      addPlane(pos, col, B[i - 1], B[i - 1], B[i], B[i], h0 + o, h0, h1, h1 + o, side, side);
+      addPlane(out, A[i - 1], B[i - 1], B[i], A[i], h0, h0, h1, h1, face, face);
+      addPlane(out, A[i - 1], A[i - 1], A[i], A[i], h0 + o, h0, h1, h1 + o, side, side);
+      addPlane(out, B[i - 1], B[i - 1], B[i], B[i], h0 + o, h0, h1, h1 + o, side, side);
     }
     if (sections) {
       const p = pts[i - 1];
       const q = pts[i];
-      if (sections.centre) lines.push(p.x, h0, p.y, q.x, h1, q.y);
+      if (sections.centre) out.lines.push(p.x, h0, p.y, q.x, h1, q.y);
       for (const f of sections.fractions) {
         for (const sign of [1, -1]) {
           const g = sign * f;
-          lines.push(
+          out.lines.push(
             p.x + g * offX[i - 1], h0, p.y + g * offY[i - 1],
             q.x + g * offX[i], h1, q.y + g * offY[i],
           );
@@ -452,11 +449,10 @@ function emitStrip(
 
 function emitLine(
   o: StationObject, opts: Record<string, any>, st: TypeSettings, L: number, hfix: number,
-  doc: StationDocument, frame: Frame, font: FontTable, colors: StripColors,
-  pos: number[], col: number[], lines: number[],
+  doc: StationDocument, frame: Frame, font: FontTable, colors: StripColors, out: LinedMeshOut,
 ): void {
   const pts = o.gps.map((p: unknown) => gpsPoint(p, frame));
-  if (o.obj === 'exit' || o.obj === 'track') emitNumber(o.obj, opts, pts, L, font, pos, col);
+  if (o.obj === 'exit' || o.obj === 'track') emitNumber(o.obj, opts, pts, L, font, out);
 
   const ramp: Ramp = { z1: L, z2: L };
   const down = getHeightOfZ(doc, opts['layer-down']);
@@ -465,19 +461,18 @@ function emitLine(
     ramp.z1 = down * hfix;
     ramp.z2 = up * hfix;
   }
-  emitArrows(o.obj, opts, o.gps, pts, st, colors.face, L, ramp, pos, col);
+  emitArrows(o.obj, opts, o.gps, pts, st, colors.face, L, ramp, out);
 
   const dashed: DashPoint[] = st.dash
     ? lineToDash(pts, [st.dash[0] * hfix, st.dash[1] * hfix])
     : pts.map((p: PlanePoint) => ({ x: p.x, y: p.y, d: 0 }));
-  emitStrip(o.obj, opts, dashed, st, ramp, colors, pos, col, lines);
+  emitStrip(o.obj, opts, dashed, st, ramp, colors, out);
 }
 
 // ---------- slabs ----------
 
 function emitArea(
-  o: StationObject, st: TypeSettings, L: number, frame: Frame, colors: StripColors,
-  pos: number[], col: number[], lines: number[],
+  o: StationObject, st: TypeSettings, L: number, frame: Frame, colors: StripColors, out: LinedMeshOut,
 ): void {
   if (o.gps.length === 0) throw new Error('an area without an outline');
   const top = L + st.offset;
@@ -498,10 +493,10 @@ function emitArea(
     for (let j = 0; j < p.length; j++) {
       const a = p[j === 0 ? p.length - 1 : j - 1];
       const b = p[j];
-      addPlane(pos, col, a, b, b, a, L, L, top, top, side, side);
-      lines.push(a.x, L, a.y, b.x, L, b.y);
-      lines.push(a.x, top, a.y, b.x, top, b.y);
-      lines.push(b.x, L, b.y, b.x, top, b.y);
+      addPlane(out, a, b, b, a, L, L, top, top, side, side);
+      out.lines.push(a.x, L, a.y, b.x, L, b.y);
+      out.lines.push(a.x, top, a.y, b.x, top, b.y);
+      out.lines.push(b.x, L, b.y, b.x, top, b.y);
     }
   }
   sweep!.triangulate();
@@ -510,8 +505,8 @@ function emitArea(
   for (const [z, c] of [[L, colors.face], [top, under]] as const) {
     for (const t of tris) {
       for (const q of t.getPoints()) {
-        pos.push(q.x, z, q.y);
-        col.push(c.r, c.g, c.b);
+        out.positions.push(q.x, z, q.y);
+        out.colors.push(c.r, c.g, c.b);
       }
     }
   }
@@ -557,9 +552,7 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
       // object, and most belong to the other mode. A record without options still fails in
       // both modes.
       if (isRecord(o) && isRecord(o.options) && (isEarthType(o.obj) !== wantEarth || o.obj === 'relief')) continue;
-      const pos: number[] = [];
-      const col: number[] = [];
-      const lines: number[] = [];
+      const out: LinedMeshOut = { positions: [], colors: [], lines: [] };
       try {
         if (!isRecord(o)) throw new Error('not an object record');
         const opts = o.options;
@@ -577,16 +570,16 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
         if (!Array.isArray(o.gps)) throw new Error('the object has no "gps" list');
         if (o.type === 'Line' && o.gps.length < 2) throw new Error('a line needs two points');
 
-        emitLabel(o, opts, L, frame, glyphs, pos, col);
-        if (o.type === 'Line') emitLine(o, opts, st, L, hfix, doc, frame, glyphs, colors, pos, col, lines);
-        else if (o.type === 'Area') emitArea(o, st, L, frame, colors, pos, col, lines);
+        emitLabel(o, opts, L, frame, glyphs, out);
+        if (o.type === 'Line') emitLine(o, opts, st, L, hfix, doc, frame, glyphs, colors, out);
+        else if (o.type === 'Area') emitArea(o, st, L, frame, colors, out);
       } catch (e) {
         const what = isRecord(o) ? `${String(o.obj)} ${String(o.type)}` : typeof o;
         throw new Error(`object ${index} (${what}): ${e instanceof Error ? e.message : String(e)}`);
       } finally {
-        storeAppend(stores[0], pos);
-        storeAppend(stores[1], col);
-        storeAppend(stores[2], lines);
+        storeAppend(stores[0], out.positions);
+        storeAppend(stores[1], out.colors);
+        storeAppend(stores[2], out.lines);
       }
     }
   } catch (e) {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addText3D, addText3DArr, optimazeFontJSON, type FontTable } from '../../libs_my/convert3d/font3d.ts';
+import { meshOut, type MeshOut } from '../../libs_my/convert3d/primitives.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 
 const FILL = { r: 0, g: 0, b: 0 };
@@ -18,10 +19,10 @@ const FIXTURE = JSON.stringify({
 });
 const font = optimazeFontJSON(FIXTURE);
 
-function run(fn: (pos: number[], col: number[]) => void): { xs: number[]; ys: number[]; hs: number[]; col: number[] } {
-  const pos: number[] = [];
-  const col: number[] = [];
-  fn(pos, col);
+function run(fn: (out: MeshOut) => void): { xs: number[]; ys: number[]; hs: number[]; col: number[] } {
+  const out = meshOut();
+  fn(out);
+  const { positions: pos, colors: col } = out;
   expect(col.length).toBe(pos.length);
   return {
     xs: pos.filter((_, i) => i % 3 === 0),
@@ -54,7 +55,7 @@ describe('addText3D', () => {
   const s = 0.01;
 
   it('centres a one-character text on the anchor, spanning exactly w × s', () => {
-    const { xs, ys, hs } = run((p, c) => addText3D(font, p, c, 5, 7, 0.3, 0, s, 'A', FILL, HALO, true, 0));
+    const { xs, ys, hs } = run((out) => addText3D(font, out, 5, 7, 0.3, 0, s, 'A', FILL, HALO, true, 0));
     expect(Math.min(...xs) - 5).toBeCloseTo(-0.2, 12);
     expect(Math.max(...xs) - 5).toBeCloseTo(0.2, 12);
     // baseline 30 s south of the anchor, glyph top 80 s above it
@@ -64,39 +65,39 @@ describe('addText3D', () => {
   });
 
   it('starts an uncentred text at the anchor and advances by w s + 12 s per glyph, 60 s per space', () => {
-    const { xs } = run((p, c) => addText3D(font, p, c, 0, 0, 0, 0, 1, 'A A', FILL, null, false, 0));
+    const { xs } = run((out) => addText3D(font, out, 0, 0, 0, 0, 1, 'A A', FILL, null, false, 0));
     expect(xs.slice(0, 3)).toEqual([0, 40, 40]);
     expect(xs.slice(3)).toEqual([112, 152, 152]); // 40 + 12 + 60
   });
 
   it('centres on the ink, counting spaces and dropping the last gap', () => {
-    const { xs } = run((p, c) => addText3D(font, p, c, 0, 0, 0, 0, 1, 'A A', FILL, null, true, 0));
+    const { xs } = run((out) => addText3D(font, out, 0, 0, 0, 0, 1, 'A A', FILL, null, true, 0));
     const W = 40 + 12 + 60 + 40;
     expect(Math.min(...xs)).toBeCloseTo(-W / 2, 12);
     expect(Math.max(...xs)).toBeCloseTo(W / 2, 12);
   });
 
   it('skips missing characters without moving the following ones', () => {
-    const a = run((p, c) => addText3D(font, p, c, 0, 0, 0, 0, 1, 'AB', FILL, null, false, 0));
-    const b = run((p, c) => addText3D(font, p, c, 0, 0, 0, 0, 1, 'AЖ€B', FILL, null, false, 0));
+    const a = run((out) => addText3D(font, out, 0, 0, 0, 0, 1, 'AB', FILL, null, false, 0));
+    const b = run((out) => addText3D(font, out, 0, 0, 0, 0, 1, 'AЖ€B', FILL, null, false, 0));
     expect(b.xs).toEqual(a.xs);
   });
 
   it('draws a halo only for a glyph with a contour and only with an outline colour', () => {
     const count = (text: string, outline: typeof HALO | null) =>
-      run((p, c) => addText3D(font, p, c, 0, 0, 0, 0, 1, text, FILL, outline, false, 0)).xs.length;
+      run((out) => addText3D(font, out, 0, 0, 0, 0, 1, text, FILL, outline, false, 0)).xs.length;
     expect(count('A', HALO)).toBe(3);
     expect(count('B', null)).toBe(3);
     expect(count('B', HALO)).toBe(3 + 6);
     expect(count('AB', HALO)).toBe(3 + 3 + 6);
-    const { col } = run((p, c) => addText3D(font, p, c, 0, 0, 0, 0, 1, 'B', FILL, HALO, false, 0));
+    const { col } = run((out) => addText3D(font, out, 0, 0, 0, 0, 1, 'B', FILL, HALO, false, 0));
     expect(col.slice(0, 9).every((v) => v === 0)).toBe(true);
     expect(col.slice(9).every((v) => v === 1)).toBe(true);
   });
 
   it('emits nothing for an empty text or spaces without a space glyph', () => {
     for (const t of ['', '   ', null, undefined]) {
-      expect(run((p, c) => addText3D(font, p, c, 0, 0, 0, 0, 1, t, FILL, HALO, true, 0)).xs).toEqual([]);
+      expect(run((out) => addText3D(font, out, 0, 0, 0, 0, 1, t, FILL, HALO, true, 0)).xs).toEqual([]);
     }
   });
 
@@ -104,26 +105,26 @@ describe('addText3D', () => {
     const digits = optimazeFontJSON(JSON.stringify({ arr: [
       { id: '1', w: 10, poly: [0, 0, 10, 0, 10, -10] }, { id: '.', w: 2, poly: [0, 0, 2, 0, 2, -2] },
     ] }));
-    expect(run((p, c) => addText3D(digits, p, c, 0, 0, 0, 0, 1, 1.1, FILL, null, false, 0)).xs).toHaveLength(9);
+    expect(run((out) => addText3D(digits, out, 0, 0, 0, 0, 1, 1.1, FILL, null, false, 0)).xs).toHaveLength(9);
   });
 
   it('counts a space that has a glyph both as a space and as a glyph', () => {
     const spaced = optimazeFontJSON(JSON.stringify({ arr: [
       { id: ' ', w: 5, poly: [] }, { id: 'A', w: 40, poly: [0, 0, 40, 0, 40, -80] },
     ] }));
-    const { xs } = run((p, c) => addText3D(spaced, p, c, 0, 0, 0, 0, 1, ' A', FILL, null, false, 0));
+    const { xs } = run((out) => addText3D(spaced, out, 0, 0, 0, 0, 1, ' A', FILL, null, false, 0));
     expect(Math.min(...xs)).toBe(60 + 5 + 12);
   });
 
   it('turns about the anchor: at 90 degrees the line runs south with the glyph tops east', () => {
-    const { xs, ys } = run((p, c) => addText3D(font, p, c, 1, 2, 0, 90, 1, 'A', FILL, null, false, 0));
+    const { xs, ys } = run((out) => addText3D(font, out, 1, 2, 0, 90, 1, 'A', FILL, null, false, 0));
     // font (40, -80) sits at (40, -80 + 30) before the turn; +90 maps (u, v) to (-v, u)
     expect(xs[2]).toBeCloseTo(1 + 50, 9);
     expect(ys[2]).toBeCloseTo(2 + 40, 9);
   });
 
   it('moves the line south by line offset × 100', () => {
-    const { ys } = run((p, c) => addText3D(font, p, c, 0, 0, 0, 0, 1, 'A', FILL, null, false, 0.5));
+    const { ys } = run((out) => addText3D(font, out, 0, 0, 0, 0, 1, 'A', FILL, null, false, 0.5));
     expect(ys[0]).toBeCloseTo(30 + 50, 12);
   });
 });
@@ -131,7 +132,7 @@ describe('addText3D', () => {
 describe('addText3DArr', () => {
   const s = 0.01;
   const baselines = (text: string) => {
-    const { ys } = run((p, c) => addText3DArr(font, p, c, 0, 10, 0, 0, s, text, FILL, null));
+    const { ys } = run((out) => addText3DArr(font, out, 0, 10, 0, 0, s, text, FILL, null));
     // every glyph of the fixture puts its first vertex on the baseline
     return ys.filter((_, i) => i % 3 === 0);
   };
@@ -147,7 +148,7 @@ describe('addText3DArr', () => {
   });
 
   it('centres every line on the anchor', () => {
-    const { xs } = run((p, c) => addText3DArr(font, p, c, 0, 0, 0, 0, 1, 'AA\nA', FILL, null));
+    const { xs } = run((out) => addText3DArr(font, out, 0, 0, 0, 0, 1, 'AA\nA', FILL, null));
     expect(Math.min(...xs.slice(0, 6))).toBeCloseTo(-46, 12);
     expect(Math.min(...xs.slice(6))).toBeCloseTo(-20, 12);
   });

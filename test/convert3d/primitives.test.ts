@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addArrow, addBuildingLayerSide, addPlane, addRound, addRound2, addTrackNumBack, createWallIndex,
-  getMidPosRot, lineToDash, multiplyColor, poly_repeats, poly_repeats_scan,
+  getMidPosRot, lineToDash, meshOut, multiplyColor, poly_repeats, poly_repeats_scan, type MeshOut,
 } from '../../libs_my/convert3d/primitives.ts';
 
 const RED = { r: 1, g: 0, b: 0 };
@@ -25,40 +25,54 @@ function closeTo(actual: number[], expected: number[], digits = 9): void {
 afterEach(() => vi.restoreAllMocks());
 
 describe('emitters', () => {
+  const cases: [string, (out: MeshOut) => void, number][] = [
+    ['plane', (out) => addPlane(out, { x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }, 0, 0, 0, 0, RED, BLUE), 6],
+    ['disc of 20', (out) => addRound(out, 0, 0, 0, RED, 0.03, 20), 60],
+    ['track plate', (out) => addTrackNumBack(out, 0, 0, 0, RED, 0.03), 24],
+    ['arrow', (out) => addArrow(out, 0, 0, 0, RED, 0.01, 0, 0), 9],
+    ['building band', (out) => addBuildingLayerSide(out, [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }], 0, 1, 1, 1, null, false, RED, BLUE), 18],
+  ];
+
   it('append whole vertices with aligned colour lists and the documented counts', () => {
-    const cases: [string, (p: number[], c: number[]) => void, number][] = [
-      ['plane', (p, c) => addPlane(p, c, { x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }, 0, 0, 0, 0, RED, BLUE), 6],
-      ['disc of 20', (p, c) => addRound(p, c, 0, 0, 0, RED, 0.03, 20), 60],
-      ['track plate', (p, c) => addTrackNumBack(p, c, 0, 0, 0, RED, 0.03), 24],
-      ['arrow', (p, c) => addArrow(p, c, 0, 0, 0, RED, 0.01, 0, 0), 9],
-    ];
     for (const [name, emit, count] of cases) {
-      const pos: number[] = [];
-      const col: number[] = [];
-      emit(pos, col);
-      expect(pos.length, name).toBe(count * 3);
-      expect(col.length, name).toBe(pos.length);
+      const out = meshOut();
+      emit(out);
+      expect(out.positions.length, name).toBe(count * 3);
+      expect(out.colors.length, name).toBe(out.positions.length);
+    }
+  });
+
+  it('append to the lists the record already holds, keeping what is there', () => {
+    for (const [name, emit, count] of cases) {
+      const positions = [7, 8, 9];
+      const colors = [0.1, 0.2, 0.3];
+      const out = { positions, colors };
+      emit(out);
+      emit(out);
+      expect(out.positions, name).toBe(positions);
+      expect(out.colors, name).toBe(colors);
+      expect([positions.slice(0, 3), colors.slice(0, 3)], name).toEqual([[7, 8, 9], [0.1, 0.2, 0.3]]);
+      expect(positions.length, name).toBe(3 + 2 * count * 3);
+      expect(positions.slice(3, 3 + count * 3), name).toEqual(positions.slice(3 + count * 3));
     }
   });
 
   it('addPlane splits along p1-p3 and colours p1/p4 with A, p2/p3 with B', () => {
-    const pos: number[] = [];
-    const col: number[] = [];
+    const out = meshOut();
     const p = [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 2 }, { x: 0, y: 2 }];
-    addPlane(pos, col, p[0], p[1], p[2], p[3], 10, 11, 12, 13, RED, BLUE);
-    expect(vertices(pos)).toEqual([
+    addPlane(out, p[0], p[1], p[2], p[3], 10, 11, 12, 13, RED, BLUE);
+    expect(vertices(out.positions)).toEqual([
       [0, 10, 0], [1, 11, 0], [1, 12, 2],
       [1, 12, 2], [0, 13, 2], [0, 10, 0],
     ]);
-    expect(colours(col)).toEqual(['A', 'B', 'B', 'B', 'A', 'A']);
+    expect(colours(out.colors)).toEqual(['A', 'B', 'B', 'B', 'A', 'A']);
   });
 
   it('addRound2 fans from the centre, closing the first triangle on the last used point', () => {
-    const pos: number[] = [];
-    const col: number[] = [];
+    const out = meshOut();
     const ring = [{ x: 1, y: 0 }, { x: 0, y: 1 }, { x: -1, y: 0 }, { x: 9, y: 9 }];
-    addRound2(pos, col, 0, 0, 5, RED, ring, 3);
-    expect(vertices(pos)).toEqual([
+    addRound2(out, 0, 0, 5, RED, ring, 3);
+    expect(vertices(out.positions)).toEqual([
       [0, 5, 0], [1, 5, 0], [-1, 5, 0],
       [0, 5, 0], [0, 5, 1], [1, 5, 0],
       [0, 5, 0], [-1, 5, 0], [0, 5, 1],
@@ -66,9 +80,9 @@ describe('emitters', () => {
   });
 
   it('addRound starts due north and runs clockwise seen from above', () => {
-    const pos: number[] = [];
-    addRound(pos, [], 2, 3, 0.5, RED, 1, 4);
-    const v = vertices(pos);
+    const out = meshOut();
+    addRound(out, 2, 3, 0.5, RED, 1, 4);
+    const v = vertices(out.positions);
     // first triangle: centre, ring[0], ring[3]
     closeTo(v[0], [2, 0.5, 3]);
     closeTo(v[1], [2, 0.5, 2]); // north (y decreases northward)
@@ -78,9 +92,9 @@ describe('emitters', () => {
   });
 
   it('addTrackNumBack builds the taller-than-wide octagon in ring order', () => {
-    const pos: number[] = [];
-    addTrackNumBack(pos, [], 10, 20, 0, BLUE, 1);
-    const ring = vertices(pos).filter((_, i) => i % 3 === 1).map(([x, , y]) => [x - 10, y - 20]);
+    const out = meshOut();
+    addTrackNumBack(out, 10, 20, 0, BLUE, 1);
+    const ring = vertices(out.positions).filter((_, i) => i % 3 === 1).map(([x, , y]) => [x - 10, y - 20]);
     const expected = [[0.5, -1], [0.7, -0.8], [0.7, 0.8], [0.5, 1], [-0.5, 1], [-0.7, 0.8], [-0.7, -0.8], [-0.5, -1]];
     ring.forEach((p, i) => closeTo(p, expected[i]));
   });
@@ -89,21 +103,21 @@ describe('emitters', () => {
     const s = 0.01;
     for (const theta of [0, 90, 135, -60]) {
       for (const [pitch, sign] of [[0, 1], [180, -1]]) {
-        const pos: number[] = [];
-        addArrow(pos, [], 5, 7, 2, RED, s, theta - 90, pitch);
-        const tip = vertices(pos)[1];
+        const out = meshOut();
+        addArrow(out, 5, 7, 2, RED, s, theta - 90, pitch);
+        const tip = vertices(out.positions)[1];
         const t = (theta * Math.PI) / 180;
         closeTo(tip, [5 + sign * s * Math.cos(t), 2, 7 + sign * s * Math.sin(t)]);
-        for (const [, h] of vertices(pos)) expect(h).toBeCloseTo(2, 12);
+        for (const [, h] of vertices(out.positions)) expect(h).toBeCloseTo(2, 12);
       }
     }
   });
 
   it('addArrow lifts the tip with a positive pitch and keeps the shaft width', () => {
     const s = 0.01;
-    const pos: number[] = [];
-    addArrow(pos, [], 0, 0, 0, RED, s, -90, 30); // pointing east, tip raised
-    const v = vertices(pos);
+    const out = meshOut();
+    addArrow(out, 0, 0, 0, RED, s, -90, 30); // pointing east, tip raised
+    const v = vertices(out.positions);
     closeTo(v[1], [s * Math.cos(Math.PI / 6), s * 0.5, 0]);
     // local lateral a lands on map y = -a for an eastward arrow
     const tail = v[5]; // (-0.3333 s, -s)
@@ -124,37 +138,36 @@ describe('addBuildingLayerSide', () => {
   const square = [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }];
 
   it('raises one vertical quad per edge, bottom colour below and top colour above', () => {
-    const pos: number[] = [];
-    const col: number[] = [];
-    addBuildingLayerSide(pos, col, square, 0, 2, 1, 1, null, false, RED, BLUE);
-    const v = vertices(pos);
+    const out = meshOut();
+    addBuildingLayerSide(out, square, 0, 2, 1, 1, null, false, RED, BLUE);
+    const v = vertices(out.positions);
     expect(v.length).toBe(24);
     // first edge runs from the last point to the first
     expect(v.slice(0, 6)).toEqual([[0, 0, 0], [0, 2, 0], [0, 2, 1], [0, 2, 1], [0, 0, 1], [0, 0, 0]]);
-    expect(colours(col).slice(0, 6)).toEqual(['A', 'B', 'B', 'B', 'A', 'A']);
+    expect(colours(out.colors).slice(0, 6)).toEqual(['A', 'B', 'B', 'B', 'A', 'A']);
   });
 
   it('pulls corners toward the roof point; factor 0 meets at the apex', () => {
-    const pos: number[] = [];
+    const out = meshOut();
     const apex = { x: 0.5, y: 0.5 };
-    addBuildingLayerSide(pos, [], square, 1, 3, 1, 0, apex, false, RED, BLUE);
-    for (const [x, h, y] of vertices(pos)) {
+    addBuildingLayerSide(out, square, 1, 3, 1, 0, apex, false, RED, BLUE);
+    for (const [x, h, y] of vertices(out.positions)) {
       if (h === 3) expect([x, y]).toEqual([0.5, 0.5]);
       else expect(square.some((p) => p.x === x && p.y === y)).toBe(true);
     }
-    const half: number[] = [];
-    addBuildingLayerSide(half, [], [{ x: 2, y: 0 }, { x: 0, y: 2 }], 0, 1, 0.5, 0.5, { x: 0, y: 0 }, false, RED, BLUE);
-    expect(vertices(half)[0]).toEqual([1, 0, 0]);
-    expect(vertices(half)[1]).toEqual([1, 1, 0]);
+    const half = meshOut();
+    addBuildingLayerSide(half, [{ x: 2, y: 0 }, { x: 0, y: 2 }], 0, 1, 0.5, 0.5, { x: 0, y: 0 }, false, RED, BLUE);
+    expect(vertices(half.positions)[0]).toEqual([1, 0, 0]);
+    expect(vertices(half.positions)[1]).toEqual([1, 1, 0]);
   });
 
   it('with the skip flag leaves out walls that the list already holds', () => {
-    const pos: number[] = [];
-    addBuildingLayerSide(pos, [], square, 0, 2, 1, 1, null, false, RED, BLUE);
+    const out = meshOut();
+    addBuildingLayerSide(out, square, 0, 2, 1, 1, null, false, RED, BLUE);
     const neighbour = [{ x: 1, y: 0 }, { x: 2, y: 0 }, { x: 2, y: 1 }, { x: 1, y: 1 }];
-    const before = pos.length;
-    addBuildingLayerSide(pos, [], neighbour, 0, 2, 1, 1, null, true, RED, BLUE);
-    expect((pos.length - before) / 18).toBe(3);
+    const before = out.positions.length;
+    addBuildingLayerSide(out, neighbour, 0, 2, 1, 1, null, true, RED, BLUE);
+    expect((out.positions.length - before) / 18).toBe(3);
   });
 });
 
@@ -162,9 +175,9 @@ describe('poly_repeats', () => {
   const a = { x: 3, y: 4 };
   const b = { x: 3.5, y: 4 };
   function wall(bottom: number, top: number, p = a, q = b): number[] {
-    const pos: number[] = [];
-    addPlane(pos, [], q, q, p, p, bottom, top, top, bottom, RED, BLUE);
-    return pos;
+    const out = meshOut();
+    addPlane(out, q, q, p, p, bottom, top, top, bottom, RED, BLUE);
+    return out.positions;
   }
   // a flat roof triangle over a, b and a third corner, at height 2
   const roof = [a.x, 2, a.y, b.x, 2, b.y, 3.2, 2, 4.3];
