@@ -17,6 +17,7 @@ export const TOOLS = {
   'host/tile-worker.ts': 'tile-worker.mjs',
   'host/station-picture.ts': 'station-picture.mjs',
   'host/export3d.ts': 'export3d.mjs',
+  'host/export-gltf.ts': 'export-gltf.mjs',
 };
 
 // The tile tool and its worker carry their npm packages inside (all plain JavaScript): Node then
