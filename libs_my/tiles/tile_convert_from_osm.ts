@@ -587,7 +587,82 @@ export function getOverpassURL(
   return url_base + query;
 }
 
-/** A tile document back in geographic GeoJSON, for looking at in outside map tools. */
+/** Twice the signed area of a ring (shoelace): positive when counter-clockwise in x and y. */
+function ringArea2(ring: readonly Pt[]): number {
+  let a = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) a += ring[j][0] * ring[i][1] - ring[i][0] * ring[j][1];
+  return a;
+}
+
+function ringBox(ring: readonly Pt[]): [number, number, number, number] {
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const [x, y] of ring) {
+    x0 = Math.min(x0, x);
+    y0 = Math.min(y0, y);
+    x1 = Math.max(x1, x);
+    y1 = Math.max(y1, y);
+  }
+  return [x0, y0, x1, y1];
+}
+
+function pointInside(p: Pt, ring: readonly Pt[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i];
+    const [xj, yj] = ring[j];
+    if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/**
+ * The outer rings and holes of an area block (one flat list) as polygons for GeoJSON: a ring
+ * inside an odd number of others is a hole of the smallest outer ring holding it. Each ring
+ * comes out closed and wound as RFC 7946 asks in the plane of its points: outer rings
+ * counter-clockwise, holes clockwise. Rings of fewer than three points are left out.
+ */
+export function polygonsOfRings(rings: readonly Pt[][]): Pt[][][] {
+  const open = rings
+    .map((r) => (r.length > 1 && r[0][0] === r[r.length - 1][0] && r[0][1] === r[r.length - 1][1] ? r.slice(0, -1) : r.slice()))
+    .filter((r) => r.length >= 3);
+  const area = open.map((r) => Math.abs(ringArea2(r)));
+  const box = open.map(ringBox);
+  // whether ring a holds ring b: most of a handful of b's points lie inside a (a point of b may
+  // lie on a's outline, where the even-odd test can answer either way)
+  const holds = (a: number, b: number): boolean => {
+    if (a === b || area[a] <= area[b]) return false;
+    const [ax0, ay0, ax1, ay1] = box[a];
+    const [bx0, by0, bx1, by1] = box[b];
+    if (bx0 < ax0 || by0 < ay0 || bx1 > ax1 || by1 > ay1) return false;
+    const ring = open[b];
+    const samples = Math.min(ring.length, 9);
+    let inside = 0;
+    for (let k = 0; k < samples; k++) if (pointInside(ring[Math.floor((k * ring.length) / samples)], open[a])) inside++;
+    return inside * 2 > samples;
+  };
+  const holders = open.map((_, b) => open.map((_, a) => a).filter((a) => holds(a, b)));
+  const depth = holders.map((h) => h.length);
+  const wound = (r: Pt[], ccw: boolean): Pt[] => {
+    const out = (ringArea2(r) > 0) === ccw ? r.slice() : r.slice().reverse();
+    out.push([out[0][0], out[0][1]]);
+    return out;
+  };
+  const polygons = new Map<number, Pt[][]>();
+  open.forEach((r, i) => {
+    if (depth[i] % 2 === 0) polygons.set(i, [wound(r, true)]);
+  });
+  open.forEach((r, i) => {
+    if (depth[i] % 2 === 0) return;
+    const parent = holders[i].filter((a) => depth[a] === depth[i] - 1).sort((a, b) => area[a] - area[b])[0];
+    polygons.get(parent)?.push(wound(r, false));
+  });
+  return [...polygons.values()];
+}
+
+/**
+ * A tile document back in geographic GeoJSON, for looking at in outside map tools: points,
+ * lines, and areas as Polygon or MultiPolygon (see polygonsOfRings).
+ */
 export function getJsonOfTile(
   tile_data: TileDocument | string, tile_x: number, tile_y: number, tile_w = 1, tile_h = 1, zoom = 17, size = 1000,
 ): string {
@@ -607,12 +682,16 @@ export function getJsonOfTile(
       properties.icon = b.i;
       if (b.n !== undefined) properties.name = b.n;
     } else if (b.t === 1) {
+      if (b.xy.length < 2) continue;
       geometry = { type: 'LineString', coordinates: b.xy.map(geo) };
       properties.stroke = '#' + b.c;
       if (b.w !== undefined) properties['stroke-width'] = b.w;
     } else if (b.t === 2) {
-      geometry = { type: 'Polygon', coordinates: b.xy.map((ring: Pt[]) => ring.map(geo)) };
+      const polygons = polygonsOfRings(b.xy.map((ring: Pt[]) => ring.map(geo)));
+      if (polygons.length === 0) continue;
+      geometry = polygons.length === 1 ? { type: 'Polygon', coordinates: polygons[0] } : { type: 'MultiPolygon', coordinates: polygons };
       if (b.c !== null && b.c !== undefined) properties.fill = '#' + b.c;
+      if (b.n) properties.name = b.n;
     } else {
       continue;
     }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  compareZ, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, pushArea, removeIconsTextDouble, type Block,
+  compareZ, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, polygonsOfRings, pushArea, removeIconsTextDouble, type Block,
 } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { getAreaStyle } from '../../libs_my/tiles/styles.ts';
 import { osmToGeoJSON } from '../../libs_my/osm/geojson.ts';
@@ -317,4 +317,44 @@ describe('Overpass request and GeoJSON export', () => {
     expect(geo.features[2].properties).toEqual({ stroke: '#aaaaaa', 'stroke-width': 3 });
     expect(geo.features[3].geometry.coordinates[0]).toHaveLength(4);
   });
+
+  describe('rings of an area block as GeoJSON polygons', () => {
+    type P = [number, number];
+    const square = (x: number, y: number, d: number, ccw: boolean): P[] => {
+      const r: P[] = [[x, y], [x + d, y], [x + d, y + d], [x, y + d], [x, y]];
+      return ccw ? r : r.reverse();
+    };
+    const area2 = (r: P[]) => r.slice(0, -1).reduce((s, p, i) => s + p[0] * r[i + 1][1] - r[i + 1][0] * p[1], 0);
+    // the polygons as outer-ring boxes with their holes' boxes, whatever the winding and start
+    const shape = (polys: P[][][]) => polys.map((poly) => poly.map((r) => [Math.min(...r.map((p) => p[0])), Math.min(...r.map((p) => p[1]))]));
+
+    it.each([
+      ['one ring', [square(0, 0, 10, false)], [[[0, 0]]]],
+      ['a hole given the same way round as its outer ring', [square(0, 0, 10, true), square(2, 2, 2, true)], [[[0, 0], [2, 2]]]],
+      ['two outer rings, the second listed before the hole of the first', [square(0, 0, 10, false), square(20, 0, 5, true), square(1, 1, 3, false)],
+        [[[0, 0], [1, 1]], [[20, 0]]]],
+      ['an island in a hole, holding a hole of its own', [square(0, 0, 100, true), square(10, 10, 50, true), square(20, 20, 20, false), square(25, 25, 5, true)],
+        [[[0, 0], [10, 10]], [[20, 20], [25, 25]]]],
+      ['a hole touching its outer ring at a corner', [square(0, 0, 10, true), [[0, 0], [4, 2], [2, 4], [0, 0]] as P[]], [[[0, 0], [0, 0]]]],
+      ['a ring of two points beside a real one', [[[0, 0], [5, 5], [0, 0]] as P[], square(0, 0, 10, true)], [[[0, 0]]]],
+    ])('%s', (_name, rings, want) => {
+      const polys = polygonsOfRings(rings);
+      expect(shape(polys)).toEqual(want);
+      for (const poly of polys) {
+        poly.forEach((r, i) => {
+          expect(r[0]).toEqual(r[r.length - 1]);
+          expect(Math.sign(area2(r))).toBe(i === 0 ? 1 : -1);
+        });
+      }
+    });
+
+    it('writes an area of several outer rings as a MultiPolygon', () => {
+      const doc = { texture: [{ t: 2, xy: [[[0, 0], [100, 0], [100, 100], [0, 0]], [[500, 500], [600, 500], [600, 600], [500, 500]]], c: 'aabbcc' }], roadtxt: [['000000', []], ['5988b8', []]], land: null } as any;
+      const [f] = JSON.parse(getJsonOfTile(doc, X, Y)).features;
+      expect(f.geometry.type).toBe('MultiPolygon');
+      expect(f.geometry.coordinates).toHaveLength(2);
+      expect(f.properties).toEqual({ fill: '#aabbcc' });
+    });
+  });
 });
+
