@@ -18,6 +18,7 @@ export const TOOLS = {
   'host/station-picture.ts': 'station-picture.mjs',
   'host/export3d.ts': 'export3d.mjs',
   'host/export-gltf.ts': 'export-gltf.mjs',
+  'host/formats.ts': 'formats.mjs',
 };
 
 // The tile tool and its worker carry their npm packages inside (all plain JavaScript): Node then

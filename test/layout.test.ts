@@ -64,6 +64,6 @@ describe('the source tree', () => {
       .filter((e) => e.isFile()).map((e) => relative(REPO_ROOT, join(REPO_ROOT, dir, e.name)));
     expect(loose('libs_my')).toEqual([]);
     expect(loose('host').sort()).toEqual(
-      ['build-tiles.ts', 'export-gltf.ts', 'export3d.ts', 'server.ts', 'station-picture.ts', 'tile-worker.ts'].map((f) => `host/${f}`));
+      ['build-tiles.ts', 'export-gltf.ts', 'export3d.ts', 'formats.ts', 'server.ts', 'station-picture.ts', 'tile-worker.ts'].map((f) => `host/${f}`));
   });
 });

@@ -19,7 +19,7 @@ function run(tool: string, args: string[], env: Record<string, string> = {}): Pr
 }
 
 const TOOLS = [
-  'host/build-tiles.ts', 'host/station-picture.ts', 'host/export3d.ts', 'host/export-gltf.ts', 'host/server.ts', 'scripts/render-tile.ts', 'scripts/render-mesh.ts',
+  'host/build-tiles.ts', 'host/station-picture.ts', 'host/export3d.ts', 'host/export-gltf.ts', 'host/server.ts', 'host/formats.ts', 'scripts/render-tile.ts', 'scripts/render-mesh.ts',
   // the generators of shipped data: asking for help must not make the data again
   'scripts/make-demo-station.ts', 'scripts/make-font.ts', 'scripts/make-width-table.ts', 'scripts/make-crosshair.ts',
 ];
