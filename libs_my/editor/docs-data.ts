@@ -3,6 +3,7 @@
 import { calcCoordinatesByTile, calcTileByCoordinates, removeDuplicates } from '../core/tools.ts';
 import { checkStation, STATION_ENTRY, stationToText, type LayerEntry } from '../core/station.ts';
 import { writeZip } from '../core/zip.ts';
+import type { StationFromGeoJSON } from '../formats/station-geojson.ts';
 
 // ---------- layers ----------
 
@@ -139,3 +140,23 @@ export function readSaveAnswer(doc: Document): SaveAnswer {
   return { saved: false, reason: (doc.body?.textContent ?? '').trim() || 'no answer' };
 }
 
+
+// ---------- GeoJSON ----------
+
+/** Feature lines shown of a GeoJSON load's left-out features; the rest are counted. */
+export const SHOWN_LEFT_OUT = 50;
+
+/**
+ * The lines the page shows after "Load GeoJSON": what was taken, then one line per feature
+ * left out with its reason; or the one line of a refused file, of which nothing was taken.
+ */
+export function geojsonLoadReport(fileName: string, read: StationFromGeoJSON | { refused: string }): string[] {
+  if ('refused' in read) return [`${fileName} not loaded: ${read.refused}`];
+  const n = read.doc.data.length;
+  const left = read.left;
+  const head = `${fileName}: ${n} object${n === 1 ? '' : 's'} loaded` +
+    (left.length > 0 ? `, ${left.length} feature${left.length === 1 ? '' : 's'} left out:` : '');
+  const lines = left.slice(0, SHOWN_LEFT_OUT).map((l) => `feature ${l.index}: ${l.reason}`);
+  if (left.length > SHOWN_LEFT_OUT) lines.push(`and ${left.length - SHOWN_LEFT_OUT} more`);
+  return [head, ...lines];
+}

@@ -1,17 +1,18 @@
 // The editor's commands on the station document as a whole: centre, tile block and layer
-// table ("Levels & bounds"), loading, downloading and saving the text ("JSON code"), the
-// hand-over to the 3D viewer, and the start-up that loads the editor's station. Each is a
+// table ("Levels & bounds"), loading, downloading and saving the text, and the same document
+// as GeoJSON ("JSON code"), the hand-over to the 3D viewer, and the start-up that loads the editor's station. Each is a
 // function over the workspace state of editor-main.ts and the fields of the two tabs; the
 // arithmetic lives in editor-docs-data.ts.
 import { alertError, escapeXml, gen_new_uid, isNumber, svgDataUrl } from '../core/tools.ts';
-import { DEFAULT_STATION_TEXT, STATION_ENTRY, stationArchiveName, type StationDocument } from '../core/station.ts';
+import { checkStation, DEFAULT_STATION_TEXT, STATION_ENTRY, stationArchiveName, stationToText, type StationDocument } from '../core/station.ts';
+import { parseStationGeoJSON, stationGeoJSONName, stationGeoJSONText, leftOutText } from '../formats/station-geojson.ts';
 import { entryText, findEntry, readZip } from '../core/zip.ts';
 import { addLoaded, clearWorkspace, update_export, update_list, updateZ, type EditorState } from './editor-main.ts';
 import { loadData } from './editor-figures.ts';
 import { Autosave, localTimeText, type StoredText, type TextStore } from './autosave.ts';
 import {
   documentFromPictureParams, readLayerTable, readSaveAnswer, readTileFields, renumberLayers, renumberObjects,
-  saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, type SaveAnswer,
+  saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, geojsonLoadReport, type SaveAnswer,
 } from './docs-data.ts';
 
 export * from './docs-data.ts';
@@ -31,6 +32,10 @@ export interface DocsUI {
   layer_table: HTMLElement;
   /** where the JSON code tab tells how the last save went */
   save_status: HTMLElement;
+  /** the file chooser of "Load GeoJSON" (hidden; the command opens it) */
+  geojson_file: HTMLInputElement;
+  /** where the JSON code tab tells what the last GeoJSON load took and left out */
+  geojson_status: HTMLElement;
 }
 
 /** What the commands work on: the workspace state, the tabs' fields and the autosave. */
@@ -249,22 +254,91 @@ export function b_load(d: Docs): void {
   }
 }
 
+/** Hands the browser a file to save under `name`. */
+function offerFile(data: BlobPart, type: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([data], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 /** "Download": the station archive of the text area's document, saved as jst_CODE.zip. */
 export function b_download(d: Docs): void {
   try {
     const t = text(d);
-    const bytes = stationArchiveBytes(t);
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/zip' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = stationArchiveName(d.s.station_code);
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    offerFile(stationArchiveBytes(t) as BlobPart, 'application/zip', stationArchiveName(d.s.station_code));
     d.autosave?.markClean(t);
   } catch (e) {
     alertError(e, 'b_download');
+  }
+}
+
+/**
+ * "Download GeoJSON": the text area's document as a GeoJSON feature collection, saved as
+ * jst_CODE.geojson. It loads back into the same document, so it counts as a download.
+ */
+export function b_download_geojson(d: Docs): void {
+  try {
+    const t = text(d);
+    const doc = JSON.parse(t);
+    checkStation(doc);
+    offerFile(stationGeoJSONText(doc), 'application/geo+json', stationGeoJSONName(d.s.station_code));
+    d.autosave?.markClean(t);
+  } catch (e) {
+    alertError(e, 'b_download_geojson');
+  }
+}
+
+function showGeoJSONReport(d: Docs, lines: string[]): void {
+  d.ui.geojson_status.replaceChildren(...lines.map((l, i) => {
+    const div = document.createElement('div');
+    div.textContent = l;
+    if (i > 0) div.className = 'geojson-left';
+    return div;
+  }));
+}
+
+/**
+ * Loads a GeoJSON text named `fileName`: its document replaces the workspace, and the page
+ * lists the features it left out. A text that is no feature collection takes nothing.
+ */
+export function b_load_geojson_text(d: Docs, geojson: string, fileName = 'GeoJSON'): void {
+  try {
+    let read;
+    try {
+      read = parseStationGeoJSON(geojson);
+    } catch (e) {
+      showGeoJSONReport(d, geojsonLoadReport(fileName, { refused: e instanceof Error ? e.message : String(e) }));
+      alertError(e, 'b_load_geojson');
+      return;
+    }
+    d.s.ui.txt_json.value = stationToText(read.doc, true);
+    b_load(d);
+    showGeoJSONReport(d, geojsonLoadReport(fileName, read));
+    if (read.left.length > 0) alertError(new Error(leftOutText(read.left)), 'b_load_geojson');
+  } catch (e) {
+    alertError(e, 'b_load_geojson');
+  }
+}
+
+/** "Load GeoJSON": asks for a file and loads it (see b_load_geojson_text). */
+export function b_load_geojson(d: Docs): void {
+  try {
+    const input = d.ui.geojson_file;
+    // cleared, so that choosing the same file again is a change too
+    input.value = '';
+    input.onchange = () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      file.text().then((t) => b_load_geojson_text(d, t, file.name), (e) => alertError(e, 'b_load_geojson'));
+    };
+    input.click();
+  } catch (e) {
+    alertError(e, 'b_load_geojson');
   }
 }
 
@@ -497,6 +571,8 @@ export function docsUI(): DocsUI {
     tile_dy: byId('tile_dy'),
     layer_table: byId('layers_table'),
     save_status: byId('save_status'),
+    geojson_file: byId('geojson_file'),
+    geojson_status: byId('geojson_status'),
   };
 }
 
@@ -514,6 +590,9 @@ export function docsCommands(d: Docs) {
     load_layers: () => load_layers(d),
     b_load: () => b_load(d),
     b_download: () => b_download(d),
+    b_download_geojson: () => b_download_geojson(d),
+    b_load_geojson: () => b_load_geojson(d),
+    b_load_geojson_text: (geojson: string, fileName?: string) => b_load_geojson_text(d, geojson, fileName),
     b_write: () => b_write(d),
     b_3d: () => b_3d(d),
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
 import {
-  compactText, documentFromPictureParams, readLayerTable, readTileFields, renumberLayers, renumberObjects,
+  compactText, documentFromPictureParams, geojsonLoadReport, readLayerTable, SHOWN_LEFT_OUT, readTileFields, renumberLayers, renumberObjects,
   saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, type LayeredObject,
 } from '../../libs_my/editor/docs-data.ts';
 import { DEFAULT_STATION_TEXT } from '../../libs_my/core/station.ts';
@@ -124,5 +124,27 @@ describe('download and save requests', () => {
     expect(long).toEqual({ method: 'POST', url: 'save.php?id=d13', fields: { id: 'd13', json: atLimit + 'x' } });
     // encoding counts: 2,000 Cyrillic letters are 12,000 characters once encoded
     expect(saveRequest('d13', 'ж'.repeat(2000)).method).toBe('POST');
+  });
+});
+
+describe('the GeoJSON load report', () => {
+  const doc = (n: number) => ({ data: Array.from({ length: n }, () => ({ type: 'Line', obj: 'track', 'layer-render': 0, options: {}, gps: [] })) }) as any;
+  const left = (n: number) => Array.from({ length: n }, (_, i) => ({ index: i + 1, reason: 'no geometry' }));
+
+  it.each([
+    ['a whole load', { doc: doc(1), left: [] }, ['f.geojson: 1 object loaded']],
+    ['a load with features left out', { doc: doc(2), left: left(2) },
+      ['f.geojson: 2 objects loaded, 2 features left out:', 'feature 1: no geometry', 'feature 2: no geometry']],
+    ['a refused file', { refused: 'not JSON: bad' }, ['f.geojson not loaded: not JSON: bad']],
+  ] as const)('%s', (_name, read, want) => {
+    expect(geojsonLoadReport('f.geojson', read as any)).toEqual(want);
+  });
+
+  it('lists so many features left out, and counts the rest', () => {
+    const lines = geojsonLoadReport('f.geojson', { doc: doc(0), left: left(SHOWN_LEFT_OUT + 3) });
+    expect(lines[0]).toBe(`f.geojson: 0 objects loaded, ${SHOWN_LEFT_OUT + 3} features left out:`);
+    expect(lines).toHaveLength(SHOWN_LEFT_OUT + 2);
+    expect(lines[SHOWN_LEFT_OUT]).toBe(`feature ${SHOWN_LEFT_OUT}: no geometry`);
+    expect(lines[SHOWN_LEFT_OUT + 1]).toBe('and 3 more');
   });
 });
