@@ -18,6 +18,8 @@ import { getConvertedTile } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { listZip, readZip, readZipAsync, ZipError, entryText } from '../../libs_my/core/zip.ts';
 import { runExport, type ArchiveEntry } from '../../libs_my/export3d/index.ts';
 import { jsonValueProblem } from '../../libs_my/core/limits.ts';
+import { readStationGeoJSON, stationGeoJSONText } from '../../libs_my/formats/station-geojson.ts';
+import { stationToOSM } from '../../libs_my/formats/station-osm.ts';
 import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../../host/osm/parsers.ts';
 import { startHost } from '../../host/server/app.ts';
 import { REPO, tileSamples, type ArchiveInput, type HostRequest, type Rng } from './inputs.ts';
@@ -198,6 +200,15 @@ export async function stationCase(text: string, budgetMs: number, withExport: bo
         if (!text.includes('null')) run.failures.push('writeStationArchive: the written document holds null or a non-finite number');
       }
     }
+    // every document read goes to GeoJSON and back unchanged, and to OSM XML
+    const geojson = call(run, 'stationGeoJSONText', () => stationGeoJSONText(doc));
+    if (geojson !== undefined) {
+      const back = call(run, 'readStationGeoJSON', () => readStationGeoJSON(geojson));
+      if (!back || back.left.length > 0 || stationToText(back.doc, false) !== stationToText(doc, false)) {
+        run.failures.push('stationGeoJSONText: the GeoJSON does not read back as the same document');
+      }
+    }
+    call(run, 'stationToOSM', () => stationToOSM(doc));
     if (withExport) await exportCheck(run, text);
   });
   return outcome(run, refused);
