@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tiles/tile_convert_from_osm.ts';
 import type { ReliefContour } from '../libs_my/tiles/tile_maper.ts';
-import { readStation, readStationArchive } from '../libs_my/core/station.ts';
+import { isStationCode, readStation, readStationArchive, stationArchiveName } from '../libs_my/core/station.ts';
 import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
 import { parseOSMXMLNode } from './osm/parsers.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
@@ -23,7 +23,6 @@ import { buildBlockArchives } from './tiles/block-build.ts';
 import { osmFileReader } from './osm/input.ts';
 import { refuseOverpassError } from './osm/overpass.ts';
 import { buildAllStations } from './cli/all-stations.ts';
-import { isStationCode } from './server/pages/fill.ts';
 
 export interface BuildTilesArgs {
   station: string;
@@ -175,7 +174,7 @@ export function parseBlock(text: string): [number, number, number, number] {
 }
 
 function stationBlock(code: string): [number, number, number, number] {
-  const file = join(REPO_ROOT, 'stations_3d', `jst_${code}.zip`);
+  const file = join(REPO_ROOT, 'stations_3d', stationArchiveName(code));
   if (!existsSync(file)) throw new Error(`no --block given and ${file} does not exist`);
   const text = readStationArchive(new Uint8Array(readFileSync(file)));
   const doc = text === null ? null : readStation(text);

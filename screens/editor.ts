@@ -8,13 +8,14 @@ import { addBaseMap, DEFAULT_TILE_SERVER } from '../libs_my/editor/basemap.ts';
 import { M_Area, M_Line, M_Object, _Area, _Line, _Point, centerLatLng, cloneLatLng, getPopupContent, gpsToLatLngs, latLngsToGPS, loadData } from '../libs_my/editor/editor-figures.ts';
 import { ArrowHead2, Linereal, MapTxt, RoundPoint, arrowHead2, linereal, maptxt, metersPerPixel, roundPoint } from '../libs_my/editor/map_overlays.ts';
 import { alertError, getCookie } from '../libs_my/core/tools.ts';
-import { browserStore, docsCommands, docsUI, startDocuments, type Docs } from '../libs_my/editor/docs.ts';
+import { browserStore, docsCommands, docsUI, editorStationCode, startDocuments, type Docs } from '../libs_my/editor/docs.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-// without the setting no station is named: the start-up loads the new-station document and a
-// save is refused instead of overwriting some other station's archive
-const station_code = getCookie('current_station') ?? '';
+// without the setting, or with one that holds no station code, no station is named: the start-up
+// loads the new-station document and a save is refused instead of overwriting some other
+// station's archive
+const station_code = editorStationCode(getCookie('current_station'));
 const query = new URLSearchParams(location.search);
 const tile_server = query.get('tile_server') || DEFAULT_TILE_SERVER;
 

@@ -1,12 +1,14 @@
 // Station list: the stations the host knows (its `<?stations?>` field), a box for the code of
 // a new station, "Edit 2d" opening the editor on the chosen code, and the other screens for
-// the selected station below the list.
+// the selected station below the list. Only station codes are listed, taken and stored: a code
+// the host could not save is no station of the editor's.
 import { getCookie, setCookie } from '../libs_my/core/tools.ts';
+import { isStationCode } from '../libs_my/core/station.ts';
 
 const NEW_ENTRY = 'new_empty';
 
 const entries: string[] = Array.isArray((window as any).STATION_LIST) ? (window as any).STATION_LIST.map(String) : [NEW_ENTRY];
-const stations = entries.filter((e, i) => !(i === 0 && e === NEW_ENTRY));
+const stations = entries.filter((e, i) => !(i === 0 && e === NEW_ENTRY) && isStationCode(e));
 
 /** The code as the setting keeps it: without surrounding white space, in lower case. */
 export function normaliseCode(text: string): string {
@@ -19,10 +21,13 @@ function newStationBox(): HTMLTextAreaElement {
   return document.getElementById('new_station') as HTMLTextAreaElement;
 }
 
-/** "Edit 2d" of a row: stores the code in `current_station` and opens the editor in a new tab. */
+/**
+ * "Edit 2d" of a row: stores the code in `current_station` and opens the editor in a new tab.
+ * A typed text that is no station code, even in lower case, leaves the box waiting for another.
+ */
 function open_editor(entry: string): void {
   const code = normaliseCode(entry === NEW_ENTRY ? newStationBox().value : entry);
-  if (code === '') {
+  if (!isStationCode(code)) {
     newStationBox().focus();
     return;
   }
@@ -94,7 +99,10 @@ Object.defineProperties(window, {
   open_editor: { value: open_editor, writable: true, configurable: true },
   current_station: {
     get: () => getCookie('current_station'),
-    set: (v: string) => setCookie('current_station', normaliseCode(v), {}),
+    set: (v: string) => {
+      const code = normaliseCode(v);
+      if (isStationCode(code)) setCookie('current_station', code, {});
+    },
     configurable: true,
   },
   selected_station: { get: () => selected_station, set: (v: string) => select(String(v)), configurable: true },

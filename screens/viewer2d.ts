@@ -2,6 +2,7 @@
 // the tile archive. A host fills the page's fields, loads it, calls the operations on `window`
 // by name and reads the console lines, which are the viewer's messages to it.
 import { svgDataUrl } from '../libs_my/core/tools.ts';
+import { isStationCode } from '../libs_my/core/station.ts';
 import { entryText, readZipAsync } from '../libs_my/core/zip.ts';
 import { tileSVG2dFull, type TileData } from '../libs_my/render2d/tile_render_to_svg.ts';
 
@@ -218,6 +219,12 @@ async function start(): Promise<void> {
   placeBadge();
   window.addEventListener('resize', () => layout());
 
+  // a code the host could not have saved names no station: nothing is fetched under it
+  if (!isStationCode(station_id)) {
+    console.log('err:bad station code ' + JSON.stringify(station_id));
+    showNoPicture();
+    return;
+  }
   let bytes: Uint8Array;
   try {
     bytes = await fetchBytes(path_svg + 'svg_' + station_id + '.zip');

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
-import { readStation, readStationArchive, stationArchiveName } from '../../libs_my/core/station.ts';
+import { isStationCode, readStation, readStationArchive, stationArchiveCode, stationArchiveName } from '../../libs_my/core/station.ts';
 import { writeFileAtomic } from '../server/files.ts';
 import { buildBlockArchives, type Block } from '../tiles/block-build.ts';
 
@@ -30,16 +30,20 @@ export interface AllStationsResult {
   tiles: number;
 }
 
-/** The codes of the station archives in `dir` ("jst_" + code + ".zip"), sorted. */
+/**
+ * The codes of the station archives in `dir` ("jst_" + code + ".zip"), sorted; an archive
+ * whose code is no station code is listed too, and then refused as a bad code.
+ */
 export function stationCodes(dir: string): string[] {
   if (!existsSync(dir)) throw new Error(`stations folder ${dir} does not exist`);
   return readdirSync(dir)
-    .map((f) => /^jst_(.+)\.zip$/.exec(f)?.[1])
-    .filter((c): c is string => c !== undefined)
+    .map(stationArchiveCode)
+    .filter((c): c is string => c !== null)
     .sort();
 }
 
 function stationBlock(dir: string, code: string, options: AllStationsOptions): Block {
+  if (!isStationCode(code)) throw new Error(`bad station code ${JSON.stringify(code)}`);
   const file = join(dir, stationArchiveName(code));
   if (!existsSync(file)) throw new Error(`${file} does not exist`);
   const text = readStationArchive(new Uint8Array(readFileSync(file)));

@@ -1,5 +1,5 @@
 // Command-line options of the host tools: "--name value" pairs and bare "--flag"s.
-import { isStationCode } from '../server/pages/fill.ts';
+import { isStationCode } from '../../libs_my/core/station.ts';
 
 /** A mistake in the command line; the tools print it with their usage line. */
 export class UsageError extends Error {}
@@ -60,7 +60,7 @@ export function readOptions(argv: string[], valued: readonly string[], flags: re
   return out;
 }
 
-/** The --station value, checked to be a code that is safe in a file name. */
+/** The --station value, checked to be a station code. */
 export function stationCodeOption(options: Record<string, string | true>): string {
   const code = options.station;
   if (typeof code !== 'string' || code === '') throw new UsageError('--station CODE is required');

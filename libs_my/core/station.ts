@@ -33,9 +33,30 @@ export const STATION_ENTRY = 'station3d.jmst';
 export const DEFAULT_STATION_TEXT =
   '{"center":[37.617188,55.754861],"tiles":[79230,4,40972,4],"layers":[{"layer":1,"height":0.25}],"data":[]}';
 
+/**
+ * Whether a text is a station code: 1 to 64 characters of a-z, 0-9, "_" and "-". A code names
+ * the station's files (its station, tile and picture archives), and the host saves under no
+ * other, so every reader of a code (the station list, the page fillers, the tools, the screens)
+ * takes exactly these and refuses the rest.
+ */
+export function isStationCode(code: unknown): code is string {
+  return typeof code === 'string' && /^[a-z0-9_-]{1,64}$/.test(code);
+}
+
+/** The words a refusal of a station code ends with. */
+export const STATION_CODE_RULE = '1 to 64 characters of a-z, 0-9, "_" and "-" are allowed';
+
 /** Station archive file name of a station code. */
 export function stationArchiveName(code: string): string {
   return 'jst_' + code + '.zip';
+}
+
+/**
+ * The code part of a station archive's file name ("jst_" + code + ".zip"), whatever it holds,
+ * or null for a file of another name. Whether that part is a station code is isStationCode's.
+ */
+export function stationArchiveCode(name: string): string | null {
+  return /^jst_(.+)\.zip$/.exec(name)?.[1] ?? null;
 }
 
 class DocumentError extends Error {}

@@ -1,7 +1,7 @@
 // The document arithmetic of the editor's level, tile, download and save commands: plain
 // functions over data, so that it runs and is tested without a page.
-import { calcCoordinatesByTile, calcTileByCoordinates, removeDuplicates } from '../core/tools.ts';
-import { checkStation, STATION_ENTRY, stationToText, type LayerEntry } from '../core/station.ts';
+import { alertError, calcCoordinatesByTile, calcTileByCoordinates, removeDuplicates } from '../core/tools.ts';
+import { checkStation, isStationCode, STATION_ENTRY, stationToText, type LayerEntry } from '../core/station.ts';
 import { writeZip } from '../core/zip.ts';
 import type { StationFromGeoJSON } from '../formats/station-geojson.ts';
 
@@ -110,6 +110,19 @@ export function compactText(text: string): string {
 /** The station archive of a document text: one entry "station3d.jmst", compact, DEFLATE 6. */
 export function stationArchiveBytes(text: string): Uint8Array {
   return writeZip([[STATION_ENTRY, compactText(text)]]);
+}
+
+/**
+ * The station the editor works on, from the setting current_station: its code, or '' when the
+ * setting is missing or holds no station code (reported). With '' no station is named: the
+ * start-up loads the new-station document, and a save is refused instead of landing on a file
+ * the station list would never show.
+ */
+export function editorStationCode(setting: string | undefined): string {
+  if (setting === undefined || setting === '') return '';
+  if (isStationCode(setting)) return setting;
+  alertError(new Error(`bad station code ${JSON.stringify(setting)} in current_station`), 'editor');
+  return '';
 }
 
 /** Longest GET request to save.php; a longer document goes as a POST of the same keys. */

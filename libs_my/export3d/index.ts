@@ -2,7 +2,7 @@
 // in tests alike. It prints protocol lines: "1" + station meshes (station mode, then earth
 // mode), then per tile of the block "2" + building meshes before "2" + the tile's PNG picture.
 import { alertError } from '../core/tools.ts';
-import { readStation } from '../core/station.ts';
+import { isStationCode, readStation } from '../core/station.ts';
 import { Convert3D, stationScale } from '../convert3d/index.ts';
 import { tileSVG3dFull } from '../render2d/tile_render_to_svg.ts';
 
@@ -54,6 +54,7 @@ interface StationFrame {
 /** Steps before the archive: parse, find the scale, print both station lines. */
 function exportStation(params: ExportParams, platform: ExportPlatform): StationFrame | null {
   try {
+    if (!isStationCode(params.stationId)) throw new Error(`bad station code ${JSON.stringify(params.stationId)}`);
     // the host fills in no document text when the station has no archive
     if (params.stationJson.trim() === '') throw new Error(`the station archive of "${params.stationId}" is missing`);
     const doc = readStation(params.stationJson);

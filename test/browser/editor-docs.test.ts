@@ -202,6 +202,8 @@ describe('editor documents', () => {
     ['notzip', 'default', [/^err:stations_3d\/jst_notzip\.zip is not a ZIP archive/, /^err:data_svg\/svg_notzip\.zip: HTTP 404/]],
     ['noentry', 'nothing', []],
     [null, 'default', [/^err:stations_3d\/jst_\.zip: HTTP 404/, /^err:data_svg\/svg_\.zip: HTTP 404/]],
+    // no station code, though jst_arch.zip would answer to it on a file system without case
+    ['Arch', 'default', [/^err:editor: Error: bad station code "Arch" in current_station$/, /^err:stations_3d\/jst_\.zip: HTTP 404/, /^err:data_svg\/svg_\.zip: HTTP 404/]],
   ])('start-up for %s: document from %s', async (code, from, errLines) => {
     const c = await context(code);
     const { page, lines } = await openEditor(c);
@@ -238,7 +240,7 @@ describe('editor documents', () => {
       await page.click('#btn_save_tiles');
       expect(lines.filter((l) => l.startsWith('err:')).slice(1).map((l) => l.split(':')[1])).toEqual(['loadData', 'b_fix_layers', 'b_save_tiles']);
     }
-    if (code === null) {
+    if (code === null || code === 'Arch') {
       // no station named: a save is refused instead of landing on some station's archive
       const [popup] = await Promise.all([c.waitForEvent('page'), page.click('#btn_write')]);
       await page.waitForFunction(() => /^not saved: bad station code/.test(document.getElementById('save_status')!.textContent!));

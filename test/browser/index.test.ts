@@ -19,7 +19,7 @@ describe('station list', () => {
     root = await mkdtemp(join(tmpdir(), 'list-'));
     await mkdir(join(root, 'stations_3d'));
     const zip = writeStationArchive(JSON.parse(DEFAULT_STATION_TEXT));
-    for (const name of ['jst_demo.zip', `jst_${MARKUP}.zip`, 'jst_a"b.zip', 'jst_012.zip', 'jst_012.zip.bak', 'notes.txt']) {
+    for (const name of ['jst_demo.zip', `jst_${MARKUP}.zip`, 'jst_a"b.zip', 'jst_Demo.zip', 'jst_a-b_c.zip', 'jst_012.zip', 'jst_012.zip.bak', 'notes.txt']) {
       await writeFile(join(root, 'stations_3d', name), zip);
     }
     ({ host, browser } = await openSuite(root));
@@ -33,30 +33,41 @@ describe('station list', () => {
     expect(new Function(filled.replace(/^<script>/, '').replace(/<\/script>$/, '') + '; return s;')()).toEqual(['new_empty', '</script><b>x</b>', 'q"\\']);
   });
 
-  it('lists the archives as text, stores a typed code in lower case and opens the editor', async () => {
+  it('lists the archives whose codes the host could save, stores a typed code in lower case and opens the editor', async () => {
     const context = await browser.newContext({ viewport: { width: 900, height: 640 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(host.url);
     expect(await page.title()).toBe('Список станций метро');
+    // markup, a quote and a capital letter are no station code: such archives are left out
     const codes = await page.$$eval('#stations tr.station b', (bs) => bs.map((b) => b.textContent));
-    expect(codes).toEqual(['012', MARKUP, 'a"b', 'demo']);
+    expect(codes).toEqual(['012', 'a-b_c', 'demo']);
     expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
     expect(await page.$$('#stations img')).toHaveLength(0);
     expect(await page.locator('#stations tr').first().locator('textarea#new_station').count()).toBe(1);
 
     // the selection carries the links to the other screens
     expect(await page.textContent('#selected_station')).toBe('demo');
-    await page.click('#stations tr.station >> nth=2');
-    expect(await page.textContent('#selected_station')).toBe('a"b');
-    expect(await page.getAttribute('#link_viewer2d', 'href')).toBe('viewer2d.html?id=a%22b');
-    expect(await page.getAttribute('#link_loader3d', 'href')).toBe('loader3d.html?station=a%22b&size=256');
+    await page.click('#stations tr.station >> nth=1');
+    expect(await page.textContent('#selected_station')).toBe('a-b_c');
+    expect(await page.getAttribute('#link_viewer2d', 'href')).toBe('viewer2d.html?id=a-b_c');
+    expect(await page.getAttribute('#link_loader3d', 'href')).toBe('loader3d.html?station=a-b_c&size=256');
     for (const id of ['#link_loader3d', '#link_debug3d']) {
       expect(await page.$eval(id, (a) => a.parentElement!.textContent)).toMatch(/console/);
     }
-    await page.click('#stations tr.station >> nth=3');
+    await page.click('#stations tr.station >> nth=2');
     await page.screenshot({ path: join(process.cwd(), '.tmp', 'station-list.png') });
+
+    // a typed text that is no station code, even in lower case, opens nothing and stores nothing
+    for (const typed of ['a b', 'x"y', 'станция', 'a'.repeat(65)]) {
+      await page.fill('#new_station', typed);
+      await page.click('#stations tr >> nth=0 >> text=Edit 2d');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('new_station');
+    }
+    await page.evaluate(() => { (window as any).current_station = 'a/b'; });
+    expect(context.pages()).toHaveLength(1);
+    expect((await context.cookies()).find((c) => c.name === 'current_station')).toBeUndefined();
 
     // " D13 " typed into the new row: the setting is "d13" and the editor opens in a new tab
     const asked: string[] = [];
@@ -76,5 +87,20 @@ describe('station list', () => {
     expect(await page.evaluate(() => (window as any).current_station)).toBe('012');
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('lists no code of another host that is no station code', async () => {
+    const page = await browser.newPage();
+    // another host's list, which the local host would not write
+    await page.route(host.url, async (route) => {
+      const res = await route.fetch();
+      const list = ['Demo', MARKUP, 'ok', '', 'a'.repeat(65), 'new_empty'].map((c) => ',' + JSON.stringify(c)).join('');
+      await route.fulfill({ response: res, body: (await res.text()).replace('["new_empty"', '["new_empty"' + list.replace(/</g, '\\u003c')) });
+    });
+    await page.goto(host.url);
+    expect(await page.evaluate(() => (window as any).STATION_LIST.length)).toBe(1 + 6 + 3);
+    const codes = await page.$$eval('#stations tr.station b', (bs) => bs.map((b) => b.textContent));
+    expect(codes).toEqual(['ok', 'new_empty', '012', 'a-b_c', 'demo']);
+    await page.close();
   });
 });

@@ -221,6 +221,27 @@ describe('2D viewer', () => {
     await page.close();
   });
 
+  it('fetches nothing under a station code that another host filled in but could not have saved', async () => {
+    const page = await browser.newPage();
+    const lines: string[] = [];
+    const asked: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'log') lines.push(m.text());
+    });
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    // the local host refuses to fill "Bare" in; another host's page is made from its filling of "bare"
+    await page.route('**/viewer2d.html?*', async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, body: (await res.text()).replace('id: "bare"', 'id: "Bare"') });
+    });
+    await page.goto(`${host.url}viewer2d.html?id=bare&tile_server=${encodeURIComponent(tileServerUrl)}`);
+    await page.waitForLoadState('networkidle');
+    expect(lines).toEqual(['err:bad station code "Bare"']);
+    expect(await page.locator('#frame').innerText()).toBe('no station picture for Bare');
+    expect(asked.filter((p) => p.startsWith('/data_'))).toEqual([]);
+    await page.close();
+  });
+
   it('a tile archive that is no ZIP leaves the frame without tiles', async () => {
     const { page, lines } = await open('junk');
     await page.waitForLoadState('networkidle');
@@ -324,16 +345,18 @@ describe('2D viewer', () => {
 
   it('writes hostile field values as plain texts that reach the screen unchanged', async () => {
     const hostile = '"</script><script>window.pwned=1</script>\u2028\'\\&<!--';
-    const { page, lines } = await open(hostile, undefined, `&detail=${encodeURIComponent(hostile)}&path_svg=${encodeURIComponent(hostile)}&shadow=true`);
+    const texts = ['detail', 'path_svg', 'path_map'].map((k) => `&${k}=${encodeURIComponent(hostile)}`).join('');
+    const { page, lines } = await open('x', undefined, `${texts}&shadow=true`);
     await page.waitForLoadState('networkidle');
     expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
     const fields = await page.evaluate(() => (window as any).viewer2d_fields);
-    expect(fields).toMatchObject({ id: hostile, detail: hostile, path_svg: hostile, shadow: true });
+    expect(fields).toMatchObject({ id: 'x', detail: hostile, path_svg: hostile, path_map: hostile, shadow: true });
     expect(lines.length).toBe(1);
     expect(lines[0].startsWith('err:')).toBe(true);
     await page.close();
-    for (const bad of ['shadow=1;alert(1)', 'tile_server=javascript:alert(1)']) {
-      const res = await fetch(`${host.url}viewer2d.html?id=x&${bad}`);
+    // a code is a station code or nothing: the host refuses it as it refuses the other bad fields
+    for (const bad of ['id=x&shadow=1;alert(1)', 'id=x&tile_server=javascript:alert(1)', `id=${encodeURIComponent(hostile)}`, 'id=Bare']) {
+      const res = await fetch(`${host.url}viewer2d.html?${bad}`);
       expect(res.status).toBe(400);
     }
   });

@@ -19,11 +19,6 @@ export function fillFields(html: string, values: Record<string, string>): string
   return out;
 }
 
-/** A station code that is safe to put into a file name: letters, digits, "_" and "-". */
-export function isStationCode(code: string | null): code is string {
-  return typeof code === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(code);
-}
-
 /** Characters of a refused value quoted back in a refusal. */
 export const QUOTED_LENGTH = 64;
 

@@ -2,9 +2,9 @@
 // document from its archive, the font file, and the tile folder of the local host.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readStationArchive, STATION_ENTRY, stationArchiveName } from '../../../libs_my/core/station.ts';
+import { isStationCode, readStationArchive, STATION_ENTRY, stationArchiveName } from '../../../libs_my/core/station.ts';
 import { entryText, findEntry, readZip } from '../../../libs_my/core/zip.ts';
-import { BadPageRequest, fillFields, isStationCode, jsStringContent, quoteRefused } from './fill.ts';
+import { BadPageRequest, fillFields, jsStringContent, quoteRefused } from './fill.ts';
 import { sharedFiles, sharedText } from '../files.ts';
 import type { PageContext } from './fill.ts';
 

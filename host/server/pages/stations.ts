@@ -1,19 +1,16 @@
 // Fills the station list's `<?stations?>`: a comma and the code as a double-quoted string for
-// each station archive stations_3d/jst_CODE.zip, in code order. A code is data whatever it
-// holds (quotes, markup, "</script>"): it goes in as string contents that cannot end the script.
+// each station archive stations_3d/jst_CODE.zip whose CODE is a station code, in code order.
+// An archive under another name is left out: the editor could not save it back. The field is
+// written as string contents that cannot end the script, whatever it is given.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { isStationCode, stationArchiveCode } from '../../../libs_my/core/station.ts';
 import { fillFields, jsStringContent } from './fill.ts';
 import type { PageContext } from './fill.ts';
 
 /** Station codes of the archive names in a folder listing, sorted. */
 export function stationCodesOf(names: string[]): string[] {
-  const codes: string[] = [];
-  for (const name of names) {
-    const m = /^jst_(.+)\.zip$/.exec(name);
-    if (m) codes.push(m[1]);
-  }
-  return codes.sort();
+  return names.map(stationArchiveCode).filter(isStationCode).sort();
 }
 
 export function stationsField(codes: string[]): string {

@@ -1,6 +1,8 @@
 // Fills the 2D viewer's template for /viewer2d.html?id=CODE[&detail=..][&path_svg=..]
 // [&path_map=..][&shadow=true|false][&tile_server=URL]: every text goes in as the contents of
 // a double-quoted script string, the shadow flag as a bare literal the page cannot misread.
+// A code that is no station code is refused, as the other fillers refuse it.
+import { isStationCode } from '../../../libs_my/core/station.ts';
 import { BadPageRequest, fillFields, jsStringContent, quoteRefused } from './fill.ts';
 import type { PageContext } from './fill.ts';
 
@@ -40,8 +42,10 @@ function httpAddress(text: string): string {
 export function viewer2dFromQuery(html: string, query: URLSearchParams, _ctx: PageContext): string {
   const shadow = query.get('shadow') ?? 'false';
   if (shadow !== 'true' && shadow !== 'false') throw new BadPageRequest(`shadow must be true or false, not ${quoteRefused(shadow)}`);
+  const id = query.get('id') ?? query.get('station') ?? 'demo';
+  if (!isStationCode(id)) throw new BadPageRequest(`bad station code ${quoteRefused(id)}`);
   return fillViewer2d(html, {
-    id: query.get('id') ?? query.get('station') ?? 'demo',
+    id,
     detail: query.get('detail') ?? 'true',
     pathSvg: query.get('path_svg') ?? 'data_svg/',
     pathMap: query.get('path_map') ?? 'data_map/',

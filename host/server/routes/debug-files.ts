@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { sharedText } from '../files.ts';
 import { stationJsonShared } from '../pages/loader3d.ts';
-import { isStationCode } from '../pages/fill.ts';
+import { isStationCode } from '../../../libs_my/core/station.ts';
 import type { RouteHandler } from './handler.ts';
 
 export const debugFiles: RouteHandler = async (req, res, url, ctx) => {

@@ -8,18 +8,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { checkStation, stationArchiveName, writeStationArchive, type StationDocument } from '../../../libs_my/core/station.ts';
+import {
+  checkStation, isStationCode, STATION_CODE_RULE, stationArchiveName, writeStationArchive, type StationDocument,
+} from '../../../libs_my/core/station.ts';
 import { escapeXml } from '../../../libs_my/core/tools.ts';
 import { jsonValueProblem } from '../../../libs_my/core/limits.ts';
 import type { RouteHandler } from './handler.ts';
 
 /** Default limit of a save's request body (and of the document text), in bytes. */
 export const DEFAULT_SAVE_LIMIT = 20 * 1024 * 1024;
-
-/** A code that names a file: 1–64 lower-case letters, digits, "_" and "-". */
-export function isSaveCode(code: unknown): code is string {
-  return typeof code === 'string' && /^[a-z0-9_-]{1,64}$/.test(code);
-}
 
 class Refusal extends Error {}
 
@@ -101,7 +98,7 @@ let tempCounter = 0;
 
 /** Writes the archive of `doc` as stations_3d/jst_CODE.zip, keeping the previous one as .bak. */
 export async function saveStation(dataRoot: string, code: string, doc: StationDocument): Promise<SaveResult> {
-  if (!isSaveCode(code)) throw new Refusal('bad station code');
+  if (!isStationCode(code)) throw new Refusal('bad station code');
   const folder = join(dataRoot, 'stations_3d');
   const target = join(folder, stationArchiveName(code));
   const bytes = writeStationArchive(doc);
@@ -178,7 +175,7 @@ export const saveRoute: RouteHandler = async (req, res, url, ctx) => {
   }
   try {
     const { id, json } = await readSaveRequest(req, url, limit);
-    if (!isSaveCode(id)) throw new Refusal('bad station code: 1 to 64 characters of a-z, 0-9, "_" and "-" are allowed');
+    if (!isStationCode(id)) throw new Refusal('bad station code: ' + STATION_CODE_RULE);
     const doc = parseDocument(json, limit);
     const result = await saveStation(ctx.dataRoot, id, doc);
     console.log(`save.php: ${stationArchiveName(id)}: ${result.objects} objects, ${result.bytes} bytes`);

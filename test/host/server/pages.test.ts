@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fillFields, isStationCode, jsStringContent } from '../../../host/server/pages/fill.ts';
+import { fillFields, jsStringContent } from '../../../host/server/pages/fill.ts';
+import { isStationCode } from '../../../libs_my/core/station.ts';
 
 describe('template filling', () => {
   it.each([
