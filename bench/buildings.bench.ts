@@ -8,6 +8,7 @@ import {
   createWallIndex, poly_repeats, poly_repeats_scan, type WallTest,
 } from '../libs_my/convert3d/primitives.ts';
 import { getMetersPerPixel, type PlanePoint } from '../libs_my/core/tools.ts';
+import { tileOfEntryName } from '../libs_my/tiles/archive-names.ts';
 import { buildingCount, YOSHKAR_BLOCK, yoshkarTiles } from '../test/helpers/tile-archive.ts';
 
 function msPerRun(fn: () => unknown, minMs = 300): number {
@@ -94,7 +95,7 @@ function replayOnGrowingList(queries: Query[], pos: number[]): [number, number] 
 function wholeBlock(tiles: Map<string, any>): any[] {
   const out: any[] = [];
   for (const [name, doc] of tiles) {
-    const [x, y] = name.replace('.jmtile', '').split('_').map(Number);
+    const { x, y } = tileOfEntryName(name)!;
     const ox = (x - YOSHKAR_BLOCK[0]) * 1000;
     const oy = (y - YOSHKAR_BLOCK[2]) * 1000;
     for (const b of doc.texture) {

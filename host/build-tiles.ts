@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tiles/tile_convert_from_osm.ts';
 import type { ReliefContour } from '../libs_my/tiles/tile_maper.ts';
+import { tileArchiveName, tileEntryName } from '../libs_my/tiles/archive-names.ts';
 import { isStationCode, readStation, readStationArchive, stationArchiveName } from '../libs_my/core/station.ts';
 import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
 import { parseOSMXMLNode } from './osm/parsers.ts';
@@ -275,7 +276,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
     log(`converting the map data into ${w * h} tiles ...`);
     return data;
   };
-  const target = join(outDir, `tiles_${args.station}.zip`);
+  const target = join(outDir, tileArchiveName(args.station));
   // judged from the texts as they come: reading the packed archive back costs a tenth of a build
   let empty = true;
   let count = 0;
@@ -285,7 +286,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
     onTile(_b, tx, ty, i, n, text) {
       count++;
       empty &&= isEmptyTile(text);
-      progress(`tile ${i}/${n}: ${tx}_${ty}.jmtile`);
+      progress(`tile ${i}/${n}: ${tileEntryName(tx, ty)}`);
       if (i === n) log(`packing ${n} tiles into ${target} ...`);
     },
   });

@@ -12,7 +12,7 @@ import { launchBrowser, isDriverNoise } from './cli/chromium.ts';
 import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
 import { readStationJson } from './server/pages/loader3d.ts';
 import { readZip } from '../libs_my/core/zip.ts';
-import { tileOfEntryName } from '../libs_my/export3d/index.ts';
+import { tileArchiveName, tileOfEntryName } from '../libs_my/tiles/archive-names.ts';
 import { stationScale } from '../libs_my/convert3d/index.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
 
@@ -47,7 +47,7 @@ function parseArgs(argv: string[]): Args {
 
 /** Tiles of the block that the archive holds, as "x_y" keys. */
 function expectedTiles(root: string, code: string, block: number[]): Set<string> {
-  const name = `data_map/tiles_${code}.zip`;
+  const name = `data_map/${tileArchiveName(code)}`;
   const want = new Set<string>();
   if (!existsSync(join(root, name))) {
     console.log(`there is no ${name}: exporting the station meshes only`);

@@ -8,6 +8,7 @@ import { addBaseMap, DEFAULT_TILE_SERVER } from '../libs_my/editor/basemap.ts';
 import { M_Area, M_Line, M_Object, _Area, _Line, _Point, centerLatLng, cloneLatLng, getPopupContent, gpsToLatLngs, latLngsToGPS, loadData } from '../libs_my/editor/editor-figures.ts';
 import { ArrowHead2, Linereal, MapTxt, RoundPoint, arrowHead2, linereal, maptxt, metersPerPixel, roundPoint } from '../libs_my/editor/map_overlays.ts';
 import { alertError, getCookie } from '../libs_my/core/tools.ts';
+import { tileArchiveName } from '../libs_my/tiles/archive-names.ts';
 import { browserStore, docsCommands, docsUI, editorStationCode, startDocuments, type Docs } from '../libs_my/editor/docs.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -50,7 +51,7 @@ map.on('zoomend', showZoom);
 showPosition();
 showZoom();
 
-addBaseMap(map, tile_server, 'data_map/tiles_' + station_code + '.zip', (what) => {
+addBaseMap(map, tile_server, 'data_map/' + tileArchiveName(station_code), (what) => {
   el('side').dataset.basemap = what;
 });
 

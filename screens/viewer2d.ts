@@ -3,6 +3,7 @@
 // by name and reads the console lines, which are the viewer's messages to it.
 import { svgDataUrl } from '../libs_my/core/tools.ts';
 import { isStationCode } from '../libs_my/core/station.ts';
+import { tileArchiveName, tileOfEntryName } from '../libs_my/tiles/archive-names.ts';
 import { entryText, readZipAsync } from '../libs_my/core/zip.ts';
 import { tileSVG2dFull, type TileData } from '../libs_my/render2d/tile_render_to_svg.ts';
 
@@ -134,14 +135,10 @@ function layDefaultTiles(): void {
   }
 }
 
-/** Tile numbers from an entry name such as "79231_40973.jmtile". */
-function tileOfEntryName(name: string): { x: number; y: number } {
-  const pieces = name.toLowerCase().replace('.jmst', '').split('_');
-  return { x: parseInt(pieces[0], 10), y: parseInt(pieces[1], 10) };
-}
-
 function addTile(name: string, bytes: Uint8Array): void {
-  const { x, y } = tileOfEntryName(name);
+  const tile = tileOfEntryName(name);
+  if (!tile) return;
+  const { x, y } = tile;
   if (!(tile_x <= x && x < tile_x + tile_w && tile_y <= y && y < tile_y + tile_h)) return;
   try {
     const doc = JSON.parse(entryText(bytes)) as TileData;
@@ -170,7 +167,7 @@ async function startMap(): Promise<void> {
 
   let bytes: Uint8Array;
   try {
-    bytes = await fetchBytes(path_map + 'tiles_' + station_id + '.zip');
+    bytes = await fetchBytes(path_map + tileArchiveName(station_id));
   } catch {
     layDefaultTiles();
     return;

@@ -7,6 +7,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { entryText, readZip } from '../libs_my/core/zip.ts';
 import { tileSVG2dFull, tileSVG3dFull } from '../libs_my/render2d/tile_render_to_svg.ts';
 import { plainArguments } from '../host/cli/args.ts';
+import { tileOfEntryName } from '../libs_my/tiles/archive-names.ts';
 
 const USAGE = 'usage: npx tsx scripts/render-tile.ts [ARCHIVE] [X_Y ...]   (data_map/tiles_demo.zip and all its tiles by default; pictures into .tmp/tiles/)';
 
@@ -34,7 +35,12 @@ try {
 } catch {
   fail(`${archive} is not a ZIP archive`);
 }
-const keys = Object.keys(entries).map((name) => name.replace(/\.jmtile$/i, ''));
+// the archive's tiles by entry name, as "X_Y" keys; entries of other names are no tiles
+const tiles = Object.keys(entries).sort().flatMap((name) => {
+  const t = tileOfEntryName(name);
+  return t ? [{ name, key: `${t.x}_${t.y}`, x: t.x, y: t.y }] : [];
+});
+const keys = tiles.map((t) => t.key);
 const missing = wanted.filter((k) => !keys.includes(k));
 if (missing.length > 0) fail(`${archive} holds no tile ${missing.join(', ')}`);
 const out = '.tmp/tiles';
@@ -42,8 +48,7 @@ mkdirSync(out, { recursive: true });
 // a block picture left from an earlier run would pass for one of these tiles
 for (const style of ['2d', '3d']) rmSync(`${out}/block_${style}.png`, { force: true });
 const block: Record<'2d' | '3d', { x: number; y: number; svg: string }[]> = { '2d': [], '3d': [] };
-for (const name of Object.keys(entries).sort()) {
-  const key = name.replace(/\.jmtile$/i, '');
+for (const { name, key, x, y } of tiles) {
   if (wanted.length > 0 && !wanted.includes(key)) continue;
   let svg2: string;
   let svg3: string;
@@ -58,7 +63,6 @@ for (const name of Object.keys(entries).sort()) {
   writeFileSync(`${out}/${key}_2d.png`, rasterise(svg2));
   writeFileSync(`${out}/${key}_3d.png`, rasterise(svg3));
   console.log(`${out}/${key}_2d.png ${out}/${key}_3d.png`);
-  const [x, y] = key.split('_').map(Number);
   block['2d'].push({ x, y, svg: svg2 });
   block['3d'].push({ x, y, svg: svg3 });
 }

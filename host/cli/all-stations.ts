@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
+import { tileArchiveName } from '../../libs_my/tiles/archive-names.ts';
 import { isStationCode, readStation, readStationArchive, stationArchiveCode, stationArchiveName } from '../../libs_my/core/station.ts';
 import { writeFileAtomic } from '../server/files.ts';
 import { buildBlockArchives, type Block } from '../tiles/block-build.ts';
@@ -60,7 +61,7 @@ function stationBlock(dir: string, code: string, options: AllStationsOptions): B
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
- * Builds the archive "tiles_" + code + ".zip" in `outDir` of every station, printing one line
+ * Builds the tile archive (tileArchiveName) in `outDir` of every station, printing one line
  * per station as it is done or fails, and a summary. A failure to read the extract fails all
  * and is thrown.
  */
@@ -91,7 +92,7 @@ export async function buildAllStations(options: AllStationsOptions, log: (line: 
         const { station, block } = jobs[i];
         done++;
         if (archive instanceof Error) return fail(station, archive.message);
-        const target = join(options.outDir, `tiles_${station}.zip`);
+        const target = join(options.outDir, tileArchiveName(station));
         try {
           writeFileAtomic(target, archive);
         } catch (e) {

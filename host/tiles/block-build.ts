@@ -2,7 +2,8 @@
 // once for all the blocks, the tiles of every block go through one pool of worker threads, and
 // each block's archive is packed as soon as its last tile is in. A block whose tile fails is
 // reported as failed; the others go on.
-import { prepareBlockFeatures, tileEntryName, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
+import { prepareBlockFeatures, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
+import { tileEntryName } from '../../libs_my/tiles/archive-names.ts';
 import { blockFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { joinPackedEntries, writeZip } from '../../libs_my/core/zip.ts';
 import { defaultThreads, startTilePool, type PoolTile } from './pool.ts';

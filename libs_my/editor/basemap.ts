@@ -5,6 +5,7 @@ import L from './leaflet.ts';
 import { tileSVG2dFull, type TileData } from '../render2d/tile_render_to_svg.ts';
 import { svgDataUrl } from '../core/tools.ts';
 import { entryText, readZip } from '../core/zip.ts';
+import { tileOfEntryName, type EntryTile } from '../tiles/archive-names.ts';
 
 export const DEFAULT_TILE_SERVER = 'https://{s}.tile.openstreetmap.org';
 export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
@@ -21,13 +22,17 @@ export function rasterUrl(server: string): string {
 export class TileArchive {
   readonly name: string;
   private docs = new Map<string, Uint8Array>();
+  private held: EntryTile[] = [];
   private urls = new Map<string, string>();
 
   constructor(name: string, bytes: Uint8Array) {
     this.name = name;
     for (const [entry, data] of Object.entries(readZip(bytes))) {
-      const m = /^(\d+)_(\d+)\.jmtile$/i.exec(entry);
-      if (m) this.docs.set(m[1] + '_' + m[2], data);
+      const tile = tileOfEntryName(entry);
+      if (!tile) continue;
+      const key = tile.x + '_' + tile.y;
+      if (!this.docs.has(key)) this.held.push(tile);
+      this.docs.set(key, data);
     }
   }
 
@@ -35,8 +40,9 @@ export class TileArchive {
     return this.docs.size;
   }
 
-  keys(): IterableIterator<string> {
-    return this.docs.keys();
+  /** The tiles the archive holds. */
+  tiles(): readonly EntryTile[] {
+    return this.held;
   }
 
   url(x: number, y: number): string | null {
@@ -74,8 +80,7 @@ export const ArchiveLayer = (L.GridLayer as any).extend({
     } else {
       const k = Math.pow(2, 17 - z);
       const side = TILE / k;
-      for (const key of archive.keys()) {
-        const [x, y] = key.split('_').map(Number);
+      for (const { x, y } of archive.tiles()) {
         if (Math.floor(x / k) !== coords.x || Math.floor(y / k) !== coords.y) continue;
         const url = archive.url(x, y);
         if (url) tile.appendChild(piece(url, (x - coords.x * k) * side, (y - coords.y * k) * side, side));

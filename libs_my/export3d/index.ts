@@ -5,6 +5,10 @@ import { alertError } from '../core/tools.ts';
 import { isStationCode, readStation } from '../core/station.ts';
 import { Convert3D, stationScale } from '../convert3d/index.ts';
 import { tileSVG3dFull } from '../render2d/tile_render_to_svg.ts';
+import { tileArchiveName, tileOfEntryName } from '../tiles/archive-names.ts';
+
+// the 3D viewer takes the entry names' reading from here
+export { tileOfEntryName };
 
 export interface ExportParams {
   /** Station code; names the tile archive. */
@@ -34,16 +38,6 @@ export interface ExportPlatform {
   svgToPng(svg: string, size: number, x: number, y: number): Promise<string>;
   /** One console line to the host. */
   print(line: string): void;
-}
-
-/** Tile numbers from an archive entry name ("79231_40972.jmtile"), or null when it holds none. */
-export function tileOfEntryName(name: string): { x: number; y: number } | null {
-  const pieces = name.toLowerCase().replace('.jmst', '').split('_');
-  if (pieces.length < 2) return null;
-  const mx = /^\d+/.exec(pieces[0]);
-  const my = /^\d+/.exec(pieces[1]);
-  if (!mx || !my) return null;
-  return { x: parseInt(mx[0], 10), y: parseInt(my[0], 10) };
 }
 
 interface StationFrame {
@@ -109,7 +103,7 @@ export async function runExport(params: ExportParams, platform: ExportPlatform):
   let entries: ArchiveEntry[];
   try {
     platform.prepareSurfaces?.(frame.block, params.size);
-    entries = await platform.openArchive(params.pathMap + 'tiles_' + params.stationId + '.zip');
+    entries = await platform.openArchive(params.pathMap + tileArchiveName(params.stationId));
   } catch {
     return; // no archive: the station lines stand, nothing else is said
   }

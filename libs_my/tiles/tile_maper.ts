@@ -8,6 +8,7 @@ import {
   convertPreparedTile, getConvertedTile, makeTileOptions, prepareForTiles, type PreparedFeatures, type TileDocument,
 } from './tile_convert_from_osm.ts';
 import { osmToGeoJSON } from '../osm/geojson.ts';
+import { tileEntryName } from './archive-names.ts';
 import type { MeasureContext } from './road-text.ts';
 
 type Pt = [number, number];
@@ -34,10 +35,6 @@ export interface ZipPlatform {
    * same byte for byte, this path is only slower.
    */
   perTile?: boolean;
-}
-
-export function tileEntryName(x: number, y: number): string {
-  return `${x}_${y}.jmtile`;
 }
 
 // A copy of the converted features for the tag preparation and ring checks to change in place

@@ -7,7 +7,7 @@ import { closeSuite, collectConsole, openSuite } from './harness.ts';
 import type { RunningHost } from '../../host/server/app.ts';
 import { writeZip } from '../../libs_my/core/zip.ts';
 import { writeStationArchive } from '../../libs_my/core/station.ts';
-import { tileOfEntryName } from '../../libs_my/export3d/index.ts';
+import { tileOfEntryName } from '../../libs_my/tiles/archive-names.ts';
 
 // A square building of 20 m at (200..400, 200..400) and a plain line: enough for meshes and a picture.
 const buildingTile = JSON.stringify({

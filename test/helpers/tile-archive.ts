@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildTiles } from '../../host/build-tiles.ts';
 import { entryText, readZip } from '../../libs_my/core/zip.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
+import { tileOfEntryName } from '../../libs_my/tiles/archive-names.ts';
 
 export const REPO = REPO_ROOT;
 export const YOSHKAR_OSM = join(REPO, 'data_osm', 'yoshkar_ola_centre_3d.osm');
@@ -15,7 +16,7 @@ export const YOSHKAR_BLOCK: [number, number, number, number] = [82973, 4, 40396,
 export function readTileArchive(bytes: Uint8Array): Map<string, any> {
   const out = new Map<string, any>();
   for (const [name, data] of Object.entries(readZip(bytes))) {
-    if (name.endsWith('.jmtile')) out.set(name, JSON.parse(entryText(data)));
+    if (tileOfEntryName(name)) out.set(name, JSON.parse(entryText(data)));
   }
   return out;
 }
