@@ -16,6 +16,7 @@ import { HeaderBlock, PrimitiveBlock } from 'osm-pbf-parser-node/proto/osmformat
 import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
 import { writeStationArchive } from '../libs_my/core/station.ts';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
+import { emptyBounds, extendBounds, type Bounds } from '../libs_my/core/bounds.ts';
 
 /** One element of a source extract, positions in 1e-7 degrees. */
 interface Element {
@@ -33,8 +34,8 @@ interface Source {
   nodes: Element[];
   ways: Element[];
   relations: Element[];
-  /** The box of its nodes in 1e-7 degrees: south, west, north, east. */
-  box: [number, number, number, number];
+  /** The box of its nodes in 1e-7 degrees, x the longitude and y the latitude. */
+  box: Bounds;
   /** The box of its <bounds>, where its data is whole. */
   bounds: [number, number, number, number];
 }
@@ -53,7 +54,7 @@ const e7 = (text: string) => Math.round(Number(text) * 1e7);
 
 function readSource(name: string): Source {
   const text = readFileSync(join(REPO_ROOT, 'data_osm', name), 'utf8');
-  const src: Source = { name, nodes: [], ways: [], relations: [], box: [Infinity, Infinity, -Infinity, -Infinity], bounds: [0, 0, 0, 0] };
+  const src: Source = { name, nodes: [], ways: [], relations: [], box: emptyBounds(), bounds: [0, 0, 0, 0] };
   const parser = new SaxesParser({ position: false });
   let cur: Element | null = null;
   parser.on('opentag', (t) => {
@@ -63,8 +64,7 @@ function readSource(name: string): Source {
       if (t.name === 'node') {
         cur.lat = e7(a.lat);
         cur.lon = e7(a.lon);
-        const b = src.box;
-        b[0] = Math.min(b[0], cur.lat); b[1] = Math.min(b[1], cur.lon); b[2] = Math.max(b[2], cur.lat); b[3] = Math.max(b[3], cur.lon);
+        extendBounds(src.box, cur.lon, cur.lat);
       }
       if (t.name === 'way') cur.refs = [];
       if (t.name === 'relation') cur.members = [];
@@ -96,13 +96,18 @@ interface Copy {
   dLon: number;
 }
 
+/** A box as <bounds> orders it: south, west, north, east. */
+function southWestNorthEast(b: Bounds): [number, number, number, number] {
+  return [b.minY, b.minX, b.maxY, b.maxX];
+}
+
 function layOut(sources: Source[], count: number): Copy[] {
   const copies: Copy[] = [];
   for (let k = 0; k < count; k++) {
     const src = sources[k % sources.length];
     const lat0 = ORIGIN_LAT + Math.floor(k / COLUMNS) * CELL_LAT;
     const lon0 = ORIGIN_LON + (k % COLUMNS) * CELL_LON;
-    copies.push({ src, idOffset: (k + 1) * ID_STEP, dLat: lat0 - src.box[0], dLon: lon0 - src.box[1] });
+    copies.push({ src, idOffset: (k + 1) * ID_STEP, dLat: lat0 - src.box.minY, dLon: lon0 - src.box.minX });
   }
   return copies;
 }
@@ -290,7 +295,7 @@ function writePBF(file: string, copies: Copy[], box: [number, number, number, nu
  */
 export function writeExtractPBF(name: string, file: string): number {
   const src = readSource(name);
-  const box = src.bounds.some((v) => v !== 0) ? src.bounds : src.box;
+  const box = src.bounds.some((v) => v !== 0) ? src.bounds : southWestNorthEast(src.box);
   return writePBF(file, [{ src, idOffset: 0, dLat: 0, dLon: 0 }], box);
 }
 
@@ -329,12 +334,13 @@ export function makeSyntheticCity(dir: string, megabytes = 200, stationCount = 2
   const average = perSource.reduce((a, b) => a + b, 0) / perSource.length;
   const count = Math.max(stationCount, Math.round((megabytes * 1e6) / average));
   const copies = layOut(sources, count);
-  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  const all = emptyBounds();
   for (const c of copies) {
     const b = c.src.box;
-    box[0] = Math.min(box[0], b[0] + c.dLat); box[1] = Math.min(box[1], b[1] + c.dLon);
-    box[2] = Math.max(box[2], b[2] + c.dLat); box[3] = Math.max(box[3], b[3] + c.dLon);
+    extendBounds(all, b.minX + c.dLon, b.minY + c.dLat);
+    extendBounds(all, b.maxX + c.dLon, b.maxY + c.dLat);
   }
+  const box = southWestNorthEast(all);
   const xml = join(dir, 'city.osm');
   const pbf = join(dir, 'city.osm.pbf');
   const xmlBytes = writeXML(xml, copies, box);

@@ -8,6 +8,7 @@ import { entryText, readZip } from '../libs_my/core/zip.ts';
 import { tileSVG2dFull, tileSVG3dFull } from '../libs_my/render2d/tile_render_to_svg.ts';
 import { plainArguments } from '../host/cli/args.ts';
 import { tileOfEntryName } from '../libs_my/tiles/archive-names.ts';
+import { boundsOf } from '../libs_my/core/bounds.ts';
 
 const USAGE = 'usage: npx tsx scripts/render-tile.ts [ARCHIVE] [X_Y ...]   (data_map/tiles_demo.zip and all its tiles by default; pictures into .tmp/tiles/)';
 
@@ -36,11 +37,11 @@ try {
   fail(`${archive} is not a ZIP archive`);
 }
 // the archive's tiles by entry name, as "X_Y" keys; entries of other names are no tiles
-const tiles = Object.keys(entries).sort().flatMap((name) => {
+const held = Object.keys(entries).sort().flatMap((name) => {
   const t = tileOfEntryName(name);
   return t ? [{ name, key: `${t.x}_${t.y}`, x: t.x, y: t.y }] : [];
 });
-const keys = tiles.map((t) => t.key);
+const keys = held.map((t) => t.key);
 const missing = wanted.filter((k) => !keys.includes(k));
 if (missing.length > 0) fail(`${archive} holds no tile ${missing.join(', ')}`);
 const out = '.tmp/tiles';
@@ -48,7 +49,7 @@ mkdirSync(out, { recursive: true });
 // a block picture left from an earlier run would pass for one of these tiles
 for (const style of ['2d', '3d']) rmSync(`${out}/block_${style}.png`, { force: true });
 const block: Record<'2d' | '3d', { x: number; y: number; svg: string }[]> = { '2d': [], '3d': [] };
-for (const { name, key, x, y } of tiles) {
+for (const { name, key, x, y } of held) {
   if (wanted.length > 0 && !wanted.includes(key)) continue;
   let svg2: string;
   let svg3: string;
@@ -71,10 +72,9 @@ for (const { name, key, x, y } of tiles) {
 for (const style of ['2d', '3d'] as const) {
   const tiles = block[style];
   if (tiles.length < 2) continue;
-  const x0 = Math.min(...tiles.map((t) => t.x));
-  const y0 = Math.min(...tiles.map((t) => t.y));
-  const w = Math.max(...tiles.map((t) => t.x)) - x0 + 1;
-  const h = Math.max(...tiles.map((t) => t.y)) - y0 + 1;
+  const { minX: x0, minY: y0, maxX, maxY } = boundsOf(tiles.map((t) => [t.x, t.y]));
+  const w = maxX - x0 + 1;
+  const h = maxY - y0 + 1;
   let svg = `<svg xmlns="http://www.w3.org/2000/svg" version="1.1" width="${w * 256}" height="${h * 256}">`;
   for (const t of tiles) svg += t.svg.replace('<svg ', `<svg x="${(t.x - x0) * 256}" y="${(t.y - y0) * 256}" `);
   writeFileSync(`${out}/block_${style}.png`, rasterise(svg + '</svg>', Math.min(1024, w * 256)));

@@ -9,6 +9,7 @@ import {
 } from '../core/editor-style.ts';
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, escapeXml, gen_new_uid, getAngLatLng, rotatePoint } from '../core/tools.ts';
 import { checkStation, type StationDocument, type StationObject } from '../core/station.ts';
+import { boundsCentre, emptyBounds, extendBounds, isEmptyBounds } from '../core/bounds.ts';
 import { arrowHead2, linereal, maptxt, polylineDecorator, roundPoint, type Linereal, type MapTxt, type RoundPoint } from './map_overlays.ts';
 
 export const _Line = 'Line';
@@ -24,14 +25,14 @@ type LatLngLike = { lat: number; lng: number } | null | undefined;
 
 export function centerLatLng(points: LatLngLike[] | null | undefined): L.LatLng {
   try {
-    let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
+    const box = emptyBounds();
     for (const p of points ?? []) {
       if (!p || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) continue;
-      minLat = Math.min(minLat, p.lat); maxLat = Math.max(maxLat, p.lat);
-      minLng = Math.min(minLng, p.lng); maxLng = Math.max(maxLng, p.lng);
+      extendBounds(box, p.lng, p.lat);
     }
-    if (minLat === Infinity) return L.latLng(0, 0);
-    return L.latLng((maxLat + minLat) / 2, (maxLng + minLng) / 2);
+    if (isEmptyBounds(box)) return L.latLng(0, 0);
+    const [lng, lat] = boundsCentre(box);
+    return L.latLng(lat, lng);
   } catch {
     return L.latLng(0, 0);
   }

@@ -5,6 +5,7 @@ import { calcTileByCoordinates, escapeXml, getAngLatLng, getMetersPerPixel, hexT
 import { findStyle, parseStyleOptions } from '../core/editor-style.ts';
 import type { StationDocument, StationObject } from '../core/station.ts';
 import { writeZip } from '../core/zip.ts';
+import { boundsCentre, emptyBounds, extendBounds } from '../core/bounds.ts';
 
 export const PICTURE_ENTRY = 'img2d.svg';
 export const PARAMS_ENTRY = 'params2d.txt';
@@ -90,12 +91,10 @@ function opacityAttr(name: string, v: number): string {
 }
 
 function bboxCentre(pts: PlanePoint[]): PlanePoint {
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-  for (const p of pts) {
-    x0 = Math.min(x0, p.x); x1 = Math.max(x1, p.x);
-    y0 = Math.min(y0, p.y); y1 = Math.max(y1, p.y);
-  }
-  return { x: (x0 + x1) / 2, y: (y0 + y1) / 2 };
+  const box = emptyBounds();
+  for (const p of pts) extendBounds(box, p.x, p.y);
+  const [x, y] = boundsCentre(box);
+  return { x, y };
 }
 
 /**

@@ -8,6 +8,7 @@ import { getAreaStyle, getLineStyle, getTileIcon, type AreaStyle, type IconTripl
 import { addRoadText, type MeasureContext } from './road-text.ts';
 import { osmToGeoJSON, type Tags } from '../osm/geojson.ts';
 import { RIVER_TEXT_COLOR, ROAD_TEXT_COLOR } from './document.ts';
+import { boundsApart, boundsCentre, boundsOfRings, emptyBounds, extendBounds, type Bounds } from '../core/bounds.ts';
 
 export { ROAD_TEXT_COLOR, RIVER_TEXT_COLOR };
 export const DEFAULT_OVERPASS_BASE = 'https://overpass-api.de/api/interpreter?data=';
@@ -191,29 +192,21 @@ function pushIcon(feature: any, icon: IconTriple | null | undefined, o: TileOpti
  * the clipper, which has its own answer for them.
  */
 function apartFromClip(rings: readonly Pt[][], clip: Pt[][]): boolean {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  const own = finiteBounds(rings);
+  const window = own && finiteBounds(clip);
+  return own !== null && window !== null && boundsApart(own, window);
+}
+
+/** The box of the rings' positions, or null when one of them is not finite. */
+function finiteBounds(rings: readonly Pt[][]): Bounds | null {
+  const box = emptyBounds();
   for (const ring of rings) {
     for (const p of ring) {
-      const x = p[0];
-      const y = p[1];
-      if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
+      if (!Number.isFinite(p[0]) || !Number.isFinite(p[1])) return null;
+      extendBounds(box, p[0], p[1]);
     }
   }
-  let cMinX = Infinity, cMinY = Infinity, cMaxX = -Infinity, cMaxY = -Infinity;
-  for (const ring of clip) {
-    for (const p of ring) {
-      if (!Number.isFinite(p[0]) || !Number.isFinite(p[1])) return false;
-      if (p[0] < cMinX) cMinX = p[0];
-      if (p[0] > cMaxX) cMaxX = p[0];
-      if (p[1] < cMinY) cMinY = p[1];
-      if (p[1] > cMaxY) cMaxY = p[1];
-    }
-  }
-  return maxX < cMinX || minX > cMaxX || maxY < cMinY || minY > cMaxY;
+  return box;
 }
 
 function clipOpenLine(points: Pt[], clip: Pt[][]): Pt[][] {
@@ -288,21 +281,8 @@ export function pushLine(
 const LABEL_EXACT_EXTENT = 50_000;
 const LABEL_MAX_CELLS = 10_000;
 
-function ringsBox(rings: readonly Pt[][]): Box {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-  for (const ring of rings) {
-    for (const [x, y] of ring) {
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-    }
-  }
-  return [minX, minY, maxX, maxY];
-}
-
 function labelPrecision(rings: Pt[][]): number | null {
-  const [minX, minY, maxX, maxY] = ringsBox(rings);
+  const { minX, minY, maxX, maxY } = boundsOfRings(rings);
   const long = Math.max(maxX - minX, maxY - minY);
   const short = Math.min(maxX - minX, maxY - minY);
   if (!Number.isFinite(long) || long > short * LABEL_MAX_CELLS) return null;
@@ -350,10 +330,10 @@ export function pushArea(
   if (style.part > 0) block.b = style.part;
   block.order = style.order;
   if (style.roof > 0) {
-    const [minX, minY, maxX, maxY] = ringsBox(projected);
+    const [rx, ry] = boundsCentre(boundsOfRings(projected));
     block.rf = style.roof;
-    block.rx = (minX + maxX) / 2;
-    block.ry = (minY + maxY) / 2;
+    block.rx = rx;
+    block.ry = ry;
   }
   if (anchor) {
     if (style.title) {
@@ -402,34 +382,30 @@ export function removeIconsTextDouble(blocks: Block[], d: number): void {
 // ---------- the conversion ----------
 
 /** Longitude/latitude window outside which a feature cannot leave anything in the tile. */
-function reachWindow(o: TileOptions) {
+function reachWindow(o: TileOptions): Bounds {
   // a little wider than the icon margin, the widest reach of any block or character
   const m = o.icon_delta + 0.05;
   const nw = calcCoordinatesByTile(o.tile_x - m, o.tile_y - m, o.zoom);
   const se = calcCoordinatesByTile(o.tile_x + o.tile_w + m, o.tile_y + o.tile_h + m, o.zoom);
-  return { west: nw.x, east: se.x, north: nw.y, south: se.y };
+  return { minX: nw.x, maxX: se.x, minY: se.y, maxY: nw.y };
 }
 
-type Box = [minX: number, minY: number, maxX: number, maxY: number];
-
-function boundingBox(coords: any): Box {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+/** The box of the positions of GeoJSON coordinates at any depth (a point, a line, rings, polygons). */
+function boundingBox(coords: any): Bounds {
+  const box = emptyBounds();
   const walk = (c: any): void => {
     if (typeof c[0] === 'number') {
-      if (c[0] < minX) minX = c[0];
-      if (c[0] > maxX) maxX = c[0];
-      if (c[1] < minY) minY = c[1];
-      if (c[1] > maxY) maxY = c[1];
+      extendBounds(box, c[0], c[1]);
       return;
     }
     for (const x of c) walk(x);
   };
   walk(coords);
-  return [minX, minY, maxX, maxY];
+  return box;
 }
 
-function reaches(b: Box, w: ReturnType<typeof reachWindow>): boolean {
-  return b[2] >= w.west && b[0] <= w.east && b[3] >= w.south && b[1] <= w.north;
+function reaches(b: Bounds, window: Bounds): boolean {
+  return !boundsApart(b, window);
 }
 
 function skipped(tags: Tags, type: string): boolean {
@@ -450,7 +426,7 @@ interface Candidate {
   f: any;
   /** geometry type in lower case */
   type: string;
-  box: Box;
+  box: Bounds;
   // the look depends on the tags alone: worked out for the first tile the feature reaches
   style?: LineStyle | AreaStyle | null;
   icon?: IconTriple | null;

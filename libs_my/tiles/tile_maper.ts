@@ -9,6 +9,7 @@ import {
 } from './tile_convert_from_osm.ts';
 import { osmToGeoJSON } from '../osm/geojson.ts';
 import { tileEntryName } from './archive-names.ts';
+import { boundsOf } from '../core/bounds.ts';
 import type { MeasureContext } from './road-text.ts';
 
 type Pt = [number, number];
@@ -202,9 +203,7 @@ function clipPolygonAxis(poly: V3[], axis: 0 | 1, limit: number, keepBelow: bool
  * slivers of no area would otherwise make a flat tile look relieved.
  */
 export function clipWithZ(tris: number[], square: number[][]): number[] {
-  const xs = square.map((p) => p[0]);
-  const ys = square.map((p) => p[1]);
-  const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  const { minX: x0, maxX: x1, minY: y0, maxY: y1 } = boundsOf(square);
   const out: number[] = [];
   for (let i = 0; i + 8 < tris.length; i += 9) {
     let poly: V3[] = [
