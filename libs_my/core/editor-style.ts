@@ -2,6 +2,7 @@
 // through it. Plain data in and out, no platform at module level: the editor uses it in the
 // browser, the sample-station script and the tests in Node.
 import { alertError, getTextFile, isString } from './tools.ts';
+import { numberOfOption } from './options.ts';
 
 export type StyleValue = number | string | boolean | null;
 export type OptionKind = 'num' | 'color' | 'text' | 'bool' | 'list';
@@ -217,17 +218,12 @@ export function normalizeOptions(type: TypeEntry | null | undefined, kind: Objec
 
 // ---------- style resolution ----------
 
+// a number and a text match when the text reads as that number by the option rule
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a === 'number' && typeof b === 'string') return numericText(b) === a;
-  if (typeof a === 'string' && typeof b === 'number') return numericText(a) === b;
+  if (typeof a === 'number' && typeof b === 'string') return numberOfOption(b) === a;
+  if (typeof a === 'string' && typeof b === 'number') return numberOfOption(a) === b;
   return false;
-}
-
-function numericText(s: string): number | undefined {
-  if (s.trim() === '') return undefined;
-  const n = Number(s);
-  return Number.isNaN(n) ? undefined : n;
 }
 
 /** The rule's value for the key when the rule has it and all its conditions hold; else undefined. */

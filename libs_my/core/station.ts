@@ -171,8 +171,11 @@ export function stationObjectProblem(o: any): string | null {
     for (const [name, bound] of Object.entries(NUMERIC_OPTIONS)) {
       if (!(name in opts)) continue;
       const v = opts[name];
+      // Read by its leading number, which gives the number of every text the option rule
+      // (numberOfOption) reads and more: a text with a huge number in front is out of bounds
+      // even for a builder that still reads options by their leading number. A text that reads
+      // as no number is the builders' default.
       const n = typeof v === 'number' ? v : typeof v === 'string' ? parseFloat(v) : NaN;
-      // a text that reads as no number is the builders' default; one that reads as a huge one is not
       if ((typeof v === 'number' || !Number.isNaN(n)) && !(Math.abs(n) <= bound)) return `option "${name}" ${JSON.stringify(v)} is not within ±${bound}`;
     }
   }

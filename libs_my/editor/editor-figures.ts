@@ -10,6 +10,7 @@ import {
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, escapeXml, gen_new_uid, getAngLatLng, rotatePoint } from '../core/tools.ts';
 import { checkStation, type StationDocument, type StationObject } from '../core/station.ts';
 import { boundsCentre, emptyBounds, extendBounds, isEmptyBounds } from '../core/bounds.ts';
+import { numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
 import { arrowHead2, linereal, maptxt, polylineDecorator, roundPoint, type Linereal, type MapTxt, type RoundPoint } from './map_overlays.ts';
 
 export const _Line = 'Line';
@@ -55,16 +56,8 @@ function tileToLatLng(x: number, y: number): L.LatLng {
   return L.latLng(c.y, c.x);
 }
 
-/** A number that arrives as a text counts as that number; anything else stays as it is. */
-function asNumber(v: unknown): unknown {
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  return v;
-}
-
-const numOr = (v: unknown, fallback: number): number => {
-  const n = asNumber(v);
-  return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
-};
+/** What the editor's reports of option values that are no numbers are tagged with. */
+const READER = 'editor';
 
 // ---------- the common base ----------
 
@@ -98,7 +91,7 @@ export abstract class M_Object {
   applyStyleType(type: TypeEntry | null, options: OptionsRecord): void {
     this._styleType = type ?? null;
     this._styleOptions = options && typeof options === 'object' ? options : {};
-    this._layer_delta = type ? numOr(type['layer-delta'], 0) : 0;
+    this._layer_delta = optionNumber(type, 'layer-delta', 0, READER);
     this.fixOptions();
   }
 
@@ -121,8 +114,8 @@ export abstract class M_Object {
     this._layer_render += s;
     const o = this._styleOptions;
     if (Object.hasOwn(o, 'layer-up') && Object.hasOwn(o, 'layer-down')) {
-      o['layer-up'] = numOr(o['layer-up'], 0) + s;
-      o['layer-down'] = numOr(o['layer-down'], 0) + s;
+      o['layer-up'] = optionNumber(o, 'layer-up', 0, READER) + s;
+      o['layer-down'] = optionNumber(o, 'layer-down', 0, READER) + s;
     }
   }
 
@@ -164,6 +157,11 @@ export abstract class M_Object {
 
   eff(key: string, fallback: unknown): unknown {
     return parseStyleOptions(this._styleType, this._styleOptions, key, fallback);
+  }
+
+  /** The effective value of a style key as a number, by the option rule; `fallback` when it is none. */
+  num(key: string, fallback: number): number {
+    return optionValueNumber(this.eff(key, fallback), key, fallback, READER);
   }
 
   abstract _redraw(): void;
@@ -216,13 +214,15 @@ export class M_Line extends M_Object {
       this._removeDecorations();
       const pts = this.points();
       const o = this._styleOptions;
-      const a = asNumber(this.eff('arrow-end-angle', 30));
-      if (a !== undefined && a !== null && a !== 0) {
-        this._arrowEnd = polylineDecorator(this._line, [{ offset: '100%', repeat: 0, symbol: arrowHead2({ pixelSize: 25, headAngle: a as number, angleRotate: 0, pathOptions: { stroke: true, weight: 2, color: '#000000' } }) }]);
+      // null says "no arrow" for both arrows, as in the station picture
+      const end = this.eff('arrow-end-angle', 30);
+      const a = end === null ? 0 : optionValueNumber(end, 'arrow-end-angle', 0, READER);
+      if (a !== 0) {
+        this._arrowEnd = polylineDecorator(this._line, [{ offset: '100%', repeat: 0, symbol: arrowHead2({ pixelSize: 25, headAngle: a, angleRotate: 0, pathOptions: { stroke: true, weight: 2, color: '#000000' } }) }]);
       }
-      const r = asNumber(this.eff('arrow-middle-rot', null));
-      if (r !== undefined && r !== null) {
-        this._arrowMiddle = polylineDecorator(this._line, [{ offset: '50%', repeat: 0, symbol: arrowHead2({ pixelSize: 25, headAngle: 30, angleRotate: r as number, pathOptions: { stroke: true, weight: 2, color: '#000000' } }) }]);
+      const r = numberOfOption(this.eff('arrow-middle-rot', null));
+      if (r !== null) {
+        this._arrowMiddle = polylineDecorator(this._line, [{ offset: '50%', repeat: 0, symbol: arrowHead2({ pixelSize: 25, headAngle: 30, angleRotate: r, pathOptions: { stroke: true, weight: 2, color: '#000000' } }) }]);
       }
       if (pts.length > 0) {
         const second = pts[1] ?? pts[0];
@@ -232,7 +232,7 @@ export class M_Line extends M_Object {
       if (num !== undefined && num !== null && String(num) !== '' && pts.length > 0) {
         const c = centerLatLng(pts);
         const p = calcTileByCoordinates(c.lng, c.lat, 17);
-        const off = rotatePoint({ x: 0, y: 0 }, { x: numOr(this.eff('num-dx', 0), 0), y: numOr(this.eff('num-dy', 0), 0) }, getAngLatLng(pts[0], pts[pts.length - 1]) + 90);
+        const off = rotatePoint({ x: 0, y: 0 }, { x: this.num('num-dx', 0), y: this.num('num-dy', 0) }, getAngLatLng(pts[0], pts[pts.length - 1]) + 90);
         p.x += off.x / 100;
         p.y += off.y / 100;
         this._numCircle = roundPoint(tileToLatLng(p.x, p.y), { corridor: 3, color: String(this.eff('num-back', '#3399ff')) });
@@ -243,10 +243,10 @@ export class M_Line extends M_Object {
       for (const d of [this._arrowEnd, this._arrowMiddle, this._text, this._numCircle, this._numText]) if (d) this._group.addLayer(d);
 
       const line = this._line;
-      line._corridor = numOr(this.eff('line-width', 1), 1) / 2;
-      line._dash1 = numOr(this.eff('line-dash1', 1), 1) / 2;
-      line._dash2 = numOr(this.eff('line-dash2', 0), 0) / 2;
-      line.setStyle({ lineCap: 'butt', color: String(this.eff('line-color', '#3399ff')), opacity: numOr(this.eff('line-alpha', 0.9), 0.9) });
+      line._corridor = this.num('line-width', 1) / 2;
+      line._dash1 = this.num('line-dash1', 1) / 2;
+      line._dash2 = this.num('line-dash2', 0) / 2;
+      line.setStyle({ lineCap: 'butt', color: String(this.eff('line-color', '#3399ff')), opacity: this.num('line-alpha', 0.9) });
       const map = (line as any)._map as L.Map | undefined;
       if (map) {
         line._updateWeight(map);
@@ -326,8 +326,8 @@ export class M_Area extends M_Object {
       this._polygon.redraw();
       const o = this._styleOptions;
       const msg = o['text-value'] === undefined || o['text-value'] === null ? '' : String(o['text-value']);
-      const rot = numOr(o['text-rot'], 0);
-      const off = rotatePoint({ x: 0, y: 0 }, { x: numOr(this.eff('text-dx', 0), 0), y: numOr(this.eff('text-dy', 0), 0) }, rot);
+      const rot = optionNumber(o, 'text-rot', 0, READER);
+      const off = rotatePoint({ x: 0, y: 0 }, { x: this.num('text-dx', 0), y: this.num('text-dy', 0) }, rot);
       const c = centerLatLng(this.rings()[0] ?? []);
       const t = calcTileByCoordinates(c.lng, c.lat, 17);
       this._text = maptxt(tileToLatLng(t.x + off.x / 100, t.y + off.y / 100), { msg, fontsize: 6, rotate: rot, color: String(this.eff('text-color', '#000000')), align: true });
@@ -336,8 +336,8 @@ export class M_Area extends M_Object {
       this._polygon.setStyle({
         color: String(this.eff('line-color', '#3399ff')),
         fillColor: String(this.eff('fill-color', '#3399ff')),
-        opacity: numOr(this.eff('line-alpha', 0.9), 0.9),
-        fillOpacity: numOr(this.eff('fill-alpha', 0.5), 0.5),
+        opacity: this.num('line-alpha', 0.9),
+        fillOpacity: this.num('fill-alpha', 0.5),
       });
     } catch (e) {
       alertError(e, 'Area_redraw');

@@ -11,6 +11,7 @@ import {
 import { maptxt } from './map_overlays.ts';
 import { stationToText, type StationDocument, type StationObject } from '../core/station.ts';
 import { alertError, escapeXml } from '../core/tools.ts';
+import { numberOfOption } from '../core/options.ts';
 import * as history from './history.ts';
 import { installEditSnapping, snapDrawing } from './snap.ts';
 
@@ -363,8 +364,8 @@ export function b_ui_ok(s: EditorState): void {
     const panel = s.ui.attr_ui;
     for (const input of Array.from(panel.querySelectorAll('input'))) {
       if (input.type === 'number') {
-        const v = parseFloat(input.value);
-        if (Number.isFinite(v)) obj.setOption(input.id, v);
+        const v = numberOfOption(input.value);
+        if (v !== null) obj.setOption(input.id, v);
       } else if (input.type === 'checkbox') obj.setOption(input.id, input.checked);
       else obj.setOption(input.id, input.value);
     }

@@ -6,6 +6,7 @@ import { findStyle, parseStyleOptions } from '../core/editor-style.ts';
 import type { StationDocument, StationObject } from '../core/station.ts';
 import { writeZip } from '../core/zip.ts';
 import { boundsCentre, emptyBounds, extendBounds } from '../core/bounds.ts';
+import { numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
 
 export const PICTURE_ENTRY = 'img2d.svg';
 export const PARAMS_ENTRY = 'params2d.txt';
@@ -42,11 +43,16 @@ function n(v: number): string {
   return r === 0 ? '0' : String(r);
 }
 
-/** A style value as a number: numbers may arrive as texts; anything else is the fallback. */
-function numOf(v: unknown, fallback: number): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  return fallback;
+/** What the picture's reports of option values that are no numbers are tagged with. */
+const READER = 'stationPicture';
+
+/**
+ * The effective value of a style key as a number, by the option rule: `fallback` for a value
+ * that is no number (reported), and for a key that has no value at all when `absent` is not
+ * given.
+ */
+function num(eff: Eff, key: string, fallback: number, absent: number = fallback): number {
+  return optionValueNumber(eff(key, absent), key, fallback, READER);
 }
 
 function colourOf(v: unknown): string | null {
@@ -176,10 +182,10 @@ function drawLine(o: StationObject, eff: Eff, f: PictureFrame): string {
   let out = '';
 
   const colour = colourOf(eff('line-color', '#3399ff'));
-  const width = numOf(eff('line-width', 1), 1) * f.ppm;
-  const dash = numOf(eff('line-dash1', 1), 0) * f.ppm;
-  const gap = numOf(eff('line-dash2', 0), 0) * f.ppm;
-  const alpha = numOf(eff('line-alpha', 0.9), 0.9);
+  const width = num(eff, 'line-width', 1) * f.ppm;
+  const dash = num(eff, 'line-dash1', 0, 1) * f.ppm;
+  const gap = num(eff, 'line-dash2', 0) * f.ppm;
+  const alpha = num(eff, 'line-alpha', 0.9);
   if (colour && width > 0) {
     const dashAttr = dash > 0 && gap > 0 ? ` stroke-dasharray="${n(dash)},${n(gap)}"` : '';
     out += `<path d="${pathOfPoints(pts, false)}" fill="none" stroke="${escapeXml(colour)}" stroke-width="${n(width)}"${dashAttr}${opacityAttr('stroke-opacity', alpha)}/>`;
@@ -187,15 +193,17 @@ function drawLine(o: StationObject, eff: Eff, f: PictureFrame): string {
 
   const barb = arrowBarb(polylineLength(pts), f.ppm);
   const barbW = Math.max(1, Math.min(2, barb / 5));
+  // null says "no arrow" for both arrows; the middle one's catalogue default is also the text "null"
   const end = eff('arrow-end-angle', 30);
-  if (end !== null && end !== undefined && numOf(end, 0) !== 0) {
+  const endAngle = end === null ? 0 : optionValueNumber(end, 'arrow-end-angle', 0, READER);
+  if (endAngle !== 0) {
     const { at, heading } = alongLine(pts, 1);
-    out += arrowHead(at, heading, 0, numOf(end, 0), barb, barbW);
+    out += arrowHead(at, heading, 0, endAngle, barb, barbW);
   }
-  const mid = eff('arrow-middle-rot', null);
-  if (mid !== null && mid !== undefined && Number.isFinite(numOf(mid, NaN))) {
+  const midRot = numberOfOption(eff('arrow-middle-rot', null));
+  if (midRot !== null) {
     const { at, heading } = alongLine(pts, 0.5);
-    out += arrowHead(at, heading, numOf(mid, 0), 30, barb, barbW);
+    out += arrowHead(at, heading, midRot, 30, barb, barbW);
   }
 
   const label = o.options['text-value'];
@@ -207,7 +215,7 @@ function drawLine(o: StationObject, eff: Eff, f: PictureFrame): string {
   if (badge !== undefined && badge !== null && String(badge) !== '') {
     const c = bboxCentre(pts);
     const turn = getAngLatLng(latLng(gps[0]), latLng(gps[gps.length - 1])) + 90;
-    const off = rotatePoint({ x: 0, y: 0 }, { x: numOf(eff('num-dx', 0), 0), y: numOf(eff('num-dy', 0), 0) }, turn);
+    const off = rotatePoint({ x: 0, y: 0 }, { x: num(eff, 'num-dx', 0), y: num(eff, 'num-dy', 0) }, turn);
     const at = { x: c.x + (off.x / 100) * TILE_PX, y: c.y + (off.y / 100) * TILE_PX };
     const back = colourOf(eff('num-back', '#3399ff')) ?? '#3399ff';
     out += `<circle cx="${n(at.x)}" cy="${n(at.y)}" r="${n(6 * f.ppm)}" fill="${escapeXml(back)}" stroke="${escapeXml(back)}" stroke-width="1"/>`;
@@ -224,16 +232,16 @@ function drawArea(o: StationObject, eff: Eff, f: PictureFrame): string {
   const ringPts = rings.map((r) => r.map((p) => f.px(p)));
   const fill = colourOf(eff('fill-color', '#3399ff'));
   const line = colourOf(eff('line-color', '#3399ff'));
-  const lineW = numOf(eff('line-width', 2), 2);
+  const lineW = num(eff, 'line-width', 2);
   let out = `<path d="${ringPts.map((r) => pathOfPoints(r, true)).join('')}" fill-rule="evenodd"`;
-  out += fill ? ` fill="${escapeXml(fill)}"${opacityAttr('fill-opacity', numOf(eff('fill-alpha', 0.5), 0.5))}` : ' fill="none"';
-  if (line && lineW > 0) out += ` stroke="${escapeXml(line)}" stroke-width="${n(lineW)}"${opacityAttr('stroke-opacity', numOf(eff('line-alpha', 0.9), 0.9))}`;
+  out += fill ? ` fill="${escapeXml(fill)}"${opacityAttr('fill-opacity', num(eff, 'fill-alpha', 0.5))}` : ' fill="none"';
+  if (line && lineW > 0) out += ` stroke="${escapeXml(line)}" stroke-width="${n(lineW)}"${opacityAttr('stroke-opacity', num(eff, 'line-alpha', 0.9))}`;
   out += '/>';
 
   const label = o.options['text-value'];
   if (typeof label === 'string' && label !== '') {
-    const rot = numOf(o.options['text-rot'], 0);
-    const off = rotatePoint({ x: 0, y: 0 }, { x: numOf(eff('text-dx', 0), 0), y: numOf(eff('text-dy', 0), 0) }, rot);
+    const rot = optionNumber(o.options, 'text-rot', 0, READER);
+    const off = rotatePoint({ x: 0, y: 0 }, { x: num(eff, 'text-dx', 0), y: num(eff, 'text-dy', 0) }, rot);
     const c = bboxCentre(ringPts[0]);
     const at = { x: c.x + (off.x / 100) * TILE_PX, y: c.y + (off.y / 100) * TILE_PX };
     out += text(at, label, 12 * f.ppm, colourOf(eff('text-color', '#000000')) ?? '#000000', rot, 'centre');
@@ -251,7 +259,7 @@ function drawPoint(o: StationObject, eff: Eff, f: PictureFrame): string {
   if (!Array.isArray(p) || !p.every((v) => Number.isFinite(v)) || typeof label !== 'string' || label === '') return '';
   const at = f.px(p);
   const colour = colourOf(eff('text-color', '#000000')) ?? '#000000';
-  return text(at, label, 12 * f.ppm, colour, numOf(eff('text-rot', 0), 0), 'start');
+  return text(at, label, 12 * f.ppm, colour, num(eff, 'text-rot', 0), 'start');
 }
 
 /** Objects in the editor's drawing order: layer plus the type's layer delta, ties in document order. */
@@ -259,7 +267,7 @@ function drawingOrder(doc: StationDocument, catalogue: Catalogue): Array<{ o: St
   return doc.data
     .map((o, i) => {
       const type = o.obj === 'undefined' ? null : findStyle(catalogue, o.obj);
-      const z = numOf(o['layer-render'], 0) + numOf(type?.['layer-delta'], 0);
+      const z = optionNumber(o, 'layer-render', 0, READER) + optionNumber(type, 'layer-delta', 0, READER);
       return { o, type, z, i };
     })
     .sort((a, b) => a.z - b.z || a.i - b.i);
