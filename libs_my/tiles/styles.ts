@@ -2,6 +2,7 @@
 // pattern, heights and label of lines and areas, and the icon of a point of interest.
 // Decided once here during conversion, so that tile readers only draw.
 import { isNumber } from '../core/tools.ts';
+import type { IconName } from './document.ts';
 
 /** A feature's prepared tags; the extra member `relations` is never read here. */
 export type TagMap = Readonly<Record<string, unknown>>;
@@ -33,7 +34,7 @@ export interface AreaStyle {
 }
 
 /** Icon name, label (may be empty) and draw order. */
-export type IconTriple = [string, string, number];
+export type IconTriple = [IconName, string, number];
 
 /**
  * Draw order keys: a block classified under the key at position i is drawn before every block

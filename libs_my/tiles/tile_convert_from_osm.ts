@@ -7,7 +7,9 @@ import { alertError, calcCoordinatesByTile, calcTileByCoordinates, clipPath } fr
 import { getAreaStyle, getLineStyle, getTileIcon, type AreaStyle, type IconTriple, type LineStyle } from './styles.ts';
 import { addRoadText, type MeasureContext } from './road-text.ts';
 import { osmToGeoJSON, type Tags } from '../osm/geojson.ts';
-import { RIVER_TEXT_COLOR, ROAD_TEXT_COLOR } from './document.ts';
+import {
+  RIVER_TEXT_COLOR, ROAD_TEXT_COLOR, type AreaBlock, type LineBlock, type PointBlock, type TileBlock, type TileDocument,
+} from './document.ts';
 import { boundsApart, boundsCentre, boundsOfRings, emptyBounds, extendBounds, type Bounds } from '../core/bounds.ts';
 
 export { ROAD_TEXT_COLOR, RIVER_TEXT_COLOR };
@@ -30,18 +32,13 @@ export interface TileOptions {
   clip_paths: Pt[][];
 }
 
-export interface Block {
-  t: 0 | 1 | 2;
-  xy: any[];
+/** Its draw order, which a block carries while the blocks of a tile are sorted. */
+interface Ordered {
   order?: number;
-  [key: string]: any;
 }
 
-export interface TileDocument {
-  texture: Block[];
-  roadtxt: [[string, string[]], [string, string[]]];
-  land: number[] | null;
-}
+/** A tile document's block as the converter makes it: with its draw order until the blocks are sorted. */
+export type OrderedBlock = TileBlock & Ordered;
 
 
 export function makeTileOptions(
@@ -169,17 +166,17 @@ export function rebuildNoDoubles(ring: Pt[]): Pt[] {
 
 // ---------- block builders ----------
 
-export function pushPoint(feature: any, o: TileOptions, blocks: Block[]): void {
+export function pushPoint(feature: any, o: TileOptions, blocks: OrderedBlock[]): void {
   pushIcon(feature, getTileIcon(feature.properties), o, blocks);
 }
 
-function pushIcon(feature: any, icon: IconTriple | null | undefined, o: TileOptions, blocks: Block[]): void {
+function pushIcon(feature: any, icon: IconTriple | null | undefined, o: TileOptions, blocks: OrderedBlock[]): void {
   if (!icon) return;
   const t = calcTileByCoordinates(feature.geometry.coordinates[0], feature.geometry.coordinates[1], o.zoom);
   const x = t.x - o.tile_x;
   const y = t.y - o.tile_y;
   if (!withinIconMargin(x, y, o)) return;
-  const block: Block = { t: 0, xy: [Math.round(x * o.size), Math.round(y * o.size)], i: icon[0] };
+  const block: PointBlock & Ordered = { t: 0, xy: [Math.round(x * o.size), Math.round(y * o.size)], i: icon[0] };
   if (icon[1]) block.n = icon[1];
   block.order = icon[2];
   blocks.push(block);
@@ -246,7 +243,7 @@ function positionAlong(line: Pt[], p: Pt): number {
 }
 
 export function pushLine(
-  feature: any, style: LineStyle, o: TileOptions, blocks: Block[], roads: string[], rivers: string[],
+  feature: any, style: LineStyle, o: TileOptions, blocks: OrderedBlock[], roads: string[], rivers: string[],
   at?: TilePositions,
 ): void {
   const points = at && o.zoom === 17 ? projectAll(at, o) : (feature.geometry.coordinates as number[][]).map((p) => project(p, o));
@@ -261,7 +258,7 @@ export function pushLine(
   }
   for (const piece of clipOpenLine(points, o.clip_paths)) {
     if (piece.length < 1) continue;
-    const block: Block = { t: 1, xy: piece.map(roundPt), c: style.color };
+    const block: LineBlock & Ordered = { t: 1, xy: piece.map(roundPt), c: style.color };
     if (style.main > 0) block.m = style.main;
     if (style.width !== 1) block.w = style.width;
     if (style.level !== 0) block.l = style.level;
@@ -305,7 +302,7 @@ function labelPoint(rings: Pt[][], o: TileOptions): Pt | null {
 }
 
 export function pushArea(
-  rings: number[][][], style: AreaStyle, icon: IconTriple | null | undefined, o: TileOptions, blocks: Block[],
+  rings: number[][][], style: AreaStyle, icon: IconTriple | null | undefined, o: TileOptions, blocks: OrderedBlock[],
   at?: TilePositions[],
 ): void {
   const projected = at && o.zoom === 17 ? at.map((t) => projectAll(t, o)) : rings.map((ring) => ring.map((p) => project(p, o)));
@@ -321,7 +318,7 @@ export function pushArea(
   const xy = clipped.map(rebuildNoDoubles).filter((r: Pt[]) => r.length > 0);
   if (xy.length === 0) return;
 
-  const block: Block = { t: 2, xy, c: style.color ?? null };
+  const block: AreaBlock & Ordered = { t: 2, xy, c: style.color ?? null };
   if (style.main > 0) block.m = style.main;
   if (style.level !== 0) block.l = style.level;
   if (style.pattern) block.p = style.pattern;
@@ -352,14 +349,15 @@ export function pushArea(
 
 // ---------- ordering ----------
 
-export function compareZ(a: Block, b: Block): number {
+export function compareZ(a: OrderedBlock, b: OrderedBlock): number {
   const oa = a.order ?? 0;
   const ob = b.order ?? 0;
   if (oa !== ob) return oa - ob;
-  const ha = a.h !== undefined;
-  const hb = b.h !== undefined;
-  if (ha && hb) return a.h - b.h;
-  if (ha !== hb) return ha ? 1 : -1;
+  // only areas have a height
+  const ha = a.t === 2 ? a.h : undefined;
+  const hb = b.t === 2 ? b.h : undefined;
+  if (ha !== undefined && hb !== undefined) return ha - hb;
+  if ((ha !== undefined) !== (hb !== undefined)) return ha !== undefined ? 1 : -1;
   if (a.t === 0 && b.t === 0) return b.xy[1] - a.xy[1];
   return 0;
 }
@@ -367,8 +365,8 @@ export function compareZ(a: Block, b: Block): number {
 const STOP_ICONS = new Set(['bus', 'tram']);
 
 /** Keeps a repeated stop name only on the first of the stops close to each other. */
-export function removeIconsTextDouble(blocks: Block[], d: number): void {
-  const stops = blocks.filter((b) => b.t === 0 && STOP_ICONS.has(b.i));
+export function removeIconsTextDouble(blocks: OrderedBlock[], d: number): void {
+  const stops = blocks.filter((b): b is PointBlock & Ordered => b.t === 0 && STOP_ICONS.has(b.i));
   for (let i = 0; i < stops.length; i++) {
     const a = stops[i];
     for (let j = i + 1; j < stops.length; j++) {
@@ -445,7 +443,7 @@ function candidates(kept: any[]): Candidate[] {
 }
 
 function convertCandidates(list: Candidate[], o: TileOptions): TileDocument {
-  const blocks: Block[] = [];
+  const blocks: OrderedBlock[] = [];
   const roads: string[] = [];
   const rivers: string[] = [];
   const window = reachWindow(o);

@@ -5,8 +5,9 @@ import poly2tri from 'poly2tri';
 import { alertError, calcTileByCoordinates, clipPath } from '../core/tools.ts';
 import { packEntry, writeZip, type ZipEntries } from '../core/zip.ts';
 import {
-  convertPreparedTile, getConvertedTile, makeTileOptions, prepareForTiles, type PreparedFeatures, type TileDocument,
+  convertPreparedTile, getConvertedTile, makeTileOptions, prepareForTiles, type PreparedFeatures,
 } from './tile_convert_from_osm.ts';
+import type { TileDocument } from './document.ts';
 import { osmToGeoJSON } from '../osm/geojson.ts';
 import { tileEntryName } from './archive-names.ts';
 import { boundsOf } from '../core/bounds.ts';

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  compareZ, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, polygonsOfRings, pushArea, removeIconsTextDouble, type Block,
+  compareZ, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, polygonsOfRings, pushArea, removeIconsTextDouble, type OrderedBlock,
 } from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import type { AreaBlock, PointBlock } from '../../libs_my/tiles/document.ts';
 import { getAreaStyle } from '../../libs_my/tiles/styles.ts';
 import { osmToGeoJSON } from '../../libs_my/osm/geojson.ts';
 import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
@@ -187,7 +188,7 @@ describe('getConvertedTile', () => {
   });
 
   it('marks the outline of a building drawn by its parts and sorts buildings by height', () => {
-    const blocks = convert('building_parts.osm').texture;
+    const blocks = convert('building_parts.osm').texture as AreaBlock[];
     expect(blocks.map((b) => [b.b ?? 0, b.h, b.h0 ?? 0])).toEqual([[1, 10, 0], [0, 10, 0], [2, 15, 0], [2, 20, 6]]);
     const dome = blocks[3];
     expect(dome.rf).toBe(3);
@@ -196,7 +197,7 @@ describe('getConvertedTile', () => {
   });
 
   it('removes repeated stop names near each other and keeps icons within the margin', () => {
-    const points = convert('stops.osm').texture;
+    const points = convert('stops.osm').texture as PointBlock[];
     expect(points.map((b) => [b.i, b.n, b.xy[0], b.xy[1]])).toEqual([
       ['food', 'У края', -340, 100],
       ['tram', 'Депо', 600, 900],
@@ -216,12 +217,12 @@ describe('getConvertedTile', () => {
       '<way id="8"><nd ref="5"/><nd ref="6"/><nd ref="7"/><nd ref="8"/><nd ref="5"/><tag k="amenity" v="pharmacy"/></way>' +
       '<way id="7"><nd ref="11"/><nd ref="12"/><nd ref="13"/><nd ref="14"/><nd ref="11"/><tag k="building" v="yes"/>' +
       '<tag k="roof:shape" v="dome"/><tag k="name" v="Купол"/></way>';
-    const areas = getConvertedTile(parseOSMXMLNode(osm(body)), nodeMeasureContext(), X, Y).result.texture;
+    const areas = getConvertedTile(parseOSMXMLNode(osm(body)), nodeMeasureContext(), X, Y).result.texture as AreaBlock[];
     // cut at the west edge, but its label and roof apex come from the whole building
     const dome = areas.find((b) => b.n === 'Купол')!;
     expect(dome.xy).toEqual([[[400, 600], [-50, 600], [-50, 400], [400, 400], [400, 600]]]);
     expect([dome.nx, dome.ny]).toEqual([-100, 500]);
-    expect([dome.rf, Math.round(dome.rx), Math.round(dome.ry)]).toEqual([3, -100, 500]);
+    expect([dome.rf, Math.round(dome.rx!), Math.round(dome.ry!)]).toEqual([3, -100, 500]);
     const far = areas.find((b) => b.c === 'ffd6d1')!;
     const pharmacy = areas.find((b) => b.i === 'pharmacy')!;
     expect(far.n).toBe(undefined);
@@ -243,14 +244,14 @@ describe('a failing label-point finder', () => {
       const areas = getConvertedTile(parseOSMXMLNode(osm(body)), nodeMeasureContext(), X, Y).result.texture;
       expect(areas).toHaveLength(1);
       expect(areas[0].xy).toEqual([[[200, 200], [100, 200], [100, 100], [200, 100], [200, 200]]]);
-      for (const k of ['n', 'i', 'nx', 'ny']) expect(areas[0][k]).toBe(undefined);
+      for (const k of ['n', 'i', 'nx', 'ny']) expect((areas[0] as unknown as Record<string, unknown>)[k]).toBe(undefined);
       expect(log.mock.calls).toEqual([['err:polylabel: Error: no pole']]);
       // an area wholly beyond the clip rectangle appends nothing, but its finder failure is told too
       const far = [[1200, 100], [1300, 100], [1300, 200], [1200, 100]].map(([u, v]) => {
         const c = calcCoordinatesByTile(X + u / 1000, Y + v / 1000, 17);
         return [c.x, c.y];
       });
-      const blocks: Block[] = [];
+      const blocks: OrderedBlock[] = [];
       const style = getAreaStyle({ amenity: 'pharmacy', name: 'Аптека', relations: [] } as any)!;
       pushArea([far], style, ['pharmacy', 'Аптека', 999], makeTileOptions(nodeMeasureContext(), X, Y), blocks);
       expect(blocks).toEqual([]);
@@ -263,7 +264,8 @@ describe('a failing label-point finder', () => {
 });
 
 describe('draw order and stop names', () => {
-  const b = (o: Partial<Block>): Block => ({ t: 2, xy: [], order: 50, ...o }) as Block;
+  // an area by default; the blocks are read back by their label
+  const b = (o: Record<string, unknown>) => ({ t: 2, xy: [], order: 50, ...o }) as unknown as OrderedBlock & { n?: string };
 
   it('sorts by order, then buildings by height with unheighted first, points southern first', () => {
     const list = [
