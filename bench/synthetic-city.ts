@@ -16,7 +16,7 @@ import { HeaderBlock, PrimitiveBlock } from 'osm-pbf-parser-node/proto/osmformat
 import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
 import { writeStationArchive } from '../libs_my/core/station.ts';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
-import { emptyBounds, extendBounds, type Bounds } from '../libs_my/core/bounds.ts';
+import { emptyBounds, extendBounds, type BlockOfTiles, type Bounds } from '../libs_my/core/bounds.ts';
 
 /** One element of a source extract, positions in 1e-7 degrees. */
 interface Element {
@@ -354,7 +354,7 @@ export function makeSyntheticCity(dir: string, megabytes = 200, stationCount = 2
     const lon = (b[1] + b[3]) / 2 + c.dLon;
     const t = calcTileByCoordinates(lon / 1e7, lat / 1e7, 17);
     const code = `s${String(i + 1).padStart(2, '0')}`;
-    const doc = { center: [lon / 1e7, lat / 1e7] as [number, number], tiles: [Math.floor(t.x) - 2, 4, Math.floor(t.y) - 2, 4] as [number, number, number, number], data: [] };
+    const doc = { center: [lon / 1e7, lat / 1e7] as [number, number], tiles: [Math.floor(t.x) - 2, 4, Math.floor(t.y) - 2, 4] as BlockOfTiles, data: [] };
     writeFileSync(join(dir, 'stations', `jst_${code}.zip`), writeStationArchive(doc));
     stations.push(code);
   }

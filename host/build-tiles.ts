@@ -18,6 +18,7 @@ import type { ReliefContour } from '../libs_my/tiles/tile_maper.ts';
 import { tileArchiveName, tileEntryName } from '../libs_my/tiles/archive-names.ts';
 import { isStationCode, readStation, readStationArchive, stationArchiveName } from '../libs_my/core/station.ts';
 import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
+import type { BlockOfTiles } from '../libs_my/core/bounds.ts';
 import { parseOSMXMLNode } from './osm/parsers.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
 import { buildBlockArchives } from './tiles/block-build.ts';
@@ -28,7 +29,7 @@ import { buildAllStations } from './cli/all-stations.ts';
 export interface BuildTilesArgs {
   station: string;
   osm?: string;
-  block?: [number, number, number, number];
+  block?: BlockOfTiles;
   relief?: string;
   out?: string;
   overpass?: string;
@@ -123,7 +124,7 @@ export async function buildStations(args: BuildTilesArgs, log: (line: string) =>
  * The N × N block of zoom-17 tiles around a point ("LON,LAT" or "LON,LAT,N", N 4 by default):
  * the point lies within half a tile of the block's middle.
  */
-export function blockAround(text: string): [number, number, number, number] {
+export function blockAround(text: string): BlockOfTiles {
   const parts = text.split(',').map((s) => s.trim());
   const [lon, lat] = parts.slice(0, 2).map(Number);
   const n = parts.length === 3 ? Number(parts[2]) : 4;
@@ -146,7 +147,7 @@ function maxTilesOption(text: string | undefined): number {
 }
 
 /** The block, refused when it holds more tiles than the limit. */
-export function limitBlock(block: [number, number, number, number], maxTiles = DEFAULT_MAX_TILES): [number, number, number, number] {
+export function limitBlock(block: BlockOfTiles, maxTiles = DEFAULT_MAX_TILES): BlockOfTiles {
   const [x, w, y, h] = block;
   if (w * h > maxTiles) {
     throw new Error(`the block ${x},${w},${y},${h} has ${w * h} tiles, more than the limit of ${maxTiles}; choose a smaller block or raise --max-tiles`);
@@ -160,7 +161,7 @@ export function parseThreads(text: string): number {
   return n;
 }
 
-export function parseBlock(text: string): [number, number, number, number] {
+export function parseBlock(text: string): BlockOfTiles {
   const parts = text.split(',').map((s) => s.trim());
   const nums = parts.map(Number);
   if (parts.length !== 4 || parts.some((p) => !/^\d+$/.test(p)) || nums.some((n) => !Number.isSafeInteger(n))) {
@@ -174,7 +175,7 @@ export function parseBlock(text: string): [number, number, number, number] {
   return [x, w, y, h];
 }
 
-function stationBlock(code: string): [number, number, number, number] {
+function stationBlock(code: string): BlockOfTiles {
   const file = join(REPO_ROOT, 'stations_3d', stationArchiveName(code));
   if (!existsSync(file)) throw new Error(`no --block given and ${file} does not exist`);
   const text = readStationArchive(new Uint8Array(readFileSync(file)));

@@ -4,6 +4,7 @@
 import { svgDataUrl } from '../libs_my/core/tools.ts';
 import { isStationCode } from '../libs_my/core/station.ts';
 import { tileArchiveName, tileOfEntryName } from '../libs_my/tiles/archive-names.ts';
+import type { BlockOfTilesRect } from '../libs_my/core/bounds.ts';
 import { entryText, readZipAsync } from '../libs_my/core/zip.ts';
 import { tileSVG2dFull, type TileData } from '../libs_my/render2d/tile_render_to_svg.ts';
 
@@ -192,18 +193,19 @@ function readPicture(bytes: Uint8Array): void {
   console.log('::ok');
 }
 
-/** The first four space-separated whole numbers: tile_x, tile_y, tile_w, tile_h. */
-function parseBlockParams(text: string): [number, number, number, number] {
+/** The block of tiles of params2d.txt: its first four space-separated whole numbers, x y w h. */
+function parseBlockParams(text: string): BlockOfTilesRect {
   const pieces = text.split(' ');
   const nums = pieces.slice(0, 4).map((p) => parseInt(p, 10));
   if (nums.length < 4 || nums.some((n) => !Number.isFinite(n)) || nums[2] < 1 || nums[3] < 1) {
     throw new Error('params2d.txt does not start with four whole numbers "tile_x tile_y tile_w tile_h"');
   }
-  return nums as [number, number, number, number];
+  const [x, y, w, h] = nums;
+  return { x, y, w, h };
 }
 
 function readParams(bytes: Uint8Array): void {
-  [tile_x, tile_y, tile_w, tile_h] = parseBlockParams(entryText(bytes));
+  ({ x: tile_x, y: tile_y, w: tile_w, h: tile_h } = parseBlockParams(entryText(bytes)));
   divch.style.top = blockH() - 30 + 'px';
   ready2 = true;
   void startMap();

@@ -23,6 +23,7 @@ import {
   type StationObject,
 } from '../libs_my/core/station.ts';
 import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
+import type { BlockOfTiles } from '../libs_my/core/bounds.ts';
 import { findStyle, getOptionSet, parseConfig, type Catalogue, type OptionDescriptor, type TypeEntry } from '../libs_my/core/editor-style.ts';
 import { noArguments } from '../host/cli/args.ts';
 
@@ -39,7 +40,7 @@ export interface DrawnObject {
 }
 
 export const DEMO_CODE = 'demo';
-export const DEMO_TILES: [number, number, number, number] = [76577, 4, 38110, 4];
+export const DEMO_TILES: BlockOfTiles = [76577, 4, 38110, 4];
 export const DEMO_LAYERS = [
   { layer: -2, height: -57 },
   { layer: -1, height: -51 },

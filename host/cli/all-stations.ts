@@ -8,11 +8,12 @@ import type { ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
 import { tileArchiveName } from '../../libs_my/tiles/archive-names.ts';
 import { isStationCode, readStation, readStationArchive, stationArchiveCode, stationArchiveName } from '../../libs_my/core/station.ts';
 import { writeFileAtomic } from '../server/files.ts';
-import { buildBlockArchives, type Block } from '../tiles/block-build.ts';
+import { buildBlockArchives } from '../tiles/block-build.ts';
+import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
 
 export interface AllStationsOptions {
   /** The extract's reading (see osmFileReader), called once with the blocks to be built. */
-  read: (blocks: Block[]) => unknown | Promise<unknown>;
+  read: (blocks: BlockOfTiles[]) => unknown | Promise<unknown>;
   /** Station codes to build; all station archives of `stationsDir` when absent. */
   stations?: string[];
   stationsDir: string;
@@ -22,7 +23,7 @@ export interface AllStationsOptions {
   /** The most tiles one block may have (no limit when absent). */
   maxTiles?: number;
   /** Reads a block's text ("X,W,Y,H") and refuses a bad one. */
-  parseBlock(text: string): Block;
+  parseBlock(text: string): BlockOfTiles;
 }
 
 export interface AllStationsResult {
@@ -43,7 +44,7 @@ export function stationCodes(dir: string): string[] {
     .sort();
 }
 
-function stationBlock(dir: string, code: string, options: AllStationsOptions): Block {
+function stationBlock(dir: string, code: string, options: AllStationsOptions): BlockOfTiles {
   if (!isStationCode(code)) throw new Error(`bad station code ${JSON.stringify(code)}`);
   const file = join(dir, stationArchiveName(code));
   if (!existsSync(file)) throw new Error(`${file} does not exist`);
@@ -73,7 +74,7 @@ export async function buildAllStations(options: AllStationsOptions, log: (line: 
     result.failed.push({ station, reason: why });
     log(`station ${station}: failed: ${why}`);
   };
-  const jobs: Array<{ station: string; block: Block }> = [];
+  const jobs: Array<{ station: string; block: BlockOfTiles }> = [];
   for (const station of codes) {
     try {
       jobs.push({ station, block: stationBlock(options.stationsDir, station, options) });
@@ -81,7 +82,7 @@ export async function buildAllStations(options: AllStationsOptions, log: (line: 
       fail(station, reason(e));
     }
   }
-  const tilesOf = (b: Block) => b[1] * b[3];
+  const tilesOf = (b: BlockOfTiles) => b[1] * b[3];
   log(`building ${jobs.length} station(s), ${jobs.reduce((n, j) => n + tilesOf(j.block), 0)} tiles`);
   if (jobs.length > 0) {
     let done = 0;

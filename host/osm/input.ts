@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { parseOSMXMLNode } from './parsers.ts';
 import { isPBFFile, readPBFElements } from './pbf.ts';
 import { NotFilterable, readFiltered } from './filter.ts';
-import type { Block } from '../tiles/block-build.ts';
+import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
 import { refuseOverpassError } from './overpass.ts';
 
 /**
@@ -20,7 +20,7 @@ export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
  * data (of a large file, what reaches `blocks` only), or throws (a missing file, text that is not OSM XML, an unfinished Overpass answer, a
  * PBF file that cannot be read) before anything is built from it.
  */
-export function osmFileReader(file: string, blocks?: Block[], largeFrom?: number): () => Promise<unknown> {
+export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?: number): () => Promise<unknown> {
   return async () => {
     if (!existsSync(file)) throw new Error(`OSM file ${file} does not exist`);
     const pbf = isPBFFile(file);

@@ -6,12 +6,14 @@ import { prepareBlockFeatures, type PackedTile, type ReliefContour } from '../..
 import { tileEntryName } from '../../libs_my/tiles/archive-names.ts';
 import { blockFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { joinPackedEntries, writeZip } from '../../libs_my/core/zip.ts';
+import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
 import { defaultThreads, startTilePool, type PoolTile } from './pool.ts';
 
-export type Block = [x: number, w: number, y: number, h: number];
+/** The block of tiles under its former name, which the extract filter (host/osm/filter.ts) still takes. */
+export type Block = BlockOfTiles;
 
 export interface BlockRequest {
-  block: Block;
+  block: BlockOfTiles;
   relief: ReliefContour[];
 }
 
@@ -29,7 +31,7 @@ export interface BuildOptions {
   onBlock?(blockIndex: number, result: Uint8Array | Error): void | Promise<void>;
 }
 
-export function blockTiles([x0, w, y0, h]: Block): Array<{ x: number; y: number }> {
+export function blockTiles([x0, w, y0, h]: BlockOfTiles): Array<{ x: number; y: number }> {
   const tiles: Array<{ x: number; y: number }> = [];
   for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) tiles.push({ x, y });
   return tiles;

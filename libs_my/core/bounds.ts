@@ -1,6 +1,7 @@
 // Boxes of points on a plane, as plain data: the smallest and largest x and y of the points.
 // Every box the system works out of points (a label's area, a feature's reach, a clip
-// square, a block of tiles on a picture) is made here.
+// square, a block of tiles on a picture) is made here, and the block of tiles itself, a box
+// on the grid of zoom-17 tiles, is named here.
 
 /** A box with sides parallel to the axes. The box of no points is empty: its minima lie above its maxima. */
 export interface Bounds {
@@ -57,4 +58,29 @@ export function boundsCentre(b: Bounds): [number, number] {
  */
 export function boundsApart(a: Bounds, b: Bounds): boolean {
   return a.maxX < b.minX || a.minX > b.maxX || a.maxY < b.minY || a.minY > b.maxY;
+}
+
+// ---------- blocks of tiles ----------
+
+/**
+ * A block of zoom-17 tiles as the station document ("tiles"), the tools and the tile archive
+ * builder give it: the left tile, the width, the top tile and the height, in tiles.
+ */
+export type BlockOfTiles = [x: number, w: number, y: number, h: number];
+
+/** A block of tiles by name, as the pictures laid over one (params2d.txt among them) take it. */
+export interface BlockOfTilesRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export function blockOfTilesRect(block: Readonly<BlockOfTiles>): BlockOfTilesRect {
+  const [x, w, y, h] = block;
+  return { x, y, w, h };
+}
+
+export function blockOfTilesTuple(r: BlockOfTilesRect): BlockOfTiles {
+  return [r.x, r.w, r.y, r.h];
 }

@@ -5,6 +5,7 @@ import {
   isOnMap, MAX_HEIGHT_METRES, MAX_LENGTH, MAX_WIDTH_METRES, MAX_NESTING_DEPTH, MAX_OBJECT_POINTS, MAX_STATION_CHARS, jsonValueProblem,
 } from './limits.ts';
 import { entryText, inflateEntry, listZip, writeZip } from './zip.ts';
+import type { BlockOfTiles } from './bounds.ts';
 
 export type LngLat = [number, number];
 
@@ -23,7 +24,7 @@ export interface StationObject {
 
 export interface StationDocument {
   center?: LngLat;
-  tiles?: [number, number, number, number];
+  tiles?: BlockOfTiles;
   layers?: LayerEntry[];
   data: StationObject[];
 }

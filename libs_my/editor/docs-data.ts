@@ -4,6 +4,7 @@ import { alertError, calcCoordinatesByTile, calcTileByCoordinates, removeDuplica
 import { checkStation, isStationCode, STATION_ENTRY, stationToText, type LayerEntry } from '../core/station.ts';
 import { writeZip } from '../core/zip.ts';
 import type { StationFromGeoJSON } from '../formats/station-geojson.ts';
+import { blockOfTilesTuple, type BlockOfTiles } from '../core/bounds.ts';
 
 // ---------- layers ----------
 
@@ -68,13 +69,13 @@ export function tileCornerOf(lng: number, lat: number): { left: number; top: num
 }
 
 /** The four tile fields (left, dx, top, dy) read as whole numbers; throws on one that is not. */
-export function readTileFields(values: [string, string, string, string]): [number, number, number, number] {
+export function readTileFields(values: [string, string, string, string]): BlockOfTiles {
   const names = ['tile_left', 'tile_dx', 'tile_top', 'tile_dy'];
   return values.map((v, i) => {
     const n = parseInt(String(v), 10);
     if (Number.isNaN(n)) throw new Error(`${names[i]} is not a whole number: "${v}"`);
     return n;
-  }) as [number, number, number, number];
+  }) as BlockOfTiles;
 }
 
 // ---------- documents ----------
@@ -93,7 +94,7 @@ export function documentFromPictureParams(params: string): string {
     return n;
   });
   const c = calcCoordinatesByTile(Math.trunc(x) + Math.trunc(w) / 2, Math.trunc(y) + Math.trunc(h) / 2, 17);
-  return stationToText({ center: [c.x, c.y], tiles: [x, w, y, h], layers: [{ layer: 1, height: 0.25 }], data: [] }, false);
+  return stationToText({ center: [c.x, c.y], tiles: blockOfTilesTuple({ x, y, w, h }), layers: [{ layer: 1, height: 0.25 }], data: [] }, false);
 }
 
 /** The document text in compact form; throws when it is not JSON. */

@@ -12,6 +12,7 @@ import { maptxt } from './map_overlays.ts';
 import { stationToText, type StationDocument, type StationObject } from '../core/station.ts';
 import { alertError, escapeXml } from '../core/tools.ts';
 import { numberOfOption } from '../core/options.ts';
+import type { BlockOfTiles } from '../core/bounds.ts';
 import * as history from './history.ts';
 import { installEditSnapping, snapDrawing } from './snap.ts';
 
@@ -77,7 +78,7 @@ export interface EditorState {
 
 export const ERR_LAYER = 'error:layer not found';
 export const ERR_STYLE = 'error:style not found';
-export const DEFAULT_TILES: [number, number, number, number] = [79230, 4, 40972, 4];
+export const DEFAULT_TILES: BlockOfTiles = [79230, 4, 40972, 4];
 
 export function createState(map: L.Map, catalogue: Catalogue | [], ui: EditorUI, station_code: string): EditorState {
   const s: EditorState = {

@@ -3,6 +3,7 @@
 // mode), then per tile of the block "2" + building meshes before "2" + the tile's PNG picture.
 import { alertError } from '../core/tools.ts';
 import { isStationCode, readStation } from '../core/station.ts';
+import type { BlockOfTiles } from '../core/bounds.ts';
 import { Convert3D, stationScale } from '../convert3d/index.ts';
 import { tileSVG3dFull } from '../render2d/tile_render_to_svg.ts';
 import { tileArchiveName, tileOfEntryName } from '../tiles/archive-names.ts';
@@ -33,7 +34,7 @@ export interface ExportPlatform {
   /** Fetches a file by path and opens it as a ZIP archive; rejects when it cannot. */
   openArchive(path: string): Promise<ArchiveEntry[]>;
   /** Makes one drawing surface for each tile of the block, before the archive is read. */
-  prepareSurfaces?(block: [number, number, number, number], size: number): void;
+  prepareSurfaces?(block: BlockOfTiles, size: number): void;
   /** Draws an SVG text scaled onto tile (x, y)'s size × size surface and gives its PNG data URL. */
   svgToPng(svg: string, size: number, x: number, y: number): Promise<string>;
   /** One console line to the host. */
@@ -42,7 +43,7 @@ export interface ExportPlatform {
 
 interface StationFrame {
   hfix: number;
-  block: [number, number, number, number];
+  block: BlockOfTiles;
 }
 
 /** Steps before the archive: parse, find the scale, print both station lines. */

@@ -5,7 +5,7 @@ import { calcTileByCoordinates, escapeXml, getAngLatLng, getMetersPerPixel, hexT
 import { findStyle, parseStyleOptions } from '../core/editor-style.ts';
 import type { StationDocument, StationObject } from '../core/station.ts';
 import { writeZip } from '../core/zip.ts';
-import { boundsCentre, emptyBounds, extendBounds } from '../core/bounds.ts';
+import { blockOfTilesRect, boundsCentre, emptyBounds, extendBounds, type BlockOfTilesRect } from '../core/bounds.ts';
 import { numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
 
 export const PICTURE_ENTRY = 'img2d.svg';
@@ -13,29 +13,22 @@ export const PARAMS_ENTRY = 'params2d.txt';
 const ZOOM = 17;
 const TILE_PX = 256;
 
-/** The station's tile block, in the viewer's order (the document stores [x, w, y, h]). */
-export interface TileBlock {
-  tile_x: number;
-  tile_y: number;
-  tile_w: number;
-  tile_h: number;
-}
-
 export function stationPictureName(code: string): string {
   return 'svg_' + code + '.zip';
 }
 
-export function blockOfStation(doc: StationDocument): TileBlock {
+/** The station's block of tiles ("tiles", [left, width, top, height] in the document), by name. */
+export function blockOfStation(doc: StationDocument): BlockOfTilesRect {
   const t = doc.tiles;
   if (!t || t.length < 4 || !t.slice(0, 4).every((v) => Number.isInteger(v)) || t[1] < 1 || t[3] < 1) {
     throw new Error('the station document has no tile block "tiles" [left, width, top, height] of whole numbers');
   }
-  return { tile_x: t[0], tile_w: t[1], tile_y: t[2], tile_h: t[3] };
+  return blockOfTilesRect(t);
 }
 
-/** "tile_x tile_y tile_w tile_h", the first line of params2d.txt. */
-export function blockParamsText(b: TileBlock): string {
-  return `${b.tile_x} ${b.tile_y} ${b.tile_w} ${b.tile_h}`;
+/** "x y w h" of the block, the first line of params2d.txt. */
+export function blockParamsText(b: BlockOfTilesRect): string {
+  return `${b.x} ${b.y} ${b.w} ${b.h}`;
 }
 
 function n(v: number): string {
@@ -64,17 +57,17 @@ export interface PictureFrame {
   px(p: readonly number[]): PlanePoint;
   /** Pixels per metre at the block's centre row. */
   ppm: number;
-  block: TileBlock;
+  block: BlockOfTilesRect;
 }
 
-export function pictureFrame(block: TileBlock): PictureFrame {
-  const metresPerTile = getMetersPerPixel(block.tile_x, block.tile_y + block.tile_h / 2, ZOOM);
+export function pictureFrame(block: BlockOfTilesRect): PictureFrame {
+  const metresPerTile = getMetersPerPixel(block.x, block.y + block.h / 2, ZOOM);
   return {
     block,
     ppm: TILE_PX / metresPerTile,
     px(p) {
       const t = calcTileByCoordinates(p[0], p[1], ZOOM);
-      return { x: (t.x - block.tile_x) * TILE_PX, y: (t.y - block.tile_y) * TILE_PX };
+      return { x: (t.x - block.x) * TILE_PX, y: (t.y - block.y) * TILE_PX };
     },
   };
 }
@@ -273,12 +266,12 @@ function drawingOrder(doc: StationDocument, catalogue: Catalogue): Array<{ o: St
     .sort((a, b) => a.z - b.z || a.i - b.i);
 }
 
-/** The station picture, W × H = 256 × tile_w by 256 × tile_h pixels over the block. */
+/** The station picture, W × H = 256 × w by 256 × h pixels over the block. */
 export function drawStationSVG(doc: StationDocument, catalogue: Catalogue): string {
   const block = blockOfStation(doc);
   const f = pictureFrame(block);
-  const W = TILE_PX * block.tile_w;
-  const H = TILE_PX * block.tile_h;
+  const W = TILE_PX * block.w;
+  const H = TILE_PX * block.h;
   let body = '';
   for (const { o, type } of drawingOrder(doc, catalogue)) {
     // an untyped object keeps no options; it is drawn with the editor's untyped look

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  boundsApart, boundsCentre, boundsOf, boundsOfRings, emptyBounds, extendBounds, isEmptyBounds, type Bounds,
+  blockOfTilesRect, blockOfTilesTuple, boundsApart, boundsCentre, boundsOf, boundsOfRings, emptyBounds, extendBounds, isEmptyBounds,
+  type BlockOfTiles, type Bounds,
 } from '../../libs_my/core/bounds.ts';
+import { blockParamsText } from '../../libs_my/render2d/station-picture.ts';
+import { documentFromPictureParams } from '../../libs_my/editor/docs-data.ts';
 
 const box = (minX: number, minY: number, maxX: number, maxY: number): Bounds => ({ minX, minY, maxX, maxY });
 
@@ -63,5 +66,21 @@ describe('boxes of points', () => {
   ])('boxes %s: apart is %s, whichever comes first', (_what, a, b, apart) => {
     expect(boundsApart(a, b)).toBe(apart);
     expect(boundsApart(b, a)).toBe(apart);
+  });
+});
+
+describe('blocks of tiles', () => {
+  // left, width, top and height all different, so that no two can be swapped unseen
+  const block: BlockOfTiles = [79230, 4, 40972, 2];
+
+  it('names the members of the document\'s [left, width, top, height] and turns back', () => {
+    expect(blockOfTilesRect(block)).toEqual({ x: 79230, w: 4, y: 40972, h: 2 });
+    expect(blockOfTilesTuple(blockOfTilesRect(block))).toEqual(block);
+  });
+
+  it('goes into params2d.txt as "x y w h" and comes back from it as the document\'s block', () => {
+    const params = blockParamsText(blockOfTilesRect(block));
+    expect(params).toBe('79230 40972 4 2');
+    expect(JSON.parse(documentFromPictureParams(params + '\n')).tiles).toEqual(block);
   });
 });

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { osmFileReader } from '../../../host/osm/input.ts';
-import { buildBlockArchives, type Block } from '../../../host/tiles/block-build.ts';
+import { buildBlockArchives } from '../../../host/tiles/block-build.ts';
+import type { BlockOfTiles } from '../../../libs_my/core/bounds.ts';
 import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
 import { calcCoordinatesByTile } from '../../../libs_my/core/tools.ts';
 import { entryText, readZip } from '../../../libs_my/core/zip.ts';
@@ -14,13 +15,13 @@ import { entryText, readZip } from '../../../libs_my/core/zip.ts';
 const dir = mkdtempSync(join(tmpdir(), 'osm-filter-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function archive(read: () => unknown, block: Block): Promise<Buffer> {
+async function archive(read: () => unknown, block: BlockOfTiles): Promise<Buffer> {
   const [a] = await buildBlockArchives(read, [{ block, relief: [] }], { threads: 2 });
   return Buffer.from(a as Uint8Array);
 }
 
 /** The elements of the filtered reading (every file counts as large) and its archive. */
-async function filtered(file: string, block: Block) {
+async function filtered(file: string, block: BlockOfTiles) {
   const elements = (await osmFileReader(file, [block], 0)()) as { elements: any[] };
   return { elements: elements.elements, archive: await archive(() => elements, block) };
 }
@@ -32,7 +33,7 @@ describe('the filtered reading of a large extract', () => {
     ['minsk_centre.osm', [75564, 6, 42147, 3]],
     ['tokyo_subway_routes_overpass.osm', [116423, 3, 51612, 3]],
     ['../test/fixtures/osm/spb_nevsky_centre.osm.pbf', [76575, 2, 38109, 2]],
-  ] as Array<[string, Block]>)('of %s for %j gives the archive of the whole reading', async (name, block) => {
+  ] as Array<[string, BlockOfTiles]>)('of %s for %j gives the archive of the whole reading', async (name, block) => {
     const file = join(REPO_ROOT, 'data_osm', name);
     const whole = (await osmFileReader(file)()) as { elements: any[] };
     const part = await filtered(file, block);
