@@ -14,7 +14,7 @@ import { SaxesParser } from 'saxes';
 import { Blob as PBFBlob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
 import { HeaderBlock, PrimitiveBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
 import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
-import { writeStationArchive } from '../libs_my/core/station.ts';
+import { stationArchiveName, writeStationArchive } from '../libs_my/core/station.ts';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
 import { emptyBounds, extendBounds, type BlockOfTiles, type Bounds } from '../libs_my/core/bounds.ts';
 
@@ -355,7 +355,7 @@ export function makeSyntheticCity(dir: string, megabytes = 200, stationCount = 2
     const t = calcTileByCoordinates(lon / 1e7, lat / 1e7, 17);
     const code = `s${String(i + 1).padStart(2, '0')}`;
     const doc = { center: [lon / 1e7, lat / 1e7] as [number, number], tiles: [Math.floor(t.x) - 2, 4, Math.floor(t.y) - 2, 4] as BlockOfTiles, data: [] };
-    writeFileSync(join(dir, 'stations', `jst_${code}.zip`), writeStationArchive(doc));
+    writeFileSync(join(dir, 'stations', stationArchiveName(code)), writeStationArchive(doc));
     stations.push(code);
   }
   const city: SyntheticCity = { xml, pbf, stationsDir: join(dir, 'stations'), stations, copies: count, xmlBytes, pbfBytes };

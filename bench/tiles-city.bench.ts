@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
-import { readStation, readStationArchive } from '../libs_my/core/station.ts';
+import { readStation, readStationArchive, stationArchiveName } from '../libs_my/core/station.ts';
 import { ensureTools, TILE_TOOL_NODE_OPTIONS } from '../scripts/bootstrap.mjs';
 import { makeSyntheticCity } from './synthetic-city.ts';
 import { mib, timed } from './tiles-peer.bench.ts';
@@ -23,7 +23,7 @@ export default async function run(): Promise<void> {
   console.log(`synthetic city: ${city.copies} copies, XML ${mib(city.xmlBytes)}, PBF ${mib(city.pbfBytes)}, ${city.stations.length} stations (ready in ${((performance.now() - made) / 1000).toFixed(1)} s)`);
   const out = join(REPO_ROOT, '.tmp', 'bench-city', 'out');
   const blocks = city.stations.map((code) => {
-    const text = readStationArchive(new Uint8Array(readFileSync(join(city.stationsDir, `jst_${code}.zip`))));
+    const text = readStationArchive(new Uint8Array(readFileSync(join(city.stationsDir, stationArchiveName(code)))));
     return readStation(text!)!.tiles!.join(',');
   });
   const singlesXML = Math.min(city.stations.length, Number(process.env.BENCH_CITY_SINGLES ?? 4));

@@ -12,6 +12,7 @@ import { launchBrowser, isDriverNoise } from './cli/chromium.ts';
 import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
 import { readStationJson } from './server/pages/loader3d.ts';
 import { readZip } from '../libs_my/core/zip.ts';
+import { stationArchiveName } from '../libs_my/core/station.ts';
 import { tileArchiveName, tileOfEntryName } from '../libs_my/tiles/archive-names.ts';
 import { stationScale } from '../libs_my/convert3d/index.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
@@ -77,7 +78,7 @@ function readStationDocument(root: string, code: string): any {
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new ExportError(`stations_3d/jst_${code}.zip is not JSON: ${(e as Error).message}`);
+    throw new ExportError(`stations_3d/${stationArchiveName(code)} is not JSON: ${(e as Error).message}`);
   }
 }
 
