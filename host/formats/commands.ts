@@ -18,6 +18,7 @@ import { readZip } from '../../libs_my/core/zip.ts';
 import { leftOutText, parseStationGeoJSON, stationGeoJSONText } from '../../libs_my/formats/station-geojson.ts';
 import { tileArchiveToGeoJSON } from '../../libs_my/formats/tiles-geojson.ts';
 import { stationToOSM } from '../../libs_my/formats/station-osm.ts';
+import { tileArchiveName } from '../../libs_my/tiles/archive-names.ts';
 
 /** The folder of the commands' output files when --out is not given. */
 export const OUTPUT_DIR = 'formats_out';
@@ -101,7 +102,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(o, log) {
       const root = rootOf(o);
       const code = stationCodeOption(o);
-      const name = `data_map/tiles_${code}.zip`;
+      const name = `data_map/${tileArchiveName(code)}`;
       const file = join(root, name);
       if (!existsSync(file)) throw new Error(`${name} does not exist`);
       let entries: Record<string, Uint8Array>;

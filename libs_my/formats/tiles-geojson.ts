@@ -3,11 +3,11 @@
 // comes from, for looking at a block of tiles in QGIS or geojson.io.
 import { entryText } from '../core/zip.ts';
 import { alertError } from '../core/tools.ts';
-import { getJsonOfTile, type TileDocument } from '../tiles/tile_convert_from_osm.ts';
-import { drawableBlocks } from '../tiles/document.ts';
+import { getJsonOfTile } from '../tiles/tile_convert_from_osm.ts';
+import { drawableBlocks, type TileDocument } from '../tiles/document.ts';
+import { tileOfEntryName } from '../tiles/archive-names.ts';
 import { MAX_TILE_CHARS } from '../core/limits.ts';
 
-const TILE_ENTRY = /^(\d+)_(\d+)\.jmtile$/;
 
 export interface TilesGeoJSON {
   /** the collection, its head on the first line and then one feature a line */
@@ -38,9 +38,9 @@ function tileOf(text: string): TileDocument {
  */
 export function tileArchiveToGeoJSON(entries: Record<string, Uint8Array>): TilesGeoJSON {
   const tiles = Object.keys(entries)
-    .map((name) => ({ name, m: TILE_ENTRY.exec(name) }))
-    .filter((e): e is { name: string; m: RegExpExecArray } => e.m !== null)
-    .map(({ name, m }) => ({ name, x: Number(m[1]), y: Number(m[2]) }))
+    .map((name) => ({ name, tile: tileOfEntryName(name) }))
+    .filter((e): e is { name: string; tile: { x: number; y: number } } => e.tile !== null)
+    .map(({ name, tile }) => ({ name, x: tile.x, y: tile.y }))
     .sort((a, b) => a.y - b.y || a.x - b.x);
   const lines: string[] = [];
   const skipped: string[] = [];
