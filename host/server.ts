@@ -1,6 +1,7 @@
 // `npm start`: builds the screens and serves them with the sample data on localhost.
 // Port: --port N or the PORT environment setting, 8080 by default. SAVE_LIMIT_MB: the largest
-// save that save.php accepts, in megabytes (20 by default).
+// save that save.php accepts, in megabytes (20 by default). ALLOWED_HOSTS: host names answered
+// besides localhost, 127.0.0.1 and [::1], separated by commas.
 import { createServer } from 'node:net';
 import { buildScreens } from './server/build-screens.ts';
 import { startHost } from './server/app.ts';
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
   console.log('Building the screens ...');
   await buildScreens();
   try {
-    const host = await startHost({ port, host: address, saveLimit });
+    const host = await startHost({ port, host: address, saveLimit, allowedHosts: process.env.ALLOWED_HOSTS });
     console.log(`Serving at ${host.url}`);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;

@@ -8,6 +8,8 @@ import { BadPageRequest, pageFillers } from './pages/index.ts';
 import { routeHandlers } from './routes/index.ts';
 import { sharedText } from './files.ts';
 import { REPO_ROOT } from '../cli/repo-root.ts';
+import { allowedHostNames, isAllowedHost } from './host-names.ts';
+import { quoteRefused } from './pages/fill.ts';
 
 export const DATA_FOLDERS = ['stations_3d', 'data_svg', 'data_map'];
 
@@ -22,6 +24,11 @@ export interface HostOptions {
   dataRoot?: string;
   /** Largest request body that save.php accepts, in bytes; 20 MB by default. */
   saveLimit?: number;
+  /**
+   * Host names answered besides the loopback ones (the setting ALLOWED_HOSTS): a request
+   * under any other name gets 421 and nothing is read or written.
+   */
+  allowedHosts?: string;
 }
 
 export interface RunningHost {
@@ -30,14 +37,20 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const distDir = resolve(options.distDir ?? join(REPO_ROOT, 'dist'));
   const dataRoot = resolve(options.dataRoot ?? REPO_ROOT);
+  const host = options.host ?? '127.0.0.1';
+  const names = allowedHostNames(options.allowedHosts, host);
   const server = createServer((req, res) => {
     // every answer, refusals and data files alike, is to be taken as the type it says it is
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (!isAllowedHost(req.headers.host, names)) {
+      req.resume();
+      send(res, 421, 'text/plain; charset=utf-8', `this host answers to ${[...names].join(', ')}, not ${quoteRefused(req.headers.host)}` +
+        ' (more names go into the setting ALLOWED_HOSTS)\n');
+      return;
+    }
     handle(req, res, distDir, dataRoot, options.saveLimit).catch((err) => {
       console.error('host: request failed:', err instanceof Error ? err.message : err);
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
@@ -52,7 +65,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n`
       + `Content-Length: ${text.length + 1}\r\nConnection: close\r\n\r\n${text}\n`);
   });
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 8080, host, () => ok());

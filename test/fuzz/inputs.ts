@@ -401,7 +401,17 @@ export interface HostRequest {
   path: string;
   body?: string;
   type?: string;
+  headers?: Record<string, string>;
+  /** A request the host must refuse whatever its target (a foreign Host, a foreign page's save). */
+  mustRefuse?: boolean;
 }
+
+// what a page of another site, or a site reached through a rebound name, sends along
+const FOREIGN_HEADERS: Array<Record<string, string>> = [
+  { Host: 'rebind.test' }, { Host: 'localhost.rebind.test:8080' }, { Host: '127.0.0.2' },
+  { Origin: 'null' }, { Origin: 'http://evil.example' }, { Referer: 'http://evil.example/a.html' },
+  { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site', Origin: 'null' },
+];
 
 const CODES = ['demo', 'DEMO', '../demo', 'a/b', 'x'.repeat(70), '%00', '<b>', 'demo%2f..', 'ж', ''];
 const TRAVERSALS = ['/../package.json', '/..%2fpackage.json', '/%2e%2e/package.json', '/stations_3d/../package.json', '/stations_3d/%2e%2e%2fpackage.json',
@@ -419,7 +429,7 @@ const enc = (v: unknown): string => Array.from(String(v), (ch) => {
 /** A request as a browser, a host application or someone probing the host might send it. */
 export function hostInput(r: Rng): HostRequest {
   const method = pick(r, ['GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE']);
-  switch (int(r, 8)) {
+  switch (int(r, 10)) {
     case 0: return { method, path: pick(r, TRAVERSALS) };
     case 1: return { method, path: `/loader3d.html?station=${enc(pick(r, CODES))}&size=${enc(pick(r, ['256', '0', '-1', '4097', '1e3', 'NaN', '', '12abc']))}` };
     case 2: return {
@@ -430,6 +440,17 @@ export function hostInput(r: Rng): HostRequest {
     case 4: return { method, path: pick(r, ['/', '/index.html', '/font_render/font.json', '/stations_3d/jst_demo.zip', '/data_map/tiles_demo.zip', '/data_svg/svg_demo.zip', '/nothing', '/index.html?x=' + 'y'.repeat(3000)]) };
     case 5: return { method: 'GET', path: `/save.php?id=${enc(pick(r, ['fuzz', 'FUZZ', '../x', '']))}&json=${enc(stationInput(r).slice(0, 4000))}` };
     case 6: return { method: 'POST', path: `/save.php?id=fuzz`, body: stationInput(r), type: pick(r, ['application/json', 'text/plain', 'application/x-www-form-urlencoded']) };
+    case 7: return {
+      method: 'POST', path: '/save.php?id=fuzz', type: pick(r, ['application/json', 'text/plain']),
+      body: Array.from({ length: 1 + int(r, 4) }, () => pick(r, [...HOSTILE_TEXTS, '{', '[', '"', '\u0002'])).join(''),
+    };
+    case 8: {
+      const headers = pick(r, FOREIGN_HEADERS);
+      const save = `/save.php?id=fuzz&json=${enc(JSON.stringify({ center: [30.3, 59.9], tiles: [76577, 1, 38110, 1], layers: [{ layer: 1, height: 0 }], data: [] }))}`;
+      // every request under a foreign Host is refused; of the rest, only the saves
+      const path = headers.Host || r() < 0.7 ? save : '/index.html';
+      return { method: 'GET', path, headers, mustRefuse: Boolean(headers.Host) || path === save };
+    }
     default: return { method, path: '/' + Array.from({ length: 1 + int(r, 4) }, () => enc(pick(r, [...HOSTILE_TEXTS, 'stations_3d', 'data_map', 'index.html']))).join('/') };
   }
 }

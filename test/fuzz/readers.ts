@@ -346,7 +346,7 @@ function fuzzHost(): Promise<{ url: URL }> {
 
 function ask(url: URL, req: HostRequest, timeoutMs: number): Promise<{ status: number; headers: Record<string, any>; body: string }> {
   return new Promise((ok, fail) => {
-    const r = request({ host: url.hostname, port: url.port, method: req.method, path: req.path, headers: req.type ? { 'Content-Type': req.type } : {} }, (res) => {
+    const r = request({ host: url.hostname, port: url.port, method: req.method, path: req.path, headers: { ...req.headers, ...(req.type ? { 'Content-Type': req.type } : {}) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -377,6 +377,7 @@ export async function hostCase(req: HostRequest, budgetMs: number): Promise<Outc
     }
     const what = `${req.method} ${req.path.slice(0, 60)}`;
     if (answer.status >= 500) run.failures.push(`${what}: status ${answer.status}`);
+    if (req.mustRefuse && answer.status < 400) run.failures.push(`${what} with ${JSON.stringify(req.headers)}: answered ${answer.status}, not refused`);
     if (answer.headers['x-content-type-options'] !== 'nosniff') run.failures.push(`${what}: no nosniff`);
     if (answer.status === 200 && answer.body.includes('"name": "metro-schemes"')) run.failures.push(`${what}: served a file outside the served folders`);
     if (answer.status === 400) {

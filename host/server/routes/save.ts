@@ -135,6 +135,20 @@ export function savedPage(r: SaveResult): string {
   );
 }
 
+/** Longest refusal line answered; the reasons themselves are far shorter. */
+const REFUSAL_LENGTH = 300;
+
+/**
+ * A refusal as one line of plain text. Its reason may quote the document (the JSON parser
+ * quotes the text where it stopped, a check names a value): controls and markup characters
+ * are written as \u escapes, so that the answer never repeats raw bytes of the body.
+ */
+export function refusalText(reason: string): string {
+  const line = reason.replace(/[\r\n]+/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f<>&\u2028\u2029]/g,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return (line.length > REFUSAL_LENGTH ? line.slice(0, REFUSAL_LENGTH) + '\u2026' : line) + '\n';
+}
+
 function answer(res: ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, {
     'Content-Type': type,
@@ -148,14 +162,29 @@ function answer(res: ServerResponse, status: number, type: string, body: string)
 /**
  * Why a request from a browser must not save, or null. A save changes files, so only the
  * host's own pages may ask for it: a page of another site the author has open could otherwise
- * overwrite a station with a link or a form. Clients that are no browser send neither header.
+ * overwrite a station with a link or a form. An origin of "null" (a sandboxed frame, a page
+ * from a file, a redirect across sites) is no page of the host's either. A browser too old to
+ * send Sec-Fetch-Site still names the page in Referer. Clients that are no browser send none
+ * of these headers.
  */
 export function foreignRequest(req: IncomingMessage): string | null {
+  const own = `http://${req.headers.host}`;
   const site = req.headers['sec-fetch-site'];
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return `save requests from other sites are refused (${site})`;
   const origin = req.headers.origin;
-  if (typeof origin === 'string' && origin !== 'null' && origin !== `http://${req.headers.host}`) return 'save requests from other sites are refused';
+  if (origin === 'null') return 'save requests from pages of no origin are refused';
+  if (typeof origin === 'string' && origin !== own) return 'save requests from other sites are refused';
+  const referer = req.headers.referer;
+  if (site === undefined && typeof referer === 'string' && refererOrigin(referer) !== own) return 'save requests from other sites are refused';
   return null;
+}
+
+function refererOrigin(referer: string): string | null {
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** The save route; the context's `saveLimit` is the largest body and document text accepted. */
@@ -182,7 +211,7 @@ export const saveRoute: RouteHandler = async (req, res, url, ctx) => {
     answer(res, 200, 'text/html; charset=utf-8', savedPage(result));
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
-    answer(res, 400, 'text/plain; charset=utf-8', e.message.replace(/[\r\n]+/g, ' ') + '\n');
+    answer(res, 400, 'text/plain; charset=utf-8', refusalText(e.message));
   }
   return true;
 };

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '../../../host/server/app.ts';
 import { quoteRefused } from '../../../host/server/pages/fill.ts';
 import { sharedFiles } from '../../../host/server/files.ts';
+import { allowedHostNames, hostName, isAllowedHost } from '../../../host/server/host-names.ts';
+import { request } from 'node:http';
 
 const LOADER = '<!doctype html><title>Loader3d</title><script>var f = "<?FONT_JSON?>"; var s = "<?STATION_JSON?>";</script>';
 
@@ -67,6 +69,52 @@ describe('host answers', () => {
     // a time of its own, in case the file system keeps coarse times
     utimesSync(font, new Date(2030, 0, 1), new Date(2030, 0, 1));
     expect(await page()).toContain('{\\"arr\\":\\"second, longer\\"}');
+  });
+});
+
+/** A request with a Host header of the test's choice (fetch always sends the address's own). */
+function withHost(base: string, path: string, hostHeader: string, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
+  const u = new URL(base);
+  return new Promise((ok, fail) => {
+    const req = request({ host: u.hostname, port: u.port, path, method, headers: { Host: hostHeader } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+describe('host names', () => {
+  it.each([
+    ['localhost:8080', true], ['LOCALHOST', true], ['localhost.:1', true], ['127.0.0.1:8080', true], ['[::1]:8080', true],
+    ['rebind.test:8080', false], ['127.0.0.2', false], ['localhost.rebind.test', false], ['', false], ['[::1', false],
+  ])('answers to %s: %s', (header, allowed) => {
+    expect(isAllowedHost(header, allowedHostNames(undefined))).toBe(allowed);
+  });
+
+  it('adds the names of the setting and a listening address that is no wildcard', () => {
+    const names = allowedHostNames('station.lan, Other.Lan:9000', '192.168.1.5');
+    expect(isAllowedHost('STATION.LAN:8080', names)).toBe(true);
+    expect(isAllowedHost('other.lan', names)).toBe(true);
+    expect(isAllowedHost('192.168.1.5:8080', names)).toBe(true);
+    expect(isAllowedHost('0.0.0.0', allowedHostNames('', '0.0.0.0'))).toBe(false);
+    expect(hostName('[::1]:80')).toBe('[::1]');
+  });
+
+  it('refuses a request under a foreign name with 421 before it reads or writes anything', async () => {
+    const page = await withHost(host.url, '/index.html', 'rebind.test:' + new URL(host.url).port);
+    expect(page.status).toBe(421);
+    expect(page.text).toMatch(/^this host answers to localhost, 127\.0\.0\.1, \[::1\]/);
+    const json = encodeURIComponent(JSON.stringify({ center: [30.3, 59.9], tiles: [1, 1, 1, 1], layers: [], data: [] }));
+    const save = await withHost(host.url, `/save.php?id=rebound&json=${json}`, 'rebind.test');
+    expect(save.status).toBe(421);
+    expect(readdirSync(join(root, 'stations_3d'))).not.toContain('jst_rebound.zip');
+    const hostile = await withHost(host.url, '/', '<script>x</script>');
+    expect(hostile.status).toBe(421);
+    expect(hostile.text).not.toMatch(/[<>]/);
+    expect((await withHost(host.url, '/index.html', 'localhost:' + new URL(host.url).port)).status).toBe(200);
   });
 });
 

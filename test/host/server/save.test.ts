@@ -147,16 +147,40 @@ describe('save.php', () => {
     await writeFile(archive('keep'), before);
     const path = '/save.php?id=keep&json=' + encodeURIComponent(JSON.stringify(doc('evil')));
     const own = new URL(host.url).origin;
-    const foreign: Record<string, string>[] = [{ 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }, { Origin: 'http://evil.example' }];
-    for (const headers of foreign) {
+    const foreign: Array<[Record<string, string>, RegExp]> = [
+      [{ 'Sec-Fetch-Site': 'cross-site' }, /^save requests from other sites are refused/],
+      [{ 'Sec-Fetch-Site': 'same-site' }, /^save requests from other sites are refused/],
+      [{ Origin: 'http://evil.example' }, /^save requests from other sites are refused/],
+      [{ Origin: 'null' }, /^save requests from pages of no origin are refused/],
+      [{ Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }, /^save requests from pages of no origin are refused/],
+      // a browser that sends no Sec-Fetch-Site still names the page that asks
+      [{ Referer: 'http://evil.example/page.html' }, /^save requests from other sites are refused/],
+      [{ Referer: 'not a url' }, /^save requests from other sites are refused/],
+    ];
+    for (const [headers, reason] of foreign) {
       const r = await send(host.url, 'GET', path, undefined, undefined, headers);
-      expect(r.status).toBe(403);
-      expect(r.text).toMatch(/^save requests from other sites are refused/);
+      expect(r.status, JSON.stringify(headers)).toBe(403);
+      expect(r.text).toMatch(reason);
     }
     expect(Buffer.compare(await readFile(archive('keep')), Buffer.from(before))).toBe(0);
-    const r = await send(host.url, 'GET', path, undefined, undefined, { 'Sec-Fetch-Site': 'same-origin', Origin: own });
-    expect(r.status).toBe(200);
-    expect(await stored('keep')).toEqual(doc('evil'));
+    const ownPages: Record<string, string>[] = [{ 'Sec-Fetch-Site': 'same-origin', Origin: own }, { Referer: own + '/editor.html?station=keep' }, {}];
+    for (const headers of ownPages) {
+      await writeFile(archive('keep'), before);
+      const r = await send(host.url, 'GET', path, undefined, undefined, headers);
+      expect(r.status, JSON.stringify(headers)).toBe(200);
+      expect(await stored('keep')).toEqual(doc('evil'));
+    }
+  });
+
+  it.each([
+    ['text that is no JSON', '\u0002<script>alert(1)</script>'],
+    ['a control character inside a string', '{"center": [1, 2], "x": "<b>\u0002"}'],
+    ['a value a check names', JSON.stringify({ ...doc('x'), layers: [{ layer: '<script>\u0007', height: 1 }] })],
+  ])('refuses %s in one line that repeats no raw byte of the body', async (_what, body) => {
+    const r = await send(host.url, 'POST', '/save.php?id=echo', body, 'application/json');
+    expect(r.status).toBe(400);
+    expect(r.text).toMatch(/^not a station document: [^\n]*\n$/);
+    expect(r.text.slice(0, -1)).not.toMatch(/[<>&\u0000-\u001f]/);
   });
 
   it('answers other methods with 405', async () => {
