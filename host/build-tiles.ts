@@ -8,9 +8,9 @@
 // The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
-import { writeFileAtomic } from './server/files.ts';
+import { makeFolder, writeFileAtomic } from './server/files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tiles/tile_convert_from_osm.ts';
@@ -227,7 +227,7 @@ function readRelief(file: string): ReliefContour[] {
 function checkOutputFolder(dir: string): void {
   if (existsSync(dir) && !statSync(dir).isDirectory()) throw new Error(`the output folder ${dir} is a file, not a folder`);
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     accessSync(dir, constants.W_OK);
   } catch (e) {
     throw new Error(`the output folder ${dir} cannot be written: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);

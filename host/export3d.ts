@@ -16,6 +16,7 @@ import { stationArchiveName } from '../libs_my/core/station.ts';
 import { tileArchiveName, tileOfEntryName } from '../libs_my/tiles/archive-names.ts';
 import { stationScale } from '../libs_my/convert3d/index.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
+import { makeFolder } from './server/files.ts';
 
 
 interface Args {
@@ -91,7 +92,7 @@ class Output {
     if (existsSync(target) && !statSync(target).isDirectory()) throw new ExportError(`the output ${target} is a file, not a folder`);
     const parent = dirname(target);
     try {
-      mkdirSync(parent, { recursive: true });
+      makeFolder(parent);
       this.dir = mkdtempSync(join(parent, `.${basename(target)}.tmp-`));
     } catch (e) {
       throw new ExportError(`the output folder ${parent} cannot be written: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);

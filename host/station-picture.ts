@@ -54,7 +54,11 @@ export function stationPicture(args: StationPictureArgs, log: (line: string) => 
   const archive = writeStationPicture(doc, catalogue);
   const outDir = resolve(args.out ?? join(root, 'data_svg'));
   const target = join(outDir, stationPictureName(args.station));
-  writeFileAtomic(target, archive);
+  try {
+    writeFileAtomic(target, archive);
+  } catch (e) {
+    throw new Error(`the output folder ${outDir} cannot be written: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
   log(`wrote ${target}`);
   return target;
 }

@@ -1,12 +1,39 @@
 // Writing the tools' output files so that a failed run leaves the old file untouched, and
 // reading the files that the host's requests share.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
+
+/**
+ * Makes the folder `dir` and every missing folder above it. Node's own recursive mkdir never
+ * returns on some paths (a missing name below /proc spins for ever), so the folders are made
+ * one at a time, and a path that cannot be made throws at once with the system's code
+ * (ENOENT, EACCES, ENOTDIR …) and the path.
+ */
+export function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  let d = resolve(dir);
+  while (!existsSync(d)) {
+    missing.push(d);
+    const up = dirname(d);
+    if (up === d) break;
+    d = up;
+  }
+  if (missing.length === 0 && !statSync(d).isDirectory()) {
+    throw Object.assign(new Error(`ENOTDIR: not a folder, mkdir '${d}'`), { code: 'ENOTDIR' });
+  }
+  for (const m of missing.reverse()) {
+    try {
+      mkdirSync(m);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
 
 /** Writes `data` to a temporary file beside `target`, then renames it into place. */
 export function writeFileAtomic(target: string, data: Uint8Array | string): void {
-  mkdirSync(dirname(target), { recursive: true });
+  makeFolder(dirname(target));
   const temp = `${target}.tmp-${process.pid}`;
   try {
     writeFileSync(temp, data);

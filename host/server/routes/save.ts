@@ -6,7 +6,7 @@
 // same folder and renamed into place, the previous archive is kept as jst_ID.zip.bak, and saves
 // of one code run one after another so that the backup is always the archive they replaced.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   checkStation, isStationCode, STATION_CODE_RULE, stationArchiveName, writeStationArchive, type StationDocument,
@@ -14,6 +14,7 @@ import {
 import { escapeXml } from '../../../libs_my/core/tools.ts';
 import { jsonValueProblem } from '../../../libs_my/core/limits.ts';
 import type { RouteHandler } from './handler.ts';
+import { makeFolder } from '../files.ts';
 
 /** Default limit of a save's request body (and of the document text), in bytes. */
 export const DEFAULT_SAVE_LIMIT = 20 * 1024 * 1024;
@@ -103,7 +104,7 @@ export async function saveStation(dataRoot: string, code: string, doc: StationDo
   const target = join(folder, stationArchiveName(code));
   const bytes = writeStationArchive(doc);
   return inTurn(target, async () => {
-    await mkdir(folder, { recursive: true });
+    makeFolder(folder);
     const n = ++tempCounter;
     const temp = `${target}.tmp-${process.pid}-${n}`;
     const bakTemp = `${target}.bak.tmp-${process.pid}-${n}`;

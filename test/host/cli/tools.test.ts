@@ -31,6 +31,18 @@ describe('command-line tools', () => {
     expect(r.stdout).toMatch(/^usage: /);
   });
 
+  // Node's own recursive mkdir spins for ever on a missing name below /proc
+  it.each([
+    ['host/build-tiles.ts', ['--station', 'demo', '--osm', 'data_osm/spb_nevsky_centre.osm', '--block', '76577,1,38110,1', '--out', '/proc/nope/tiles']],
+    ['host/station-picture.ts', ['--station', 'demo', '--out', '/proc/nope/svg']],
+    ['host/export3d.ts', ['--station', 'demo', '--out', '/proc/nope/export']],
+  ])('%s ends at once with one line naming an output path that cannot be made', async (tool, args) => {
+    const r = await run(tool, args);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(/^[a-z0-9-]+: .*\/proc\/nope.*ENOENT.*\n$/);
+    expect(r.stderr.split('\n')).toHaveLength(2);
+  });
+
   it('the server refuses an unknown argument', async () => {
     const r = await run('host/server.ts', ['--prot', '1']);
     expect(r.code).not.toBe(0);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '../../../host/server/app.ts';
 import { quoteRefused } from '../../../host/server/pages/fill.ts';
-import { sharedFiles } from '../../../host/server/files.ts';
+import { makeFolder, sharedFiles } from '../../../host/server/files.ts';
 import { allowedHostNames, hostName, isAllowedHost } from '../../../host/server/host-names.ts';
 import { request } from 'node:http';
 
@@ -149,6 +149,23 @@ describe('sharedFiles', () => {
       await expect(read(file)).rejects.toThrow();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('makeFolder', () => {
+  it('makes the missing folders above a path, and refuses one below a file or /proc', () => {
+    const base = mkdtempSync(join(tmpdir(), 'make-folder-'));
+    try {
+      makeFolder(join(base, 'a', 'b', 'c'));
+      makeFolder(join(base, 'a', 'b', 'c'));
+      expect(readdirSync(join(base, 'a', 'b'))).toEqual(['c']);
+      writeFileSync(join(base, 'file'), 'x');
+      expect(() => makeFolder(join(base, 'file'))).toThrow(/ENOTDIR/);
+      expect(() => makeFolder(join(base, 'file', 'below'))).toThrow(/ENOTDIR/);
+      expect(() => makeFolder('/proc/nope/deeper')).toThrow(/ENOENT.*\/proc\/nope/);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
     }
   });
 });
