@@ -8,7 +8,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { buildScreens } from './server/build-screens.ts';
 import { startHost } from './server/app.ts';
-import { launchBrowser, isDriverNoise } from './cli/chromium.ts';
+import { findChromium, launchBrowser, isDriverNoise } from './cli/chromium.ts';
 import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
 import { readStationJson } from './server/pages/loader3d.ts';
 import { readZip } from '../libs_my/core/zip.ts';
@@ -93,7 +93,10 @@ class Output {
     const parent = dirname(target);
     try {
       makeFolder(parent);
-      this.dir = mkdtempSync(join(parent, `.${basename(target)}.tmp-`));
+      // made with mkdir, not mkdtemp, so that the output's mode follows the umask as other files do
+      this.dir = join(parent, `.${basename(target)}.tmp-${process.pid}`);
+      rmSync(this.dir, { recursive: true, force: true });
+      mkdirSync(this.dir);
     } catch (e) {
       throw new ExportError(`the output folder ${parent} cannot be written: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
     }
@@ -122,24 +125,29 @@ class Output {
 async function exportStation(args: Args): Promise<void> {
   const doc = readStationDocument(args.root, args.station);
   const want = expectedTiles(args.root, args.station, Array.isArray(doc?.tiles) ? doc.tiles : []);
+  // told before the screens are built, which takes a while
+  findChromium();
   const output = new Output(args.out);
-  // Ctrl-C and the like: what was written so far goes, the earlier output stays
-  const interrupted = () => {
-    output.discard();
-    process.exit(130);
-  };
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-
   const dist = mkdtempSync(join(tmpdir(), 'export3d-'));
   let host: Awaited<ReturnType<typeof startHost>> | undefined;
   let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+  // Ctrl-C and the like: what was written so far and the built screens go, the earlier output
+  // stays; the browser is closed, not killed, so that it takes its profile and temporary files
+  // with it (a browser that does not close within 5 s is left to the driver's exit handler)
+  const interrupted = () => {
+    output.discard();
+    rmSync(dist, { recursive: true, force: true });
+    const closed = browser ? browser.close().catch(() => undefined) : Promise.resolve();
+    void Promise.race([closed, new Promise((ok) => setTimeout(ok, 5000))]).then(() => process.exit(130));
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     console.log('Building the screens ...');
     // its failures are told in one line: the bundler's notes would only bury it
     await buildScreens(dist, 'error');
     host = await startHost({ port: 0, distDir: dist, dataRoot: args.root });
-    browser = await launchBrowser();
+    browser = await launchBrowser(true);
     const station: unknown[] = [];
     const meshes = new Set<string>();
     const pictures = new Set<string>();

@@ -20,10 +20,16 @@ export function findChromium(): string {
   throw new Error("No Chromium found: install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Starts the browser. `ownSignals`: the caller handles Ctrl-C and SIGTERM itself and closes the
+ * browser then; otherwise the driver kills it at once, which leaves its temporary files behind.
+ */
+export async function launchBrowser(ownSignals = false): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    handleSIGINT: !ownSignals,
+    handleSIGTERM: !ownSignals,
     args: [
       // WebGL on the software renderer; never --disable-software-rasterizer, it removes WebGL
       '--disable-gpu',

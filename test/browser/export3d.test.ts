@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -23,8 +23,39 @@ describe('export3d tool', () => {
       expect(files.filter((f) => f.endsWith('.json'))).toHaveLength(16);
       const png = readFileSync(join(out, 'tiles', '76578_38111.png'));
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([32, 32]);
+      // the folders follow the umask (022 here), as every other file the tools write
+      expect(statSync(out).mode & 0o777).toBe(0o755);
+      expect(statSync(join(out, 'tiles')).mode & 0o777).toBe(0o755);
     } finally {
       rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it('stopped by Ctrl-C, leaves neither its built screens nor a half-written output behind', async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'export3d-int-'));
+    const out = join(temp, 'out');
+    try {
+      const child = spawn('npx', ['tsx', 'host/export3d.ts', '--station', 'demo', '--out', out], { env: { ...process.env, TMPDIR: temp } });
+      let stdout = '';
+      await new Promise<void>((ok, fail) => {
+        child.stdout.on('data', (c) => {
+          stdout += c;
+          // in the middle of the export: the screens are built and the browser is running
+          if (/station meshes/.test(stdout)) ok();
+        });
+        child.on('exit', () => fail(new Error('the export ended before it could be stopped: ' + stdout)));
+      });
+      const code = await new Promise<number | null>((ok) => {
+        child.removeAllListeners('exit');
+        child.on('exit', (c, signal) => ok(c ?? (signal ? 130 : null)));
+        // the signal goes to the tool itself, as a terminal sends it to the whole group
+        spawn('pkill', ['-INT', '-f', `host/export3d.ts --station demo --out ${out}`]);
+      });
+      expect(code).toBe(130);
+      // what is left is the TypeScript runner's own cache, which the test's launch brings
+      expect(readdirSync(temp).filter((f) => !f.startsWith('tsx-'))).toEqual([]);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
     }
   });
 
