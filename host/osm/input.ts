@@ -35,6 +35,23 @@ export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?:
     if (pbf) return readPBFElements(file);
     const text = readFileSync(file, 'utf8');
     refuseOverpassError(text, `OSM file ${file}`);
-    return parseOSMXMLNode(text);
+    try {
+      return parseOSMXMLNode(text);
+    } catch (e) {
+      throw new Error(`OSM file ${file}: ${withoutContent(e instanceof Error ? e.message : String(e))}`);
+    }
   };
+}
+
+/**
+ * A parser's reason without what it quotes of the text: a file that is no OSM data (a ZIP, a
+ * picture, a binary) would otherwise put its bytes on the terminal.
+ */
+export function withoutContent(reason: string): string {
+  return reason.split('\n')[0]
+    .replace(/'[^']*'|"[^"]*"/g, '…')
+    // an element's name (the root element is <gpx>) is kept, in other brackets
+    .replace(/<([A-Za-z_][\w.:-]{0,40})>/g, '«$1»')
+    .replace(/[\u0000-\u001f\u007f-\u009f<>]/g, '?')
+    .slice(0, 200);
 }

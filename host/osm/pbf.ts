@@ -1,10 +1,15 @@
-// OpenStreetMap PBF files, read with osm-pbf-parser-node one data block at a time (the file is
-// never held whole) and reported as the element starts and ends of the OSM XML that holds the
-// same data, so that the one element list builder of the XML reading makes the list from them:
-// a PBF file and the XML of the same data give the same features, and the same tiles.
+// OpenStreetMap PBF files, read one data block at a time (the file is never held whole; the
+// blocks' messages are decoded by osm-pbf-parser-node) and reported as the element starts and
+// ends of the OSM XML that holds the same data, so that the one element list builder of the
+// XML reading makes the list from them: a PBF file and the XML of the same data give the same
+// features, and the same tiles.
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
-import { OSMTransform, parse } from 'osm-pbf-parser-node';
+import Pbf from 'pbf';
+import { parse } from 'osm-pbf-parser-node';
+import { Blob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
+import { HeaderBlock, PrimitiveBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
 import { elementListReader, type ElementListReader, type OSMElements } from '../../libs_my/osm/elements.ts';
 
 /** A node, way or relation as the PBF reader answers it. */
@@ -58,22 +63,153 @@ export interface PBFReadOptions {
   onBlockKinds?(index: number, kinds: ReadonlySet<string>): void;
 }
 
+// The message decoder reads a byte past the end of its buffer as 0 and goes on: a damaged
+// length inside a block then has it read nothing for billions of bytes. Every field and every
+// packed number begins with a varint, so a varint asked for past the end stops the decoding.
+const decoder = Pbf.prototype as unknown as { readVarint(this: { pos: number; length: number }, isSigned?: boolean): number };
+const readVarint = decoder.readVarint;
+decoder.readVarint = function (isSigned) {
+  if (this.pos >= this.length) throw new Error('a length past the end of the block');
+  return readVarint.call(this, isSigned);
+};
+
+// The block parser walks the packed tags of dense nodes to the 0 that ends each node's tags;
+// in a damaged block without it, it walks on for ever. Each decoded block is checked first.
+const readPrimitiveBlock = PrimitiveBlock.read;
+PrimitiveBlock.read = (pbf: any, end?: number) => {
+  const block = readPrimitiveBlock(pbf, end);
+  for (const group of block?.primitivegroup ?? []) {
+    const dense = group.dense;
+    if (!dense || !dense.keys_vals || dense.keys_vals.length === 0) continue;
+    const kv: number[] = dense.keys_vals;
+    let j = 0;
+    for (let i = 0; i < dense.id.length; i++) {
+      while (j < kv.length && kv[j] !== 0) j += 2;
+      if (j >= kv.length) throw new Error('the tags of its nodes end early');
+      j++;
+    }
+  }
+  return block;
+};
+
+/** The largest block a PBF file may hold, packed or unpacked (the format's own limit). */
+export const MAX_BLOB_BYTES = 32 * 1024 * 1024;
+/** The largest block header the format allows. */
+export const MAX_BLOB_HEADER_BYTES = 64 * 1024;
+
+/** A fault of a PBF file's content; the reading names the file and the place. */
+class PBFFault extends Error {}
+
+interface RawBlock {
+  type: string;
+  /** The block's bytes as they are stored (a Blob message). */
+  blob: Uint8Array;
+  /** Where the block's header length begins in the file. */
+  at: number;
+}
+
+/**
+ * The blocks of a PBF file in file order, read as the file streams in: each a header length,
+ * a header naming the block's type and size, and the block. Every length is checked against
+ * the format's limits before anything is read into it, so that a damaged length can neither
+ * make the reading wait for bytes that never come nor ask for gigabytes.
+ */
+async function* pbfBlocks(file: string): AsyncGenerator<RawBlock> {
+  let buffer: Buffer = Buffer.alloc(0);
+  let offset = 0;
+  // the file position of buffer[offset], and of the block being read
+  let position = 0;
+  let at = 0;
+  let need = 4;
+  let stage: 'length' | 'header' | 'blob' = 'length';
+  let type = '';
+  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+    buffer = offset < buffer.length ? Buffer.concat([buffer.subarray(offset), chunk]) : chunk;
+    offset = 0;
+    while (buffer.length - offset >= need) {
+      const bytes = buffer.subarray(offset, offset + need);
+      offset += need;
+      position += need;
+      if (stage === 'length') {
+        const length = bytes.readUInt32BE(0);
+        if (length === 0 || length > MAX_BLOB_HEADER_BYTES) {
+          throw new PBFFault(`a block header of ${length} bytes at byte ${at}` + (at > 0 ? ' (damaged, or no PBF data after the last block)' : ''));
+        }
+        need = length;
+        stage = 'header';
+      } else if (stage === 'header') {
+        let header: { type: string; datasize: number };
+        try {
+          header = BlobHeader.read(new Pbf(bytes));
+        } catch {
+          throw new PBFFault(`a damaged block header at byte ${at}`);
+        }
+        if (header.type !== 'OSMHeader' && header.type !== 'OSMData') throw new PBFFault(`a block of unknown type at byte ${at}`);
+        if (at === 0 && header.type !== 'OSMHeader') throw new PBFFault('no header block at the start');
+        if (!Number.isSafeInteger(header.datasize) || header.datasize <= 0 || header.datasize > MAX_BLOB_BYTES) {
+          throw new PBFFault(`a block of ${header.datasize} bytes at byte ${at}, more than the format allows`);
+        }
+        type = header.type;
+        need = header.datasize;
+        stage = 'blob';
+      } else {
+        yield { type, blob: bytes, at };
+        at = position;
+        need = 4;
+        stage = 'length';
+      }
+    }
+  }
+  if (position === 0 && buffer.length === 0) throw new PBFFault('the file is empty');
+  if (stage !== 'length' || buffer.length - offset > 0) throw new PBFFault(`cut short: the block at byte ${at} ends past the end of the file`);
+}
+
+let lz4: { uncompressSync(data: Buffer): Buffer } | null = null;
+
+/** The bytes a block holds, unpacked as its own field says: stored plainly, zlib or LZ4. */
+function unpackBlob(blob: Uint8Array, at: number): Buffer {
+  let b: any;
+  try {
+    b = Blob.read(new Pbf(blob));
+  } catch {
+    throw new PBFFault(`a damaged block at byte ${at}`);
+  }
+  const size = b.raw_size;
+  if (b.raw) return Buffer.from(b.raw.buffer, b.raw.byteOffset, b.raw.byteLength);
+  if (!Number.isSafeInteger(size) || size <= 0 || size > MAX_BLOB_BYTES) {
+    throw new PBFFault(`a block at byte ${at} declares ${size} bytes unpacked, more than the format allows`);
+  }
+  try {
+    if (b.zlib_data) return inflateSync(b.zlib_data, { maxOutputLength: size });
+    if (b.lz4_data) {
+      // a block of LZ4's block format, its size given by raw_size; the reader takes the size
+      // in front of the block, and checks every copy against it
+      lz4 ??= createRequire(import.meta.url)('lz4-napi');
+      const sized = Buffer.alloc(4 + b.lz4_data.length);
+      sized.writeUInt32LE(size, 0);
+      sized.set(b.lz4_data, 4);
+      return lz4!.uncompressSync(sized);
+    }
+  } catch (e) {
+    throw new PBFFault(`a block at byte ${at} does not unpack: ${(e as Error).message.split('\n')[0]}`);
+  }
+  const kind = b.data ? String(b.data).replace(/_data$/, '').replace(/^OBSOLETE_/, '') : 'no data';
+  throw new PBFFault(`a block at byte ${at} is packed as ${kind}, which this reader does not unpack (zlib, LZ4 and plain blocks it does)`);
+}
+
 /**
  * Reads every entity of the file in file order. Answers the header's bounding box (null when
- * it has none). Throws on a file that is no PBF or is cut short.
+ * it has none). Throws one error naming the file and what is wrong with it on a file that is
+ * no PBF, is cut short or damaged.
  */
 export async function readPBF(file: string, onEntity: (e: PBFEntity) => void, options: PBFReadOptions = {}): Promise<PBFBox | null> {
   const parseOptions = { withTags: options.withTags ?? true, withInfo: false };
-  const stream = createReadStream(file).pipe(new OSMTransform({ writeRaw: true }));
   let box: PBFBox | null = null;
   let index = 0;
-  let sawHeader = false;
   try {
-    for await (const chunk of stream) {
-      if (!Buffer.isBuffer(chunk)) {
-        // the header block, decoded by the reader itself
-        const header = (chunk as any[])[0];
-        sawHeader = true;
+    for await (const block of pbfBlocks(file)) {
+      if (block.type === 'OSMHeader') {
+        const header = HeaderBlock.read(new Pbf(unpackBlob(block.blob, block.at)));
         const b = header?.bbox;
         if (b && [b.left, b.right, b.top, b.bottom].every(Number.isFinite)) box = { left: b.left, right: b.right, top: b.top, bottom: b.bottom };
         options.onHeader?.(box);
@@ -81,14 +217,14 @@ export async function readPBF(file: string, onEntity: (e: PBFEntity) => void, op
       }
       const i = index++;
       if (options.wantBlock && !options.wantBlock(i)) continue;
-      const entities = parse(inflateSync(chunk), parseOptions as any) as PBFEntity[];
+      const entities = parse(unpackBlob(block.blob, block.at), parseOptions as any) as PBFEntity[];
       if (options.onBlockKinds) options.onBlockKinds(i, new Set(entities.map((e) => e.type)));
       for (const e of entities) onEntity(e);
     }
   } catch (e) {
-    throw new Error(`not a readable PBF file ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    const reason = e instanceof PBFFault ? e.message : `a damaged block (${String(e instanceof Error ? e.message : e).split('\n')[0].slice(0, 120)})`;
+    throw new Error(`not a readable PBF file ${file}: ${reason}`);
   }
-  if (!sawHeader) throw new Error(`not a readable PBF file ${file}: no header block`);
   return box;
 }
 

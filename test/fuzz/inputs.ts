@@ -7,6 +7,7 @@ import { strToU8 } from 'fflate';
 import { entryText, readZip, writeZip } from '../../libs_my/core/zip.ts';
 import { parseOSMXMLNode } from '../../host/osm/parsers.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
+import { framedBlock, packedPBF, pbfBlocksOf, type Block } from '../helpers/pbf-blocks.ts';
 
 export const REPO = REPO_ROOT;
 
@@ -452,5 +453,44 @@ export function hostInput(r: Rng): HostRequest {
       return { method: 'GET', path, headers, mustRefuse: Boolean(headers.Host) || path === save };
     }
     default: return { method, path: '/' + Array.from({ length: 1 + int(r, 4) }, () => enc(pick(r, [...HOSTILE_TEXTS, 'stations_3d', 'data_map', 'index.html']))).join('/') };
+  }
+}
+
+// ---------- PBF files ----------
+
+let pbfBase: Block[] | null = null;
+
+/**
+ * A PBF file made from the PBF fixture: its header block and some of its data blocks, packed
+ * with zlib, LZ4 or not at all, then cut, flipped, given impossible sizes or trailing junk.
+ */
+export function pbfInput(r: Rng): Uint8Array {
+  pbfBase ??= pbfBlocksOf(readFileSync(join(REPO, 'test/fixtures/osm/spb_nevsky_centre.osm.pbf')));
+  const [header, ...data] = pbfBase;
+  const kept = [header, ...data.filter(() => r() < 0.4)];
+  const bytes = packedPBF(kept, pick(r, ['zlib', 'raw', 'lz4'] as const));
+  const at = int(r, bytes.length);
+  switch (int(r, 7)) {
+    case 0: return bytes.subarray(0, at);
+    case 1: {
+      // the lengths and block headers sit in the first bytes of each block
+      const b = Buffer.from(bytes);
+      for (let n = 1 + int(r, 4); n > 0; n--) b[int(r, Math.min(b.length, 64)) + (r() < 0.5 ? 0 : int(r, b.length - 64))] ^= 1 << int(r, 8);
+      return b;
+    }
+    case 2: {
+      const b = Buffer.from(bytes);
+      for (let n = 1 + int(r, 16); n > 0; n--) b[int(r, b.length)] = int(r, 256);
+      return b;
+    }
+    case 3: return Buffer.concat([packedPBF([header], 'zlib'), pick(r, [
+      framedBlock('OSMData', { raw: Buffer.alloc(8) }, pick(r, [2 ** 31, 2 ** 32 - 1, 33 * 2 ** 20])),
+      framedBlock('OSMData', { raw_size: pick(r, [2 ** 40, 2 ** 31, 0]), zlib_data: Buffer.alloc(16) }),
+      framedBlock('OSMData', { raw_size: 1000, lz4_data: Buffer.alloc(1000, 0xff) }),
+      framedBlock('OSMData', { raw_size: 100, zstd_data: Buffer.alloc(8) }),
+    ])]);
+    case 4: return Buffer.concat([bytes, Buffer.from(pick(r, [...HOSTILE_TEXTS, '\u0000\u0000\u0000', 'PK\u0003\u0004']))]);
+    case 5: return Buffer.concat([bytes.subarray(0, at), bytes.subarray(at + 1 + int(r, 64))]);
+    default: return bytes;
   }
 }

@@ -22,6 +22,7 @@ import { readStationGeoJSON, stationGeoJSONText } from '../../libs_my/formats/st
 import { stationToOSM } from '../../libs_my/formats/station-osm.ts';
 import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../../host/osm/parsers.ts';
 import { startHost } from '../../host/server/app.ts';
+import { readPBFElements } from '../../host/osm/pbf.ts';
 import { REPO, tileSamples, type ArchiveInput, type HostRequest, type Rng } from './inputs.ts';
 
 export interface Outcome {
@@ -385,6 +386,34 @@ export async function hostCase(req: HostRequest, budgetMs: number): Promise<Outc
       if (/[<>\u0000-\u0009\u000b-\u001f]/.test(answer.body)) run.failures.push(`${what}: a refusal echoing markup or control characters`);
     }
     refused = answer.status >= 400;
+  });
+  return outcome(run, refused);
+}
+
+let pbfFile: string | null = null;
+
+/**
+ * A PBF file through the reader tile production uses: read in full, or refused with one line
+ * naming the file and the fault, never a stack, raw bytes or another kind of error.
+ */
+export async function pbfCase(bytes: Uint8Array, budgetMs: number): Promise<Outcome> {
+  const run = newRun(budgetMs);
+  let refused = false;
+  pbfFile ??= join(mkdtempSync(join(tmpdir(), 'fuzz-pbf-')), 'input.osm.pbf');
+  writeFileSync(pbfFile, bytes);
+  await withConsole(run, async () => {
+    const t0 = performance.now();
+    try {
+      const list = await readPBFElements(pbfFile!);
+      if (!Array.isArray(list.elements)) run.failures.push('readPBFElements: no element list');
+    } catch (e) {
+      refused = true;
+      const line = e instanceof Error ? e.message : String(e);
+      if (!line.startsWith(`not a readable PBF file ${pbfFile}: `)) run.failures.push(`readPBFElements: uncaught ${line}`.slice(0, 300));
+      else if (/[\u0000-\u001f\u007f]|\n/.test(line) || line.length > 400) run.failures.push(`readPBFElements: a refusal of raw bytes or many lines: ${JSON.stringify(line.slice(0, 120))}`);
+    } finally {
+      timed(run, 'readPBFElements', t0);
+    }
   });
   return outcome(run, refused);
 }

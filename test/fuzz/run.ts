@@ -1,4 +1,4 @@
-// `npm run fuzz [-- --seed N] [--count N] [--kinds station,tile,osm,archive,host] [--budget-ms MS]
+// `npm run fuzz [-- --seed N] [--count N] [--kinds station,tile,osm,pbf,archive,host] [--budget-ms MS]
 // [--budget-mb MB] [--small]`: generated and mutated inputs of each kind through every reader and
 // writer, with a time and memory budget per input. Prints, per kind, the inputs, those refused
 // with a report, those accepted, and the failures (listed below the table); exits 1 on any.
@@ -8,10 +8,10 @@
 // with the next input, so that a hang costs the run one input and not the whole run.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { archiveInput, hostInput, osmInput, rngFor, stationInput, tileInput } from './inputs.ts';
-import { archiveCase, hostCase, osmCase, stationCase, tileCase, type Outcome } from './readers.ts';
+import { archiveInput, hostInput, osmInput, pbfInput, rngFor, stationInput, tileInput } from './inputs.ts';
+import { archiveCase, hostCase, osmCase, pbfCase, stationCase, tileCase, type Outcome } from './readers.ts';
 
-export const KINDS = ['station', 'tile', 'osm', 'archive', 'host'] as const;
+export const KINDS = ['station', 'tile', 'osm', 'pbf', 'archive', 'host'] as const;
 export type Kind = (typeof KINDS)[number];
 
 export interface FuzzOptions {
@@ -49,6 +49,7 @@ async function runOne(o: FuzzOptions, kind: Kind, i: number): Promise<Outcome> {
     case 'station': return stationCase(stationInput(r), o.budgetMs, i % 8 === 0);
     case 'tile': return tileCase(tileInput(r), o.budgetMs);
     case 'osm': return osmCase(osmInput(r, !o.small), r, o.budgetMs);
+    case 'pbf': return pbfCase(pbfInput(r), o.budgetMs);
     case 'archive': return archiveCase(archiveInput(r), o.budgetMs);
     default: return hostCase(hostInput(r), o.budgetMs);
   }

@@ -10,6 +10,9 @@ import { isPBFFile, readPBFElements } from '../../../host/osm/pbf.ts';
 import { parseOSMXMLNode } from '../../../host/osm/parsers.ts';
 import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
 import { osmToGeoJSON } from '../../../libs_my/osm/geojson.ts';
+import { writeZip } from '../../../libs_my/core/zip.ts';
+import { framedBlock, packedPBF, pbfBlocksOf } from '../../helpers/pbf-blocks.ts';
+import { execFile } from 'node:child_process';
 
 const PBF = join(REPO_ROOT, 'test/fixtures/osm/spb_nevsky_centre.osm.pbf');
 const XML = join(REPO_ROOT, 'data_osm/spb_nevsky_centre.osm');
@@ -48,5 +51,64 @@ describe('PBF input', () => {
     writeFileSync(cut, readFileSync(PBF).subarray(0, 5000));
     await expect(buildTiles({ station: 'cut', osm: cut, block: [76577, 1, 38110, 1], out, overpassUrl: false }, () => {}))
       .rejects.toThrow(/not a readable PBF file/);
+  });
+
+  it.each(['raw', 'lz4', 'zlib'] as const)('reads blocks packed %s to the same element list', async (packing) => {
+    const file = join(out, `packed-${packing}.osm.pbf`);
+    writeFileSync(file, packedPBF(pbfBlocksOf(readFileSync(PBF)), packing));
+    expect(JSON.stringify(await readPBFElements(file))).toBe(JSON.stringify(await readPBFElements(PBF)));
+  });
+});
+
+describe('a damaged or foreign input file', () => {
+  const good = readFileSync(PBF);
+  const blocks = pbfBlocksOf(good);
+  const header = packedPBF(blocks.slice(0, 1), 'zlib');
+  const flipped = (at: number) => {
+    const b = Buffer.from(good);
+    b[at] ^= 0xff;
+    return b;
+  };
+  // [what, bytes, what the one line must say]
+  const cases: Array<[string, Uint8Array, RegExp]> = [
+    ['a zero-length file', Buffer.alloc(0), /not OpenStreetMap XML|empty/],
+    ['a file cut in a block', good.subarray(0, 5000), /cut short: the block at byte \d+ ends past the end of the file/],
+    ['a file cut in a header length', good.subarray(0, header.length + 2), /cut short/],
+    ['a file cut after the header block', header, /^(?!x)/],
+    ['a flipped header length', flipped(header.length), /a block header of \d+ bytes at byte \d+/],
+    ['a flipped block header', flipped(header.length + 5), /block/],
+    ['a block of a huge declared size', Buffer.concat([header, framedBlock('OSMData', { raw: Buffer.alloc(8) }, 2 ** 31)]), /a block of 2147483648 bytes at byte \d+, more than the format allows/],
+    ['a huge unpacked size', Buffer.concat([header, framedBlock('OSMData', { raw_size: 2 ** 40, zlib_data: Buffer.alloc(8) })]), /declares 1099511627776 bytes unpacked/],
+    ['a block that does not unpack', Buffer.concat([header, framedBlock('OSMData', { raw_size: 100, zlib_data: Buffer.from('\u0002<script>not zlib') })]), /does not unpack/],
+    ['a block of a packing it does not know', Buffer.concat([header, framedBlock('OSMData', { raw_size: 100, zstd_data: Buffer.alloc(8) })]), /packed as zstd/],
+    ['junk after the last block', Buffer.concat([good, Buffer.from('\u0002<junk> after the end of the data \u0000\u0001')]), /a block header of \d+ bytes at byte \d+ \(damaged, or no PBF data after the last block\)|cut short/],
+    ['a text file', Buffer.from('hello \u0002 <script>alert(1)</script> world'), /not OpenStreetMap XML/],
+    ['a ZIP archive', writeZip([['a.txt', 'hello <script>']]), /not OpenStreetMap XML/],
+  ];
+
+  it.each(cases)('refuses %s in one line naming the file, with no stack and no raw bytes', async (_what, bytes, reason) => {
+    const file = join(out, 'damaged.osm.pbf');
+    writeFileSync(file, bytes);
+    const line = await buildTiles({ station: 'damaged', osm: file, block: [76577, 1, 38110, 1], out, overpassUrl: false }, () => {})
+      .then(() => 'no refusal', (e: Error) => e.message);
+    if (bytes === header) {
+      // a header and no data is a PBF file of nothing: an archive of empty tiles, no failure
+      expect(line).not.toMatch(/not a readable/);
+      return;
+    }
+    expect(line).toMatch(reason);
+    expect(line).toContain(file);
+    expect(line).not.toMatch(/[\u0000-\u001f<>]|\n| {4}at /);
+  });
+
+  it('the tool prints such a refusal as one line with a non-zero exit', async () => {
+    const file = join(out, 'huge.osm.pbf');
+    writeFileSync(file, cases.find(([w]) => w.startsWith('a block of a huge'))![1]);
+    const r = await new Promise<{ code: number; stderr: string }>((ok) => execFile(join(REPO_ROOT, 'node_modules/.bin/tsx'),
+      ['host/build-tiles.ts', '--station', 'huge', '--osm', file, '--block', '76577,1,38110,1', '--out', out], { cwd: REPO_ROOT },
+      (err, _stdout, stderr) => ok({ code: err ? Number((err as any).code ?? 1) : 0, stderr })));
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toMatch(/^build-tiles: not a readable PBF file .*huge\.osm\.pbf: a block of 2147483648 bytes/);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
   });
 });
