@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { contentTypeOf, resolveInside, safeSegments } from './static.ts';
 import { BadPageRequest, pageFillers } from './pages/index.ts';
 import { routeHandlers } from './routes/index.ts';
+import { removeStaleSaveFiles } from './routes/save.ts';
 import { sharedText } from './files.ts';
 import { REPO_ROOT } from '../cli/repo-root.ts';
 import { allowedHostNames, isAllowedHost } from './host-names.ts';
@@ -42,6 +43,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const dataRoot = resolve(options.dataRoot ?? REPO_ROOT);
   const host = options.host ?? '127.0.0.1';
   const names = allowedHostNames(options.allowedHosts, host);
+  removeStaleSaveFiles(dataRoot);
   const server = createServer((req, res) => {
     // every answer, refusals and data files alike, is to be taken as the type it says it is
     res.setHeader('X-Content-Type-Options', 'nosniff');

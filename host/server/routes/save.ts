@@ -6,10 +6,11 @@
 // same folder and renamed into place, the previous archive is kept as jst_ID.zip.bak, and saves
 // of one code run one after another so that the backup is always the archive they replaced.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdirSync, rmSync } from 'node:fs';
+import { copyFile, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  checkStation, isStationCode, STATION_CODE_RULE, stationArchiveName, writeStationArchive, type StationDocument,
+  checkStation, isStationCode, STATION_CODE_RULE, stationArchiveName, stationDocumentProblem, writeStationArchive, type StationDocument,
 } from '../../../libs_my/core/station.ts';
 import { escapeXml } from '../../../libs_my/core/tools.ts';
 import { jsonValueProblem } from '../../../libs_my/core/limits.ts';
@@ -78,6 +79,10 @@ function parseDocument(json: string | null, limit: number): StationDocument {
   } catch (e) {
     throw new Refusal('not a station document: ' + (e instanceof Error ? e.message : String(e)));
   }
+  // what the viewers and the exporter refuse to draw at all is not stored either (an object
+  // they cannot draw they leave out with a report, and so it may be saved)
+  const problem = stationDocumentProblem(doc);
+  if (problem) throw new Refusal('not a station document the viewers can draw: ' + problem);
   return doc;
 }
 
@@ -97,25 +102,108 @@ function inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
 
 let tempCounter = 0;
 
-/** Writes the archive of `doc` as stations_3d/jst_CODE.zip, keeping the previous one as .bak. */
+/** A save the disk could not take: answered with its status and a one-line reason. */
+export class StorageFault extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** What an error of the file system means for a save of `name`, in one line for the author. */
+function storageFault(e: unknown, name: string): StorageFault {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new StorageFault(507, `disk full while writing ${name}`);
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new StorageFault(500, 'stations_3d/ is not writable');
+  return new StorageFault(500, `${name} could not be written (${code ?? (e instanceof Error ? e.message.split('\n')[0] : String(e))})`);
+}
+
+/** Writes `bytes` to `file` and waits until they are on the disk. */
+async function writeDurably(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Waits until the folder's entries (a rename into it) are on the disk. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } catch (e) {
+    // some file systems cannot sync a folder; the rename stands all the same
+    if ((e as NodeJS.ErrnoException).code !== 'EINVAL' && (e as NodeJS.ErrnoException).code !== 'EISDIR') throw e;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The temporary files of a save: the archive's own and its backup's, by process and number. */
+const TEMP_FILE = /^jst_[a-z0-9_-]{1,64}\.zip(\.bak)?\.tmp-(\d+)-\d+$/;
+
+/**
+ * Removes the temporary files that a host killed in the middle of a save left in stations_3d/.
+ * A file of a process still running (another host on the same folder) is left alone.
+ */
+export function removeStaleSaveFiles(dataRoot: string): string[] {
+  const folder = join(dataRoot, 'stations_3d');
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TEMP_FILE.exec(name);
+    if (!m || isRunning(Number(m[2]))) continue;
+    rmSync(join(folder, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Writes the archive of `doc` as stations_3d/jst_CODE.zip, keeping the previous one as .bak.
+ * The new archive reaches the disk before it is renamed into place, and the rename before the
+ * save is answered, so that a power loss leaves either the old archive or the new one. A disk
+ * that cannot take it throws a StorageFault and leaves the old archive as it was.
+ */
 export async function saveStation(dataRoot: string, code: string, doc: StationDocument): Promise<SaveResult> {
   if (!isStationCode(code)) throw new Refusal('bad station code');
   const folder = join(dataRoot, 'stations_3d');
-  const target = join(folder, stationArchiveName(code));
+  const name = stationArchiveName(code);
+  const target = join(folder, name);
   const bytes = writeStationArchive(doc);
   return inTurn(target, async () => {
-    makeFolder(folder);
     const n = ++tempCounter;
     const temp = `${target}.tmp-${process.pid}-${n}`;
     const bakTemp = `${target}.bak.tmp-${process.pid}-${n}`;
     try {
-      await writeFile(temp, bytes);
+      makeFolder(folder);
+      await writeDurably(temp, bytes);
       const old = await stat(target).catch(() => null);
       if (old?.isFile()) {
         await copyFile(target, bakTemp);
         await rename(bakTemp, target + '.bak');
       }
       await rename(temp, target);
+      await syncFolder(folder);
+    } catch (e) {
+      throw storageFault(e, name);
     } finally {
       await rm(temp, { force: true });
       await rm(bakTemp, { force: true });
@@ -211,8 +299,9 @@ export const saveRoute: RouteHandler = async (req, res, url, ctx) => {
     console.log(`save.php: ${stationArchiveName(id)}: ${result.objects} objects, ${result.bytes} bytes`);
     answer(res, 200, 'text/html; charset=utf-8', savedPage(result));
   } catch (e) {
-    if (!(e instanceof Refusal)) throw e;
-    answer(res, 400, 'text/plain; charset=utf-8', refusalText(e.message));
+    if (e instanceof StorageFault) answer(res, e.status, 'text/plain; charset=utf-8', refusalText(e.message));
+    else if (e instanceof Refusal) answer(res, 400, 'text/plain; charset=utf-8', refusalText(e.message));
+    else throw e;
   }
   return true;
 };

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { spawnSync } from 'node:child_process';
 import { startHost, type RunningHost } from '../../../host/server/app.ts';
 import { readStationArchive, writeStationArchive } from '../../../libs_my/core/station.ts';
 import { savedPage } from '../../../host/server/routes/save.ts';
@@ -183,6 +184,19 @@ describe('save.php', () => {
     expect(r.text.slice(0, -1)).not.toMatch(/[<>&\u0000-\u001f]/);
   });
 
+  it.each([
+    ['a level height past the bounds', { layers: [{ layer: 1, height: 1e300 }] }, /^not a station document the viewers can draw: layers\[0\]: height 1e\+300 is not within ±10000 m\n$/],
+    ['a centre off the map', { center: [37.6, 89] }, /center \[37\.6,89\] lies off the map/],
+    ['a block of tiles too large', { tiles: [79230, 500, 40972, 4] }, /tiles: a block of 500 by 4 tiles/],
+  ])('refuses %s with 400 naming the field, and keeps the archive', async (_what, change, reason) => {
+    const before = writeStationArchive(doc('keep') as any);
+    await writeFile(archive('limits'), before);
+    const r = await send(host.url, 'POST', '/save.php?id=limits', JSON.stringify({ ...doc('x'), ...change }), 'application/json');
+    expect(r.status).toBe(400);
+    expect(r.text).toMatch(reason);
+    expect(Buffer.compare(await readFile(archive('limits')), Buffer.from(before))).toBe(0);
+  });
+
   it('answers other methods with 405', async () => {
     expect((await send(host.url, 'PUT', '/save.php?id=x', '{}')).status).toBe(405);
   });
@@ -191,5 +205,74 @@ describe('save.php', () => {
     const page = savedPage({ code: '<b>"x"&', objects: 2, bytes: 10 });
     expect(page).not.toContain('<b>"x"');
     expect(page).toContain('&lt;b&gt;&quot;x&quot;&amp;');
+  });
+});
+
+// A real file system that fills up or is read-only: a small tmpfs mounted over stations_3d/
+// (root only; elsewhere these cases are skipped).
+function tryMount(dir: string, options: string): boolean {
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]).status === 0;
+}
+
+describe('save.php on a disk that cannot take the save', () => {
+  let root: string;
+  let host: RunningHost;
+  let mounted = false;
+  const folder = () => join(root, 'stations_3d');
+  // text that does not pack: tens of kilobytes in the archive
+  const bulky = () => {
+    let x = 12345;
+    const noise = Array.from({ length: 40_000 }, () => ((x = (x * 1103515245 + 12345) % 2 ** 31) % 36).toString(36)).join('');
+    return JSON.stringify(doc(noise));
+  };
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'save-disk-'));
+    await mkdir(folder());
+    mounted = process.getuid?.() === 0 && tryMount(folder(), 'size=16k');
+    host = await startHost({ port: 0, dataRoot: root, saveLimit: 1024 * 1024 });
+  });
+  afterAll(async () => {
+    await host.close();
+    if (mounted) spawnSync('umount', [folder()]);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('answers a full disk with 507 and one line, and keeps the archive and no temporary file', async (t) => {
+    if (!mounted) t.skip();
+    const before = writeStationArchive(doc('small') as any);
+    await writeFile(join(folder(), 'jst_full.zip'), before);
+    const r = await send(host.url, 'POST', '/save.php?id=full', bulky(), 'application/json');
+    expect(r.status).toBe(507);
+    expect(r.text).toBe('disk full while writing jst_full.zip\n');
+    expect(Buffer.compare(await readFile(join(folder(), 'jst_full.zip')), Buffer.from(before))).toBe(0);
+    expect((await readdir(folder())).sort()).toEqual(['jst_full.zip']);
+  });
+
+  it('answers a read-only folder with a line that says so', async (t) => {
+    if (!mounted || spawnSync('mount', ['-o', 'remount,ro', folder()]).status !== 0) t.skip();
+    try {
+      const r = await send(host.url, 'POST', '/save.php?id=readonly', JSON.stringify(doc('x')), 'application/json');
+      expect(r.status).toBe(500);
+      expect(r.text).toBe('stations_3d/ is not writable\n');
+    } finally {
+      spawnSync('mount', ['-o', 'remount,rw', folder()]);
+    }
+  });
+});
+
+describe('a host starting on a folder a killed host saved into', () => {
+  it('removes the temporary files of saves that no running process owns', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'save-stale-'));
+    await mkdir(join(root, 'stations_3d'));
+    const names = ['jst_a.zip.tmp-999999999-1', 'jst_a.zip.bak.tmp-999999999-1', `jst_b.zip.tmp-${process.pid}-7`, 'jst_c.zip', 'notes.tmp-1-1'];
+    for (const n of names) await writeFile(join(root, 'stations_3d', n), 'x');
+    const host = await startHost({ port: 0, dataRoot: root });
+    try {
+      expect((await readdir(join(root, 'stations_3d'))).sort()).toEqual(['jst_b.zip.tmp-' + process.pid + '-7', 'jst_c.zip', 'notes.tmp-1-1']);
+    } finally {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
