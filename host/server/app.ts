@@ -6,9 +6,12 @@ import { join, resolve } from 'node:path';
 import { contentTypeOf, resolveInside, safeSegments } from './static.ts';
 import { BadPageRequest, pageFillers } from './pages/index.ts';
 import { routeHandlers } from './routes/index.ts';
-import { removeStaleSaveFiles } from './routes/save.ts';
+import { archiveRevision, removeStaleSaveFiles } from './routes/save.ts';
+import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { sharedText } from './files.ts';
 import { REPO_ROOT } from '../cli/repo-root.ts';
+import { stationArchiveCode } from '../../libs_my/core/station.ts';
 import { allowedHostNames, isAllowedHost } from './host-names.ts';
 import { quoteRefused } from './pages/fill.ts';
 
@@ -121,9 +124,21 @@ async function handle(req: IncomingMessage, res: ServerResponse, distDir: string
     send(res, 200, contentTypeOf(file), filled);
     return;
   }
-  const body = await readFile(file);
-  res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  if (segs[0] === 'stations_3d' && segs.length === 2 && stationArchiveCode(segs[1]) !== null) {
+    // a station archive goes with its revision, which a save made from it names; bytes and
+    // revision come from one reading, so that they always belong together
+    const body = await readFile(file);
+    res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': body.length, 'Cache-Control': 'no-cache', ETag: `"${archiveRevision(body)}"` });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  // everything else is streamed from the disk: many downloads at once must not hold whole archives
+  res.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Content-Length': info.size, 'Cache-Control': 'no-cache' });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(file), res).catch(() => res.destroy());
 }
 
 function notFound(res: ServerResponse): void {

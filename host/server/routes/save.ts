@@ -7,8 +7,9 @@
 // of one code run one after another so that the backup is always the archive they replaced.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readdirSync, rmSync } from 'node:fs';
-import { copyFile, open, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { dirname, join } from 'node:path';
 import {
   checkStation, isStationCode, STATION_CODE_RULE, stationArchiveName, stationDocumentProblem, writeStationArchive, type StationDocument,
 } from '../../../libs_my/core/station.ts';
@@ -26,6 +27,32 @@ export interface SaveResult {
   code: string;
   objects: number;
   bytes: number;
+  /** The revision of the archive as written. */
+  rev: string;
+}
+
+/**
+ * Bytes of save bodies the host holds at once, reading, checking or writing them. Past the
+ * budget a save is answered "busy" before its body is read, so that many large saves at once
+ * cannot take the host's memory.
+ */
+let bodiesHeld = 0;
+
+/** How many bytes of bodies may be held at once: four saves of the largest size. */
+export const BODY_BUDGET_SAVES = 4;
+
+/** A save the host cannot take now; answered 503 with Retry-After. */
+class Busy extends Error {}
+
+/** Takes `bytes` of the budget, or throws Busy; answers the function that gives them back. */
+function holdBody(bytes: number, budget: number): () => void {
+  if (bytes > 0 && bodiesHeld + bytes > budget && bodiesHeld > 0) throw new Busy('the host is busy with other saves; try again in a moment');
+  bodiesHeld += bytes;
+  let given = false;
+  return () => {
+    if (!given) bodiesHeld -= bytes;
+    given = true;
+  };
 }
 
 /** Reads the request body up to `limit` bytes; more than that is a refusal. */
@@ -86,18 +113,61 @@ function parseDocument(json: string | null, limit: number): StationDocument {
   return doc;
 }
 
-const queues = new Map<string, Promise<unknown>>();
+const queues = new Map<string, Promise<void>>();
 
-/** Runs `job` after every earlier job of the same key has finished. */
-function inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
+/**
+ * A place in the queue of the saves of one archive. A save takes it when its request starts,
+ * not when its body has come in: a large save sent first is written first, and a small one
+ * sent after it is written after it, whichever body arrives sooner.
+ */
+export interface Turn {
+  /** Settles when every save that took its place earlier has finished. */
+  ready: Promise<void>;
+  /** Lets the next save go on; called once the save is written or has failed. */
+  done(): void;
+}
+
+export function takeTurn(key: string): Turn {
   const before = queues.get(key) ?? Promise.resolve();
-  const run = before.then(job, job);
-  const settled = run.catch(() => undefined);
-  queues.set(key, settled);
-  settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
+  let done!: () => void;
+  const mine = new Promise<void>((ok) => (done = ok));
+  const tail = before.then(() => mine);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
   });
-  return run;
+  return { ready: before, done };
+}
+
+/** Runs `job` in its turn among the saves of `key`, the turn taken now unless one is given. */
+async function inTurn<T>(key: string, job: () => Promise<T>, turn: Turn = takeTurn(key)): Promise<T> {
+  try {
+    await turn.ready;
+    return await job();
+  } finally {
+    turn.done();
+  }
+}
+
+/** The revision of a station archive: a digest of its bytes, the same wherever it is read. */
+export function archiveRevision(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 20);
+}
+
+/** The revision a save was made from: the query's `rev`, else the If-Match header; null when none. */
+export function requestedRevision(req: IncomingMessage, url: URL): string | null {
+  const fromQuery = url.searchParams.get('rev');
+  if (fromQuery !== null && fromQuery !== '') return fromQuery;
+  const header = req.headers['if-match'];
+  if (typeof header !== 'string' || header.trim() === '') return null;
+  return header.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+}
+
+/** A save made from a revision that is no longer the archive's: answered with 409. */
+export class ChangedElsewhere extends Error {
+  constructor(readonly current: string | null) {
+    super('changed elsewhere since you opened it');
+  }
 }
 
 let tempCounter = 0;
@@ -182,13 +252,17 @@ function isRunning(pid: number): boolean {
  * save is answered, so that a power loss leaves either the old archive or the new one. A disk
  * that cannot take it throws a StorageFault and leaves the old archive as it was.
  */
-export async function saveStation(dataRoot: string, code: string, doc: StationDocument): Promise<SaveResult> {
+export async function saveStation(dataRoot: string, code: string, doc: StationDocument, options: SaveOptions = {}): Promise<SaveResult> {
   if (!isStationCode(code)) throw new Refusal('bad station code');
-  const folder = join(dataRoot, 'stations_3d');
+  const target = archivePath(dataRoot, code);
+  const folder = dirname(target);
   const name = stationArchiveName(code);
-  const target = join(folder, name);
   const bytes = writeStationArchive(doc);
   return inTurn(target, async () => {
+    if (options.rev !== undefined && options.rev !== null) {
+      const current = await readFile(target).then(archiveRevision, () => null);
+      if (options.rev === '*' ? current === null : current !== options.rev) throw new ChangedElsewhere(current);
+    }
     const n = ++tempCounter;
     const temp = `${target}.tmp-${process.pid}-${n}`;
     const bakTemp = `${target}.bak.tmp-${process.pid}-${n}`;
@@ -208,8 +282,24 @@ export async function saveStation(dataRoot: string, code: string, doc: StationDo
       await rm(temp, { force: true });
       await rm(bakTemp, { force: true });
     }
-    return { code, objects: doc.data.length, bytes: bytes.length };
-  });
+    return { code, objects: doc.data.length, bytes: bytes.length, rev: archiveRevision(bytes) };
+  }, options.turn);
+}
+
+export interface SaveOptions {
+  /**
+   * The revision the document was made from ("*": any existing archive). When it is given and
+   * is not the archive's, nothing is written and ChangedElsewhere is thrown. Without it the
+   * last save to arrive wins, as for a tool.
+   */
+  rev?: string | null;
+  /** The place in the queue, when the request took it at its start. */
+  turn?: Turn;
+}
+
+/** Where the archive of `code` lies, the key of its queue of saves. */
+export function archivePath(dataRoot: string, code: string): string {
+  return join(dataRoot, 'stations_3d', stationArchiveName(code));
 }
 
 /** The answer page of a save; the element "saved" carries the values for the editor. */
@@ -218,7 +308,7 @@ export function savedPage(r: SaveResult): string {
   const file = escapeXml('stations_3d/' + stationArchiveName(r.code));
   return (
     '<!doctype html>\n<html lang="en">\n<head><meta charset="utf-8"><title>Saved ' + code + '</title></head>\n<body>\n' +
-    `<p id="saved" data-code="${code}" data-objects="${r.objects}" data-bytes="${r.bytes}">` +
+    `<p id="saved" data-code="${code}" data-objects="${r.objects}" data-bytes="${r.bytes}" data-rev="${escapeXml(r.rev)}">` +
     `Saved station <b>${code}</b>: ${r.objects} object${r.objects === 1 ? '' : 's'}, ${r.bytes} bytes, as ${file}.</p>\n` +
     '</body>\n</html>\n'
   );
@@ -238,12 +328,13 @@ export function refusalText(reason: string): string {
   return (line.length > REFUSAL_LENGTH ? line.slice(0, REFUSAL_LENGTH) + '\u2026' : line) + '\n';
 }
 
-function answer(res: ServerResponse, status: number, type: string, body: string): void {
+function answer(res: ServerResponse, status: number, type: string, body: string, rev?: string | null): void {
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    ...(rev ? { ETag: `"${rev}"` } : {}),
   });
   res.end(body);
 }
@@ -291,17 +382,41 @@ export const saveRoute: RouteHandler = async (req, res, url, ctx) => {
     answer(res, 403, 'text/plain; charset=utf-8', foreign + '\n');
     return true;
   }
+  // a body of unknown length may be as large as the limit
+  const declared = req.method === 'POST' ? Number(req.headers['content-length'] ?? limit) : 0;
+  let release: () => void;
+  try {
+    release = holdBody(Number.isFinite(declared) ? Math.min(declared, limit) : limit, BODY_BUDGET_SAVES * limit);
+  } catch (e) {
+    if (!(e instanceof Busy)) throw e;
+    req.resume();
+    res.setHeader('Retry-After', '2');
+    answer(res, 503, 'text/plain; charset=utf-8', e.message + '\n');
+    return true;
+  }
+  // the save's place among the saves of its station is taken now, before its body comes in
+  const early = url.searchParams.get('id');
+  let turn: Turn | undefined = isStationCode(early) ? takeTurn(archivePath(ctx.dataRoot, early)) : undefined;
   try {
     const { id, json } = await readSaveRequest(req, url, limit);
     if (!isStationCode(id)) throw new Refusal('bad station code: ' + STATION_CODE_RULE);
+    if (id !== early) {
+      turn?.done();
+      turn = undefined;
+    }
     const doc = parseDocument(json, limit);
-    const result = await saveStation(ctx.dataRoot, id, doc);
+    const result = await saveStation(ctx.dataRoot, id, doc, { rev: requestedRevision(req, url), turn });
+    turn = undefined;
     console.log(`save.php: ${stationArchiveName(id)}: ${result.objects} objects, ${result.bytes} bytes`);
-    answer(res, 200, 'text/html; charset=utf-8', savedPage(result));
+    answer(res, 200, 'text/html; charset=utf-8', savedPage(result), result.rev);
   } catch (e) {
-    if (e instanceof StorageFault) answer(res, e.status, 'text/plain; charset=utf-8', refusalText(e.message));
+    if (e instanceof ChangedElsewhere) answer(res, 409, 'text/plain; charset=utf-8', refusalText(e.message), e.current);
+    else if (e instanceof StorageFault) answer(res, e.status, 'text/plain; charset=utf-8', refusalText(e.message));
     else if (e instanceof Refusal) answer(res, 400, 'text/plain; charset=utf-8', refusalText(e.message));
     else throw e;
+  } finally {
+    turn?.done();
+    release();
   }
   return true;
 };

@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { spawnSync } from 'node:child_process';
 import { startHost, type RunningHost } from '../../../host/server/app.ts';
 import { readStationArchive, writeStationArchive } from '../../../libs_my/core/station.ts';
-import { savedPage } from '../../../host/server/routes/save.ts';
+import { archiveRevision, savedPage } from '../../../host/server/routes/save.ts';
 
 const LIMIT = 64 * 1024;
 
@@ -202,7 +202,7 @@ describe('save.php', () => {
   });
 
   it('writes every value of the answer page escaped', () => {
-    const page = savedPage({ code: '<b>"x"&', objects: 2, bytes: 10 });
+    const page = savedPage({ code: '<b>"x"&', objects: 2, bytes: 10, rev: '<r>' });
     expect(page).not.toContain('<b>"x"');
     expect(page).toContain('&lt;b&gt;&quot;x&quot;&amp;');
   });
@@ -274,5 +274,90 @@ describe('a host starting on a folder a killed host saved into', () => {
       await host.close();
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('save.php revisions and order', () => {
+  let root: string;
+  let host: RunningHost;
+  const archive = (code: string) => join(root, 'stations_3d', `jst_${code}.zip`);
+  const stored = async (code: string) => JSON.parse(readStationArchive(await readFile(archive(code)))!);
+  const etag = (r: { headers: Record<string, any> }) => String(r.headers.etag ?? '').replace(/"/g, '');
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'save-rev-'));
+    await mkdir(join(root, 'stations_3d'));
+    host = await startHost({ port: 0, dataRoot: root, saveLimit: LIMIT });
+  });
+  afterAll(async () => {
+    await host.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('gives the archive its revision, takes a save made from it, and refuses one made from an older one', async () => {
+    await writeFile(archive('rev'), writeStationArchive(doc('first') as any));
+    const opened = await send(host.url, 'GET', '/stations_3d/jst_rev.zip');
+    expect(etag(opened)).toBe(archiveRevision(await readFile(archive('rev'))));
+
+    const mine = await send(host.url, 'POST', `/save.php?id=rev&rev=${etag(opened)}`, JSON.stringify(doc('mine')), 'application/json');
+    expect(mine.status).toBe(200);
+    expect(etag(mine)).toBe(archiveRevision(await readFile(archive('rev'))));
+    expect(mine.text).toContain(`data-rev="${etag(mine)}"`);
+
+    // a second tab still holds the first revision
+    const theirs = await send(host.url, 'POST', '/save.php?id=rev', JSON.stringify(doc('theirs')), 'application/json', { 'If-Match': `"${etag(opened)}"` });
+    expect(theirs.status).toBe(409);
+    expect(theirs.text).toBe('changed elsewhere since you opened it\n');
+    expect(etag(theirs)).toBe(etag(mine));
+    expect(await stored('rev')).toEqual(doc('mine'));
+
+    // taking the newer revision (or sending none, as a tool does) overwrites
+    const again = await send(host.url, 'POST', `/save.php?id=rev&rev=${etag(theirs)}`, JSON.stringify(doc('theirs')), 'application/json');
+    expect(again.status).toBe(200);
+    expect((await send(host.url, 'GET', `/save.php?id=rev&json=${encodeURIComponent(JSON.stringify(doc('tool')))}`)).status).toBe(200);
+    expect(await stored('rev')).toEqual(doc('tool'));
+  });
+
+  it('refuses a revision of an archive that is not there', async () => {
+    const r = await send(host.url, 'POST', '/save.php?id=gone&rev=0123456789abcdef0123', JSON.stringify(doc('x')), 'application/json');
+    expect(r.status).toBe(409);
+    await expect(readFile(archive('gone'))).rejects.toThrow();
+  });
+
+  it('writes saves of one station in the order their requests began, not their bodies ended', async () => {
+    const u = new URL(host.url);
+    const big = JSON.stringify(doc('sent first', 150));
+    const small = JSON.stringify(doc('sent second'));
+    // the first save's body comes in slowly: it is still arriving when the second is complete
+    const first = new Promise<number>((ok, fail) => {
+      const req = request({ host: u.hostname, port: u.port, path: '/save.php?id=order', method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(big) } }, (res) => {
+        res.resume();
+        res.on('end', () => ok(res.statusCode ?? 0));
+      });
+      req.on('error', fail);
+      req.write(big.slice(0, 100));
+      setTimeout(() => req.end(big.slice(100)), 300);
+    });
+    await new Promise((ok) => setTimeout(ok, 50));
+    const second = await send(host.url, 'POST', '/save.php?id=order', small, 'application/json');
+    expect([second.status, await first]).toEqual([200, 200]);
+    expect(await stored('order')).toEqual(doc('sent second'));
+  });
+
+  it('answers 503 with Retry-After once the bodies in flight pass four saves of the limit', async () => {
+    const u = new URL(host.url);
+    const open = Array.from({ length: 4 }, () => {
+      const req = request({ host: u.hostname, port: u.port, path: '/save.php?id=busy', method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': LIMIT } });
+      req.on('error', () => {});
+      req.write('{');
+      return req;
+    });
+    await new Promise((ok) => setTimeout(ok, 100));
+    const r = await send(host.url, 'POST', '/save.php?id=other', JSON.stringify(doc('x')), 'application/json');
+    expect(r.status).toBe(503);
+    expect(r.headers['retry-after']).toBe('2');
+    for (const req of open) req.destroy();
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect((await send(host.url, 'POST', '/save.php?id=other', JSON.stringify(doc('x')), 'application/json')).status).toBe(200);
   });
 });
