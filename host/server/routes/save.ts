@@ -11,17 +11,16 @@ import { copyFile, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import {
-  checkStation, isStationCode, STATION_CODE_RULE, stationArchiveName, stationDocumentProblem, writeStationArchive, type StationDocument,
+  isStationCode, STATION_CODE_RULE, stationArchiveName, writeStationArchive, type StationDocument,
 } from '../../../libs_my/core/station.ts';
 import { escapeXml } from '../../../libs_my/core/tools.ts';
-import { jsonValueProblem } from '../../../libs_my/core/limits.ts';
 import type { RouteHandler } from './handler.ts';
+import { packDocumentOffThread, Refusal, type PackedDocument } from './save-document.ts';
 import { makeFolder } from '../files.ts';
 
 /** Default limit of a save's request body (and of the document text), in bytes. */
 export const DEFAULT_SAVE_LIMIT = 20 * 1024 * 1024;
 
-class Refusal extends Error {}
 
 export interface SaveResult {
   code: string;
@@ -89,29 +88,6 @@ export async function readSaveRequest(req: IncomingMessage, url: URL, limit: num
   return { id: url.searchParams.get('id'), json: body.toString('utf8') };
 }
 
-function parseDocument(json: string | null, limit: number): StationDocument {
-  if (json === null || json === '') throw new Refusal('no station document: the key "json" is missing or empty');
-  if (Buffer.byteLength(json) > limit) throw new Refusal(`station document over the limit of ${limit} bytes`);
-  let doc: unknown;
-  try {
-    doc = JSON.parse(json);
-  } catch (e) {
-    throw new Refusal('not a station document: not JSON: ' + (e instanceof Error ? e.message : String(e)));
-  }
-  // nesting too deep to write again, or a number JSON read as Infinity and would write as null
-  const shape = jsonValueProblem(doc);
-  if (shape) throw new Refusal('not a station document: ' + shape);
-  try {
-    checkStation(doc);
-  } catch (e) {
-    throw new Refusal('not a station document: ' + (e instanceof Error ? e.message : String(e)));
-  }
-  // what the viewers and the exporter refuse to draw at all is not stored either (an object
-  // they cannot draw they leave out with a report, and so it may be saved)
-  const problem = stationDocumentProblem(doc);
-  if (problem) throw new Refusal('not a station document the viewers can draw: ' + problem);
-  return doc;
-}
 
 const queues = new Map<string, Promise<void>>();
 
@@ -252,12 +228,12 @@ function isRunning(pid: number): boolean {
  * save is answered, so that a power loss leaves either the old archive or the new one. A disk
  * that cannot take it throws a StorageFault and leaves the old archive as it was.
  */
-export async function saveStation(dataRoot: string, code: string, doc: StationDocument, options: SaveOptions = {}): Promise<SaveResult> {
+export async function saveStation(dataRoot: string, code: string, doc: StationDocument | PackedDocument, options: SaveOptions = {}): Promise<SaveResult> {
   if (!isStationCode(code)) throw new Refusal('bad station code');
   const target = archivePath(dataRoot, code);
   const folder = dirname(target);
   const name = stationArchiveName(code);
-  const bytes = writeStationArchive(doc);
+  const { bytes, objects } = 'bytes' in doc ? doc : { bytes: writeStationArchive(doc), objects: doc.data.length };
   return inTurn(target, async () => {
     if (options.rev !== undefined && options.rev !== null) {
       const current = await readFile(target).then(archiveRevision, () => null);
@@ -282,7 +258,7 @@ export async function saveStation(dataRoot: string, code: string, doc: StationDo
       await rm(temp, { force: true });
       await rm(bakTemp, { force: true });
     }
-    return { code, objects: doc.data.length, bytes: bytes.length, rev: archiveRevision(bytes) };
+    return { code, objects, bytes: bytes.length, rev: archiveRevision(bytes) };
   }, options.turn);
 }
 
@@ -404,8 +380,8 @@ export const saveRoute: RouteHandler = async (req, res, url, ctx) => {
       turn?.done();
       turn = undefined;
     }
-    const doc = parseDocument(json, limit);
-    const result = await saveStation(ctx.dataRoot, id, doc, { rev: requestedRevision(req, url), turn });
+    const packed = await packDocumentOffThread(json, limit);
+    const result = await saveStation(ctx.dataRoot, id, packed, { rev: requestedRevision(req, url), turn });
     turn = undefined;
     console.log(`save.php: ${stationArchiveName(id)}: ${result.objects} objects, ${result.bytes} bytes`);
     answer(res, 200, 'text/html; charset=utf-8', savedPage(result), result.rev);
