@@ -1,34 +1,31 @@
-// The 3D station viewer: start-up (font, the document handed over by the editor or the
-// station archive of `current_station`, meshes), the camera controls, the tile loading and
-// the render loop, which draws a frame only when something has changed.
+// The 3D station viewer screen: the page's elements, the screen's one state record, the camera
+// controls, the level selector, the render loop (a frame is drawn only when something has
+// changed) and the names the screen shows on window. The document it opens with comes through
+// libs_my/viewer3d/handover.ts (handed over by the editor, or the station's own archive), the
+// ground tiles through libs_my/viewer3d/tiles.ts.
 import * as glu from '../libs_my/viewer3d/glUtils.ts';
 import { initShaders, initWebGL, getShader, type ShaderProgram } from '../libs_my/viewer3d/glUtils2.ts';
 import { Convert3D, type FontTable, type MeshArrays } from '../libs_my/convert3d/index.ts';
-import { TileRenderSVG } from '../libs_my/render2d/tile_render_to_svg.ts';
-import { readStation, readStationArchive, stationArchiveName, type StationDocument } from '../libs_my/core/station.ts';
-import { entryText, readZipAsync } from '../libs_my/core/zip.ts';
-import { tileOfEntryName } from '../libs_my/export3d/index.ts';
-import { alertError, getCookie, getTextFile, svgDataUrl } from '../libs_my/core/tools.ts';
+import { readStation, type StationDocument } from '../libs_my/core/station.ts';
+import { alertError, getCookie, getTextFile } from '../libs_my/core/tools.ts';
 import {
   autoRotateCamera, createTouchState, dragCamera, moveCamera, resetCamera, START_CAMERA, touchCamera, wheelCamera,
-  zoomCamera, type Camera, type TouchPoint,
+  zoomCamera, type Camera, type TouchPoint, type TouchState,
 } from '../libs_my/viewer3d/camera.ts';
 import { createFrameScheduler, type FrameCounters } from '../libs_my/viewer3d/frames.ts';
+import { buildStationScene, documentLevels, levelHeight, type LevelMeshes } from '../libs_my/viewer3d/scene.ts';
 import {
-  blockTiles, buildStationScene, documentLevels, levelHeight, type BlockTile, type LevelMeshes,
-} from '../libs_my/viewer3d/scene.ts';
-import {
-  deleteMesh, drawFrame, uploadGroundQuad, uploadLines, uploadTexture, uploadTriangles,
+  deleteMesh, drawFrame, uploadGroundQuad, uploadLines, uploadTriangles,
   type FrameScene, type GpuLevelMeshes, type GpuMesh, type GpuTile,
 } from '../libs_my/viewer3d/render.ts';
-import { boundsOf, labelGroups } from '../libs_my/viewer3d/visibility.ts';
+import { buildTile, freeTile, loadTiles, TILE_SIZE } from '../libs_my/viewer3d/tiles.ts';
+import {
+  createHandover, fetchStationText, handOver, hasOpener, openDocument, type Handover,
+} from '../libs_my/viewer3d/handover.ts';
+import { measured } from '../libs_my/viewer3d/marks.ts';
 
 /** How long a window opened by another waits for the document it is to be handed. */
 const HANDOVER_WAIT_MS = 2000;
-const TILE_SIZE = 256;
-/** While tiles come in, at most one frame this often. */
-const LOADING_FRAME_MS = 500;
-let lastLoadingFrame = -Infinity;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const canvas = $<HTMLCanvasElement>('glcanvas');
@@ -48,19 +45,76 @@ function queryStation(): string | null {
   return v && /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : null;
 }
 
+const platformFetch = (url: string, init: RequestInit) => fetch(url, init);
+
 // ---------- screen state ----------
+
+interface ViewerState {
+  // shown on window under the same names
+  folder_tiles: string;
+  folder_: string;
+  current_station: string;
+  station_json: string | null;
+  jsonObj: StationDocument | null;
+  vertices: MeshArrays;
+  vertices2: MeshArrays;
+  textures: WebGLTexture[];
+  tile_px: number;
+  tile_pz: number;
+  hfix: number;
+  auto_rotate: boolean;
+  good_anisotropic: number;
+  texture_alpha: number;
+  buildings_alpha: number;
+  texture_fill: number;
+  alpha_dir: number;
+  gl: WebGLRenderingContext | null;
+  shaderProgram: ShaderProgram | null;
+  /** The level drawn plainly, or null for all levels. */
+  level_view: number | null;
+  /** With a level chosen: the other levels hidden instead of faded. */
+  level_hidden: boolean;
+  /** Every tile and label drawn, in view or not, readable or not (viewer3d_draw_all): for measuring what leaving them out saves. */
+  drawAll: boolean;
+  /** rot_x, rot_y, camera_z, camera_y, cam_dx, cam_dz. */
+  camera: Camera;
+  /** frameCount, elapsedTime, timer_repeats, lastTime. */
+  counters: FrameCounters;
+  /** from_editor. */
+  handover: Handover;
+
+  // the screen's own
+  font: FontTable | null;
+  fontMissing: boolean;
+  /** The render loop has been started. */
+  started: boolean;
+  ground: GpuMesh | null;
+  scene: FrameScene;
+  stationRanges: LevelMeshes['ranges'];
+  earthRanges: LevelMeshes['ranges'];
+  /** The tile load under way, aborted when another document is shown. */
+  tileLoad: AbortController | null;
+  /**
+   * Tiles are still coming in. The view starts turning by itself only after them: frames drawn
+   * for the turning would take the time the tiles need, and each tile that comes in is drawn anyway.
+   */
+  tilesLoading: boolean;
+  status: { station: string; tiles: string; notes: string[] };
+  drag: { on: boolean; x: number; y: number };
+  touches: TouchState;
+}
 
 const empty = (): MeshArrays => [[], [], []];
 
-const state = {
+const state: ViewerState = {
   folder_tiles: 'data_map/',
   folder_: 'stations_3d/',
   current_station: queryStation() ?? getCookie('current_station') ?? '',
-  station_json: null as string | null,
-  jsonObj: null as StationDocument | null,
+  station_json: null,
+  jsonObj: null,
   vertices: empty(),
   vertices2: empty(),
-  textures: [] as WebGLTexture[],
+  textures: [],
   tile_px: 0,
   tile_pz: 0,
   hfix: 0.01,
@@ -70,35 +124,32 @@ const state = {
   buildings_alpha: 0.7,
   texture_fill: 0.8,
   alpha_dir: 0.01,
-  gl: null as WebGLRenderingContext | null,
-  shaderProgram: null as ShaderProgram | null,
-  /** The level drawn plainly, or null for all levels. */
-  level_view: null as number | null,
-  /** With a level chosen: the other levels hidden instead of faded. */
+  gl: null,
+  shaderProgram: null,
+  level_view: null,
   level_hidden: false,
+  drawAll: false,
+  camera: { ...START_CAMERA },
+  counters: { frameCount: 0, elapsedTime: 0, timer_repeats: 0, lastTime: Date.now() },
+  // the editor may have set the value before this script ran
+  handover: createHandover((window as any).from_editor),
+
+  font: null,
+  fontMissing: false,
+  started: false,
+  ground: null,
+  scene: { station: null, earth: null, tiles: [], tile_px: 0, tile_pz: 0 },
+  stationRanges: [],
+  earthRanges: [],
+  tileLoad: null,
+  tilesLoading: false,
+  status: { station: '', tiles: '', notes: [] },
+  drag: { on: false, x: 0, y: 0 },
+  touches: createTouchState(),
 };
 
-const camera: Camera = { ...START_CAMERA };
-const counters: FrameCounters = { frameCount: 0, elapsedTime: 0, timer_repeats: 0, lastTime: Date.now() };
-
-let font: FontTable | null = null;
-let fontMissing = false;
-let started = false; // the render loop has been started
-let ground: GpuMesh | null = null;
-const scene: FrameScene = { station: null, earth: null, tiles: [], tile_px: 0, tile_pz: 0 };
-/** Counts documents shown, so that tiles still loading for an earlier one stop. */
-let generation = 0;
-/**
- * Tiles are still coming in. The view starts turning by itself only after them: frames drawn
- * for the turning would take the time the tiles need, and each tile that comes in is drawn anyway.
- */
-let tilesLoading = false;
-/** Draws every tile and label, in view or not, readable or not: for measuring what leaving them out saves. */
-let drawAll = false;
-
-const status = { station: '', tiles: '', notes: [] as string[] };
-
 function showStatus(): void {
+  const { status } = state;
   dataOutput.textContent = [status.station, status.tiles, ...status.notes].filter(Boolean).join('; ');
 }
 
@@ -110,7 +161,7 @@ const frames = createFrameScheduler(
     now: () => Date.now(),
     setTimer: (cb, ms) => setTimeout(cb, ms),
   },
-  counters,
+  state.counters,
   drawOneFrame,
   (fps) => {
     divFps.textContent = 'FPS: ' + (Math.round(fps * 10) / 10).toFixed(1);
@@ -118,14 +169,13 @@ const frames = createFrameScheduler(
 );
 
 function invalidate(): void {
-  if (started && state.gl) frames.invalidate();
+  if (state.started && state.gl) frames.invalidate();
 }
 
 function drawOneFrame(dt: number): boolean {
-  const gl = state.gl;
-  const prog = state.shaderProgram;
+  const { gl, shaderProgram: prog, ground, scene, camera } = state;
   if (!gl || !prog || !ground) return false;
-  const turning = state.auto_rotate && !tilesLoading;
+  const turning = state.auto_rotate && !state.tilesLoading;
   if (turning && dt > 0) autoRotateCamera(camera, dt);
   scene.tile_px = state.tile_px;
   scene.tile_pz = state.tile_pz;
@@ -139,7 +189,7 @@ function drawOneFrame(dt: number): boolean {
       buildings_alpha: state.buildings_alpha,
       level: state.level_view,
       hideOthers: state.level_hidden,
-      drawAll,
+      drawAll: state.drawAll,
     }, canvas.width, canvas.height);
   } catch (e) {
     alertError(e, 'draw');
@@ -159,54 +209,50 @@ function resizeCanvas(): void {
 }
 
 function b_zoom(dir: number): void {
-  zoomCamera(camera, dir);
+  zoomCamera(state.camera, dir);
   invalidate();
 }
 
 function b_move(dir_x: number, dir_y: number): void {
-  moveCamera(camera, dir_x, dir_y);
+  moveCamera(state.camera, dir_x, dir_y);
   invalidate();
 }
 
 function b_reset_view(): void {
-  resetCamera(camera);
+  resetCamera(state.camera);
   invalidate();
 }
 
-let dragging = false;
-let lastMouse = { x: 0, y: 0 };
-
 function handleMouseDown(e: MouseEvent): void {
-  dragging = true;
-  lastMouse = { x: e.clientX, y: e.clientY };
+  state.drag = { on: true, x: e.clientX, y: e.clientY };
   state.auto_rotate = false;
 }
 
 function handleMouseUp(): void {
-  dragging = false;
+  state.drag.on = false;
 }
 
 function handleMouseMove(e: MouseEvent): void {
-  if (!dragging) return;
-  dragCamera(camera, e.clientX - lastMouse.x, e.clientY - lastMouse.y);
-  lastMouse = { x: e.clientX, y: e.clientY };
+  const { drag } = state;
+  if (!drag.on) return;
+  dragCamera(state.camera, e.clientX - drag.x, e.clientY - drag.y);
+  drag.x = e.clientX;
+  drag.y = e.clientY;
   invalidate();
 }
 
 function onWheel(e: WheelEvent): void {
   e.preventDefault();
-  wheelCamera(camera, e.deltaY);
+  wheelCamera(state.camera, e.deltaY);
   invalidate();
 }
-
-const touches = createTouchState();
 
 function handleTouch(e: TouchEvent): void {
   e.preventDefault();
   if (e.type === 'touchstart') state.auto_rotate = false;
   const now = new Map<number, TouchPoint>();
   for (const t of Array.from(e.touches)) now.set(t.identifier, { x: t.clientX, y: t.clientY });
-  if (touchCamera(camera, touches, now, canvas.height)) invalidate();
+  if (touchCamera(state.camera, state.touches, now, canvas.height)) invalidate();
 }
 
 // ---------- level selector ----------
@@ -273,202 +319,97 @@ function toGpu(mesh: MeshArrays, ranges: LevelMeshes['ranges']): GpuLevelMeshes 
   return { tri: uploadTriangles(gl, mesh[0], mesh[1]), lines: uploadLines(gl, mesh[2]), ranges };
 }
 
-let stationRanges: LevelMeshes['ranges'] = [];
-let earthRanges: LevelMeshes['ranges'] = [];
-
 function uploadStation(): void {
+  const { scene } = state;
   freeLevelMeshes(scene.station);
   freeLevelMeshes(scene.earth);
-  scene.station = toGpu(state.vertices, stationRanges);
-  scene.earth = toGpu(state.vertices2, earthRanges);
-}
-
-function freeTile(gl: WebGLRenderingContext, t: GpuTile): void {
-  deleteMesh(gl, t.buildings);
-  deleteMesh(gl, t.labels);
-  if (t.texture) gl.deleteTexture(t.texture);
+  scene.station = toGpu(state.vertices, state.stationRanges);
+  scene.earth = toGpu(state.vertices2, state.earthRanges);
 }
 
 function freeTiles(): void {
   const gl = state.gl;
-  if (gl) for (const t of scene.tiles) freeTile(gl, t);
-  scene.tiles = [];
+  if (gl) for (const t of state.scene.tiles) freeTile(gl, t);
+  state.scene.tiles = [];
   state.textures = [];
+}
+
+function addTile(tile: GpuTile): void {
+  state.scene.tiles.push(tile);
+  if (tile.texture) state.textures.push(tile.texture);
 }
 
 // ---------- tiles ----------
 
-function rasterise(svg: string): Promise<HTMLCanvasElement> {
-  return new Promise((ok, fail) => {
-    const img = new Image();
-    img.onload = () => {
-      try {
-        const ctx = canvTile.getContext('2d')!;
-        ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
-        ctx.drawImage(img, 0, 0, TILE_SIZE, TILE_SIZE);
-        ok(canvTile);
-      } catch (e) {
-        fail(e);
-      }
-    };
-    img.onerror = () => fail(new Error('the tile picture could not be decoded'));
-    img.src = svgDataUrl(svg);
+/** Stops the tile load under way, if any: its tiles still to come are dropped. */
+function abortTiles(): void {
+  state.tileLoad?.abort();
+  state.tileLoad = null;
+}
+
+/** Loads the tiles of the document shown, in place of any load still under way. */
+function startTiles(): void {
+  abortTiles();
+  const gl = state.gl;
+  if (!gl) return;
+  const load = new AbortController();
+  state.tileLoad = load;
+  state.tilesLoading = true;
+  const done = () => {
+    if (load.signal.aborted) return; // the next load has the say
+    state.tileLoad = null;
+    state.tilesLoading = false;
+    invalidate();
+  };
+  loadTiles({
+    doc: state.jsonObj,
+    tile_px: state.tile_px,
+    tile_pz: state.tile_pz,
+    folder: state.folder_tiles,
+    code: state.current_station,
+    fetch: platformFetch,
+    build: (t, bytes, signal) => buildTile(
+      { gl, font: state.font, hfix: state.hfix, anisotropy: state.good_anisotropic, canvas: canvTile }, t, bytes, signal,
+    ),
+    say: (text) => {
+      state.status.tiles = text;
+      showStatus();
+    },
+    add: addTile,
+    frame: invalidate,
+  }, load.signal).then(done, (e) => {
+    alertError(e, 'tiles');
+    done();
   });
 }
 
-const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
-
-/** Marks how long a start-up step took, for the benchmark and the browser's performance panel. */
-function measured(name: string, start: number): void {
-  try {
-    performance.measure(name, { start, end: performance.now() });
-  } catch {
-    // a browser without measures simply has none
-  }
-}
-
-async function loadTiles(gen: number): Promise<void> {
-  tilesLoading = true;
-  try {
-    await loadTilesOneByOne(gen);
-  } finally {
-    if (gen === generation) {
-      tilesLoading = false;
-      invalidate();
-    }
-  }
-}
-
-async function loadTilesOneByOne(gen: number): Promise<void> {
-  const doc = state.jsonObj;
-  const list = blockTiles(doc?.tiles, state.tile_px, state.tile_pz);
-  status.tiles = '';
-  if (!doc) return;
-  if (list.length === 0) {
-    status.tiles = 'no ground: the document has no usable "tiles" block';
-    showStatus();
-    return;
-  }
-  const code = state.current_station;
-  // the code is one name in the path, whatever characters the setting holds
-  const path = state.folder_tiles + 'tiles_' + encodeURIComponent(code) + '.zip';
-  if (!code) {
-    status.tiles = 'no ground: no station code for the tile archive';
-    showStatus();
-    return;
-  }
-  let entries: Map<string, Uint8Array>;
-  try {
-    const res = await fetch(path, { cache: 'no-cache' });
-    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-    const files = await readZipAsync(new Uint8Array(await res.arrayBuffer()));
-    entries = new Map();
-    for (const [name, bytes] of Object.entries(files)) {
-      const t = tileOfEntryName(name);
-      if (t && !entries.has(t.x + '_' + t.y)) entries.set(t.x + '_' + t.y, bytes);
-    }
-  } catch (e) {
-    if (gen !== generation) return;
-    alertError(e, 'tiles');
-    status.tiles = 'no ground: tile archive ' + path + ' not found';
-    showStatus();
-    return;
-  }
-  let loaded = 0;
-  let missing = 0;
-  const total = list.length;
-  const say = () => {
-    status.tiles = `tiles ${loaded} of ${total}` + (missing ? ` (${missing} not in the archive)` : '');
-    showStatus();
-  };
-  say();
-  for (const t of list) {
-    if (gen !== generation) return;
-    const bytes = entries.get(t.x + '_' + t.y);
-    if (!bytes) {
-      missing += 1;
-      say();
-      continue;
-    }
-    await loadTile(t, bytes, gen);
-    if (gen !== generation) return;
-    loaded += 1;
-    say();
-    // a frame for every tile would keep the next one waiting for the drawing context; a few
-    // frames along the way show the ground coming in, and the last tile is drawn in any case
-    if (performance.now() - lastLoadingFrame >= LOADING_FRAME_MS) {
-      lastLoadingFrame = performance.now();
-      invalidate();
-    }
-    await nextTask();
-  }
-}
-
-async function loadTile(t: BlockTile, bytes: Uint8Array, gen: number): Promise<void> {
-  const gl = state.gl;
-  if (!gl) return;
-  const tile: GpuTile = { col: t.col, row: t.row, texture: null, buildings: null, labels: null };
-  let svg: string;
-  const t0 = performance.now();
-  try {
-    const doc = JSON.parse(entryText(bytes));
-    // the meshes are taken before the renderer writes its defaults into the blocks
-    const built = Convert3D.buildBuildings(doc.texture ?? [], 1000, 0, 0, font, state.hfix, true);
-    tile.buildings = uploadTriangles(gl, built[0], built[1]);
-    tile.labels = uploadTriangles(gl, built[3], built[4], false);
-    tile.buildingBounds = boundsOf(built[0]);
-    tile.labelBounds = boundsOf(built[3]);
-    tile.labelGroups = labelGroups(built[3]);
-    svg = TileRenderSVG.getTileSVG_3d(doc, 1, 1, true, true, true, true);
-  } catch (e) {
-    alertError(e, 'tile_load');
-    return;
-  }
-  measured('viewer3d tile meshes', t0);
-  const t1 = performance.now();
-  try {
-    const picture = await rasterise(svg);
-    if (gen !== generation) return;
-    tile.texture = uploadTexture(gl, picture, state.good_anisotropic);
-    state.textures.push(tile.texture);
-  } catch (e) {
-    alertError(e, 'tile_on-load');
-  }
-  measured('viewer3d tile texture', t1);
-  if (gen !== generation) {
-    freeTile(gl, tile);
-    return;
-  }
-  scene.tiles.push(tile);
-}
-
-// ---------- start-up ----------
+// ---------- the document shown ----------
 
 function clearMeshes(): void {
   state.vertices = empty();
   state.vertices2 = empty();
-  stationRanges = [];
-  earthRanges = [];
+  state.stationRanges = [];
+  state.earthRanges = [];
 }
 
 function triangleCount(): number {
   return (state.vertices[0].length + state.vertices2[0].length) / 9;
 }
 
-/** Takes a parsed document: scale, placement and meshes (start-up step 6). */
+/** Takes a parsed document: scale, placement and meshes. */
 function takeDocument(doc: StationDocument, text: string): void {
   state.station_json = text;
   state.jsonObj = doc;
   const t0 = performance.now();
   try {
-    const built = buildStationScene(doc, font);
+    const built = buildStationScene(doc, state.font);
     state.tile_px = built.tile_px;
     state.tile_pz = built.tile_pz;
     state.hfix = built.hfix;
     state.vertices = built.station.mesh;
     state.vertices2 = built.earth.mesh;
-    stationRanges = built.station.ranges;
-    earthRanges = built.earth.ranges;
+    state.stationRanges = built.station.ranges;
+    state.earthRanges = built.earth.ranges;
   } catch (e) {
     alertError(e, 'convert3d');
     clearMeshes();
@@ -476,33 +417,29 @@ function takeDocument(doc: StationDocument, text: string): void {
   measured('viewer3d station meshes', t0);
 }
 
-function describeStation(from: string): string {
-  return `station ${from}: ${triangleCount()} triangles`;
-}
-
 /** Shows a document text in place of whatever was shown; false when it does not parse. */
 function showText(text: string | null, from: string): boolean {
   const doc = text === null || text === '' ? null : readStation(text);
   if (text && !doc) return false;
-  generation += 1;
+  abortTiles();
   if (!doc) {
     state.station_json = text;
     state.jsonObj = null;
     clearMeshes();
-    status.station = from;
+    state.status.station = from;
   } else {
     takeDocument(doc, text!);
-    status.station = describeStation(from);
+    state.status.station = `station ${from}: ${triangleCount()} triangles`;
   }
   state.level_view = null;
   state.level_hidden = false;
   fillLevelSelector();
-  status.tiles = '';
-  if (started) {
+  state.status.tiles = '';
+  if (state.started) {
     freeTiles();
     uploadStation();
     showStatus();
-    void loadTiles(generation);
+    startTiles();
     invalidate();
   }
   return true;
@@ -510,154 +447,59 @@ function showText(text: string | null, from: string): boolean {
 
 /** The render loop: the drawing context, the station's meshes, then the tiles one by one. */
 function load_all(): void {
-  if (started) return;
+  if (state.started) return;
   const gl = initWebGL(canvas, { alpha: false, antialias: true });
   if (!gl) return;
-  started = true;
+  state.started = true;
   state.gl = gl;
   try {
     state.shaderProgram = initShaders(gl);
-    ground = uploadGroundQuad(gl);
+    state.ground = uploadGroundQuad(gl);
     const t0 = performance.now();
     uploadStation();
     measured('viewer3d station upload', t0);
   } catch (e) {
     alertError(e, 'load_all');
   }
-  if (fontMissing) status.notes.push('font.json missing: texts not drawn');
+  if (state.fontMissing) state.status.notes.push('font.json missing: texts not drawn');
   showStatus();
-  void loadTiles(generation);
+  startTiles();
   invalidate();
 }
 
-// The editor sets the new window's `from_editor` right after opening it: the value may be on
-// the window before this script runs or come a moment after. Any text, an empty one too, is a
-// hand-over; one that comes after a start on our own replaces what that start showed.
-let handedOver: string | undefined;
-let handOverWaiter: ((text: string) => void) | null = null;
-let onLoadDone = false;
-{
-  const early = (window as any).from_editor;
-  if (early !== undefined && early !== null) handedOver = String(early);
-  Object.defineProperty(window, 'from_editor', {
-    configurable: true,
-    get: () => handedOver,
-    set: (v: unknown) => {
-      if (v === undefined || v === null) return;
-      handedOver = String(v);
-      if (handOverWaiter) handOverWaiter(handedOver);
-      else if (onLoadDone) lateHandOver(handedOver);
-    },
-  });
-}
-
+/** A text handed over after the viewer has opened: shown in place of what is shown. */
 function lateHandOver(text: string): void {
   if (!showText(text, 'from the editor')) return;
-  if (!started) load_all();
-}
-
-function waitForHandOver(ms: number): Promise<string | undefined> {
-  if (handedOver !== undefined) return Promise.resolve(handedOver);
-  return new Promise((ok) => {
-    const timer = setTimeout(() => {
-      handOverWaiter = null;
-      ok(undefined);
-    }, ms);
-    handOverWaiter = (text) => {
-      clearTimeout(timer);
-      handOverWaiter = null;
-      ok(text);
-    };
-  });
-}
-
-function hasOpener(): boolean {
-  try {
-    return !!window.opener;
-  } catch {
-    return false;
-  }
-}
-
-async function fetchStationText(code: string): Promise<string | null> {
-  const path = state.folder_ + stationArchiveName(encodeURIComponent(code));
-  try {
-    const res = await fetch(path, { cache: 'no-cache' });
-    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-    return readStationArchive(new Uint8Array(await res.arrayBuffer()));
-  } catch (e) {
-    alertError(e, 'station');
-    return null;
-  }
+  if (!state.started) load_all();
 }
 
 async function onLoadF(): Promise<void> {
-  if (onLoadDone) return;
-  onLoadDone = true;
   try {
-    let text = handedOver;
-    if (text === undefined && hasOpener()) text = await waitForHandOver(HANDOVER_WAIT_MS);
-    if (text !== undefined) {
-      if (!showText(text, text === '' ? 'empty document from the editor' : 'from the editor')) return;
-    } else {
-      const code = state.current_station;
-      const standalone = code ? await fetchStationText(code) : null;
-      if (handedOver !== undefined) return; // the editor's document came meanwhile and is shown
-      const from = !code
-        ? 'no station chosen (current_station is not set)'
-        : standalone === null
-          ? 'no station document ' + state.folder_ + stationArchiveName(code)
-          : code;
-      if (!showText(standalone, from)) return;
-    }
-    load_all();
+    const shown = await openDocument(state.handover, {
+      opener: hasOpener(window),
+      waitMs: HANDOVER_WAIT_MS,
+      get code() {
+        return state.current_station;
+      },
+      get folder() {
+        return state.folder_;
+      },
+      fetchStation: (code) => fetchStationText(platformFetch, state.folder_, code),
+      show: showText,
+    });
+    if (shown) load_all();
   } catch (e) {
     alertError(e, 'onLoadF');
   }
 }
 
-// ---------- wiring ----------
-
-resizeCanvas();
-window.addEventListener('resize', resizeCanvas);
-canvas.addEventListener('mousedown', handleMouseDown);
-document.addEventListener('mouseup', handleMouseUp);
-document.addEventListener('mousemove', handleMouseMove);
-canvas.addEventListener('wheel', onWheel, { passive: false });
-for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
-  canvas.addEventListener(type, handleTouch as EventListener, { capture: true, passive: false });
-}
-for (const c of Object.values(checks)) c.addEventListener('change', invalidate);
-$('b_up').addEventListener('click', () => b_move(0, 1));
-$('b_left').addEventListener('click', () => b_move(1, 0));
-$('b_right').addEventListener('click', () => b_move(-1, 0));
-$('b_down').addEventListener('click', () => b_move(0, -1));
-$('b_zoom_in').addEventListener('click', () => b_zoom(1));
-$('b_zoom_out').addEventListener('click', () => b_zoom(-1));
-$('b_reset_view').addEventListener('click', b_reset_view);
-
-{
-  const t0 = performance.now();
-  const text = getTextFile('font.json');
-  if (text) font = Convert3D.optimazeFontJSON(text);
-  fontMissing = !font || font.size === 0;
-  if (fontMissing) font = null;
-  measured('viewer3d font', t0);
-}
-canvTile.width = TILE_SIZE;
-canvTile.height = TILE_SIZE;
-
 // ---------- the screen's names on window ----------
+// Everything a host or a test reads or writes on window. The values are accessors onto `state`;
+// writing one draws the view again.
 
-type Writable = Record<string, { get(): unknown; set(v: any): void }>;
+type Accessor = { get(): unknown; set(v: any): void };
 
-function expose(props: Writable): void {
-  for (const [name, p] of Object.entries(props)) {
-    Object.defineProperty(window, name, { configurable: true, enumerable: true, get: p.get, set: p.set });
-  }
-}
-
-const redraw = <K extends keyof typeof state>(name: K) => ({
+const redraw = <K extends keyof ViewerState>(name: K): Accessor => ({
   get: () => state[name],
   set: (v: any) => {
     state[name] = v;
@@ -665,34 +507,34 @@ const redraw = <K extends keyof typeof state>(name: K) => ({
   },
 });
 
-const camProp = (name: keyof Camera) => ({
-  get: () => camera[name],
+const camProp = (name: keyof Camera): Accessor => ({
+  get: () => state.camera[name],
   set: (v: any) => {
-    camera[name] = Number(v);
+    state.camera[name] = Number(v);
     invalidate();
   },
 });
 
-const meshProp = (name: 'vertices' | 'vertices2') => ({
+const meshProp = (name: 'vertices' | 'vertices2'): Accessor => ({
   get: () => state[name],
   set: (v: any) => {
     state[name] = v;
     // lists from outside carry no levels: they are drawn whole
-    if (name === 'vertices') stationRanges = [];
-    else earthRanges = [];
-    if (started) uploadStation();
+    if (name === 'vertices') state.stationRanges = [];
+    else state.earthRanges = [];
+    if (state.started) uploadStation();
     invalidate();
   },
 });
 
-const counterProp = (name: keyof FrameCounters) => ({
-  get: () => counters[name],
+const counterProp = (name: keyof FrameCounters): Accessor => ({
+  get: () => state.counters[name],
   set: (v: any) => {
-    counters[name] = Number(v);
+    state.counters[name] = Number(v);
   },
 });
 
-const matrixProp = (name: 'mvMatrix' | 'mvMatrixStack' | 'perspectiveMatrix') => ({
+const matrixProp = (name: 'mvMatrix' | 'mvMatrixStack' | 'perspectiveMatrix'): Accessor => ({
   get: () => glu.matrixState[name],
   set: (v: any) => {
     (glu.matrixState as any)[name] = v;
@@ -700,7 +542,7 @@ const matrixProp = (name: 'mvMatrix' | 'mvMatrixStack' | 'perspectiveMatrix') =>
 });
 
 /** A document written from outside is shown as one handed over would be. */
-const documentProp = (name: 'station_json' | 'jsonObj', toText: (v: unknown) => string) => ({
+const documentProp = (name: 'station_json' | 'jsonObj', toText: (v: unknown) => string): Accessor => ({
   get: () => state[name],
   set: (v: any) => {
     let text: string | null = null;
@@ -714,7 +556,17 @@ const documentProp = (name: 'station_json' | 'jsonObj', toText: (v: unknown) => 
   },
 });
 
-expose({
+/** A level choice written from outside, shown on the level buttons. */
+const levelProp = (get: () => unknown, set: (v: any) => void): Accessor => ({
+  get,
+  set: (v: any) => {
+    set(v);
+    markLevelButtons();
+    invalidate();
+  },
+});
+
+const windowNames: Record<string, Accessor> = {
   folder_tiles: redraw('folder_tiles'),
   folder_: redraw('folder_'),
   current_station: redraw('current_station'),
@@ -734,22 +586,12 @@ expose({
   alpha_dir: redraw('alpha_dir'),
   gl: redraw('gl'),
   shaderProgram: redraw('shaderProgram'),
-  level_view: {
-    get: () => state.level_view,
-    set: (v: any) => {
-      state.level_view = v === null || v === undefined ? null : Number(v);
-      markLevelButtons();
-      invalidate();
-    },
-  },
-  level_hidden: {
-    get: () => state.level_hidden,
-    set: (v: any) => {
-      state.level_hidden = !!v;
-      markLevelButtons();
-      invalidate();
-    },
-  },
+  level_view: levelProp(() => state.level_view, (v) => {
+    state.level_view = v === null || v === undefined ? null : Number(v);
+  }),
+  level_hidden: levelProp(() => state.level_hidden, (v) => {
+    state.level_hidden = !!v;
+  }),
   rot_x: camProp('rot_x'),
   rot_y: camProp('rot_y'),
   camera_z: camProp('camera_z'),
@@ -763,7 +605,23 @@ expose({
   mvMatrix: matrixProp('mvMatrix'),
   mvMatrixStack: matrixProp('mvMatrixStack'),
   perspectiveMatrix: matrixProp('perspectiveMatrix'),
-});
+  viewer3d_draw_all: {
+    get: () => state.drawAll,
+    set: (v: unknown) => {
+      state.drawAll = !!v;
+      invalidate();
+    },
+  },
+  /** The editor's document: whether set before or after the start, shown in place of what is shown. */
+  from_editor: {
+    get: () => state.handover.text,
+    set: (v: unknown) => handOver(state.handover, v, lateHandOver),
+  },
+};
+
+for (const [name, p] of Object.entries(windowNames)) {
+  Object.defineProperty(window, name, { configurable: true, enumerable: true, get: p.get, set: p.set });
+}
 
 Object.assign(window, {
   onLoadF,
@@ -802,14 +660,36 @@ Object.assign(window, {
   viewer3d_frames: () => ({ drawn: frames.drawn, pending: frames.pending }),
 });
 
-Object.defineProperty(window, 'viewer3d_draw_all', {
-  configurable: true,
-  get: () => drawAll,
-  set: (v: unknown) => {
-    drawAll = !!v;
-    invalidate();
-  },
-});
+// ---------- wiring ----------
+
+resizeCanvas();
+window.addEventListener('resize', resizeCanvas);
+canvas.addEventListener('mousedown', handleMouseDown);
+document.addEventListener('mouseup', handleMouseUp);
+document.addEventListener('mousemove', handleMouseMove);
+canvas.addEventListener('wheel', onWheel, { passive: false });
+for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+  canvas.addEventListener(type, handleTouch as EventListener, { capture: true, passive: false });
+}
+for (const c of Object.values(checks)) c.addEventListener('change', invalidate);
+$('b_up').addEventListener('click', () => b_move(0, 1));
+$('b_left').addEventListener('click', () => b_move(1, 0));
+$('b_right').addEventListener('click', () => b_move(-1, 0));
+$('b_down').addEventListener('click', () => b_move(0, -1));
+$('b_zoom_in').addEventListener('click', () => b_zoom(1));
+$('b_zoom_out').addEventListener('click', () => b_zoom(-1));
+$('b_reset_view').addEventListener('click', b_reset_view);
+
+{
+  const t0 = performance.now();
+  const text = getTextFile('font.json');
+  const font = text ? Convert3D.optimazeFontJSON(text) : null;
+  state.fontMissing = !font || font.size === 0;
+  state.font = state.fontMissing ? null : font;
+  measured('viewer3d font', t0);
+}
+canvTile.width = TILE_SIZE;
+canvTile.height = TILE_SIZE;
 
 if (document.readyState === 'complete') void onLoadF();
 else window.addEventListener('load', () => void onLoadF());

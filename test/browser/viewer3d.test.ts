@@ -271,6 +271,37 @@ describe('3D station viewer', () => {
       expect(await p.evaluate(() => (window as any).textures.length)).toBe(0);
       await o.ctx.close();
     });
+
+    it('written while the tile archive is still on its way, it drops that request; only its own tiles come in', async () => {
+      const ctx = await browser.newContext({ viewport: { width: 600, height: 400 } });
+      let release!: () => void;
+      const held = new Promise<void>((ok) => (release = ok));
+      let archiveRequests = 0;
+      await ctx.route('**/data_map/tiles_demo.zip', async (route) => {
+        if (++archiveRequests === 1) await held;
+        try {
+          await route.continue();
+        } catch {
+          // the page gave the request up meanwhile
+        }
+      });
+      const page = await ctx.newPage();
+      const lines = collectConsole(page);
+      const failed: string[] = [];
+      page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+      await page.goto(host.url + 'viewer3d.html?station=demo');
+      await expect.poll(() => archiveRequests, { timeout: 30_000 }).toBe(1);
+      expect(await statusOf(page)).toMatch(/^station demo: \d+ triangles$/);
+      await page.evaluate((t) => { (window as any).station_json = t; }, stationToText(smallStation(), false));
+      await page.waitForFunction(() => /^station from station_json: \d+ triangles; tiles 16 of 16$/.test(document.getElementById('data_output')!.textContent!), null, { timeout: 60_000 });
+      release();
+      expect(failed).toEqual(['/data_map/tiles_demo.zip']);
+      await page.waitForTimeout(500); // time for a late archive to do harm
+      expect(await statusOf(page)).toMatch(/^station from station_json: \d+ triangles; tiles 16 of 16$/);
+      expect(await page.evaluate(() => (window as any).textures.length)).toBe(16);
+      expect(lines.filter((l) => l.startsWith('err:'))).toEqual([]);
+      await ctx.close();
+    });
   });
 
   describe('camera controls', () => {

@@ -1,0 +1,206 @@
+// The ground under the 3D viewer's station: the station's tile archive
+// (FOLDER/tiles_CODE.zip), read once, then its tiles nearest the station first, each made into
+// building and label meshes and a ground picture on the drawing context. The status words say
+// how many tiles are in, or why there is no ground.
+//
+// A load runs under an AbortSignal: aborting it drops the archive request, stops before the
+// next tile, and a tile still being made is freed instead of handed on. Nothing here keeps
+// state between calls; what a load needs and where its results go come in a TileLoad record.
+import { Convert3D, type FontTable } from '../convert3d/index.ts';
+import { TileRenderSVG } from '../render2d/tile_render_to_svg.ts';
+import type { StationDocument } from '../core/station.ts';
+import { entryText, readZipAsync } from '../core/zip.ts';
+import { tileOfEntryName } from '../export3d/index.ts';
+import { alertError, svgDataUrl } from '../core/tools.ts';
+import { blockTiles, type BlockTile } from './scene.ts';
+import { deleteMesh, uploadTexture, uploadTriangles, type GpuTile } from './render.ts';
+import { boundsOf, labelGroups } from './visibility.ts';
+import { measured } from './marks.ts';
+
+/** The side of a tile's ground picture, in pixels. */
+export const TILE_SIZE = 256;
+/** While tiles come in, at most one frame this often. */
+export const LOADING_FRAME_MS = 500;
+
+/** The tile archive of a station; the code is one name in the path, whatever characters it holds. */
+export function tileArchivePath(folder: string, code: string): string {
+  return folder + 'tiles_' + encodeURIComponent(code) + '.zip';
+}
+
+const keyOf = (x: number, y: number) => x + '_' + y;
+
+/** The archive's tile entries by "x_y"; of two entries naming one tile the first counts. */
+export async function readTileEntries(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
+  const files = await readZipAsync(bytes);
+  const entries = new Map<string, Uint8Array>();
+  for (const [name, data] of Object.entries(files)) {
+    const t = tileOfEntryName(name);
+    if (t && !entries.has(keyOf(t.x, t.y))) entries.set(keyOf(t.x, t.y), data);
+  }
+  return entries;
+}
+
+/** The status words of a load under way or done. */
+export function tilesText(loaded: number, total: number, missing: number): string {
+  return `tiles ${loaded} of ${total}` + (missing ? ` (${missing} not in the archive)` : '');
+}
+
+/** What one load reads and where its results go. */
+export interface TileLoad {
+  /** The document whose "tiles" block names the tiles. */
+  doc: StationDocument | null;
+  /** The block's north-west corner relative to the station centre, in tiles. */
+  tile_px: number;
+  tile_pz: number;
+  /** The folder of tile archives and the station code naming the archive. */
+  folder: string;
+  code: string;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  /** Makes one tile; null when it has nothing to show or the load was aborted meanwhile (then it frees what it made). */
+  build(t: BlockTile, bytes: Uint8Array, signal: AbortSignal): Promise<GpuTile | null>;
+  /** The status words have changed. */
+  say(text: string): void;
+  /** A tile is ready to be drawn. */
+  add(tile: GpuTile): void;
+  /** A frame would show the tiles so far; asked for at most once every LOADING_FRAME_MS. */
+  frame(): void;
+  /** Milliseconds on a steady clock (performance.now() when absent). */
+  now?(): number;
+}
+
+const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
+/**
+ * Loads the tiles of `load.doc` one by one, nearest the station first, until done or aborted.
+ * Once aborted it says nothing more, adds no tile and reports no error.
+ */
+export async function loadTiles(load: TileLoad, signal: AbortSignal): Promise<void> {
+  const { doc } = load;
+  if (!doc) return;
+  const list = blockTiles(doc.tiles, load.tile_px, load.tile_pz);
+  if (list.length === 0) {
+    load.say('no ground: the document has no usable "tiles" block');
+    return;
+  }
+  if (!load.code) {
+    load.say('no ground: no station code for the tile archive');
+    return;
+  }
+  const path = tileArchivePath(load.folder, load.code);
+  let entries: Map<string, Uint8Array>;
+  try {
+    const res = await load.fetch(path, { cache: 'no-cache', signal });
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+    entries = await readTileEntries(new Uint8Array(await res.arrayBuffer()));
+  } catch (e) {
+    if (signal.aborted) return;
+    alertError(e, 'tiles');
+    load.say('no ground: tile archive ' + path + ' not found');
+    return;
+  }
+  if (signal.aborted) return;
+  const now = load.now ?? (() => performance.now());
+  let lastFrame = -Infinity;
+  let loaded = 0;
+  let missing = 0;
+  const say = () => load.say(tilesText(loaded, list.length, missing));
+  say();
+  for (const t of list) {
+    if (signal.aborted) return;
+    const bytes = entries.get(keyOf(t.x, t.y));
+    if (!bytes) {
+      missing += 1;
+      say();
+      continue;
+    }
+    const tile = await load.build(t, bytes, signal);
+    if (signal.aborted) return;
+    if (tile) load.add(tile);
+    loaded += 1;
+    say();
+    // a frame for every tile would keep the next one waiting for the drawing context; a few
+    // frames along the way show the ground coming in, and the last tile is drawn in any case
+    if (now() - lastFrame >= LOADING_FRAME_MS) {
+      lastFrame = now();
+      load.frame();
+    }
+    await nextTask();
+  }
+}
+
+/** What making a tile draws with. */
+export interface TileMaker {
+  gl: WebGLRenderingContext;
+  font: FontTable | null;
+  /** Metres to model units at the station, for the building heights. */
+  hfix: number;
+  /** The anisotropic filtering asked for the ground textures. */
+  anisotropy: number;
+  /** A 2D canvas TILE_SIZE square, on which each ground picture is drawn before it becomes a texture. */
+  canvas: HTMLCanvasElement;
+}
+
+/** Draws an SVG picture on the canvas, the whole of it, TILE_SIZE square. */
+export function rasterise(canvas: HTMLCanvasElement, svg: string): Promise<HTMLCanvasElement> {
+  return new Promise((ok, fail) => {
+    const img = canvas.ownerDocument.createElement('img');
+    img.onload = () => {
+      try {
+        const ctx = canvas.getContext('2d')!;
+        ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
+        ctx.drawImage(img, 0, 0, TILE_SIZE, TILE_SIZE);
+        ok(canvas);
+      } catch (e) {
+        fail(e);
+      }
+    };
+    img.onerror = () => fail(new Error('the tile picture could not be decoded'));
+    img.src = svgDataUrl(svg);
+  });
+}
+
+export function freeTile(gl: WebGLRenderingContext, t: GpuTile): void {
+  deleteMesh(gl, t.buildings);
+  deleteMesh(gl, t.labels);
+  if (t.texture) gl.deleteTexture(t.texture);
+}
+
+/**
+ * One tile entry made into its building and label meshes and its ground texture. A tile whose
+ * entry cannot be read is none (null); one whose picture fails keeps its buildings.
+ */
+export async function buildTile(m: TileMaker, t: BlockTile, bytes: Uint8Array, signal: AbortSignal): Promise<GpuTile | null> {
+  const { gl } = m;
+  const tile: GpuTile = { col: t.col, row: t.row, texture: null, buildings: null, labels: null };
+  let svg: string;
+  const t0 = performance.now();
+  try {
+    const doc = JSON.parse(entryText(bytes));
+    // the meshes are taken before the renderer writes its defaults into the blocks
+    const built = Convert3D.buildBuildings(doc.texture ?? [], 1000, 0, 0, m.font, m.hfix, true);
+    tile.buildings = uploadTriangles(gl, built[0], built[1]);
+    tile.labels = uploadTriangles(gl, built[3], built[4], false);
+    tile.buildingBounds = boundsOf(built[0]);
+    tile.labelBounds = boundsOf(built[3]);
+    tile.labelGroups = labelGroups(built[3]);
+    svg = TileRenderSVG.getTileSVG_3d(doc, 1, 1, true, true, true, true);
+  } catch (e) {
+    alertError(e, 'tile_load');
+    freeTile(gl, tile);
+    return null;
+  }
+  measured('viewer3d tile meshes', t0);
+  const t1 = performance.now();
+  try {
+    const picture = await rasterise(m.canvas, svg);
+    if (!signal.aborted) tile.texture = uploadTexture(gl, picture, m.anisotropy);
+  } catch (e) {
+    alertError(e, 'tile_on-load');
+  }
+  measured('viewer3d tile texture', t1);
+  if (signal.aborted) {
+    freeTile(gl, tile);
+    return null;
+  }
+  return tile;
+}
