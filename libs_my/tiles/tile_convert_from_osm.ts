@@ -6,7 +6,7 @@ import polylabel from 'polylabel';
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, clipPath } from '../core/tools.ts';
 import { getAreaStyle, getLineStyle, getTileIcon, type AreaStyle, type IconTriple, type LineStyle } from './styles.ts';
 import { addRoadText, type MeasureContext } from './road-text.ts';
-import { osmToGeoJSON, type Tags } from '../osm/geojson.ts';
+import { osmToGeoJSON, pointInRing, type Tags } from '../osm/geojson.ts';
 import {
   RIVER_TEXT_COLOR, ROAD_TEXT_COLOR, type AreaBlock, type LineBlock, type PointBlock, type TileBlock, type TileDocument,
 } from './document.ts';
@@ -579,16 +579,6 @@ function ringBox(ring: readonly Pt[]): [number, number, number, number] {
   return [x0, y0, x1, y1];
 }
 
-function pointInside(p: Pt, ring: readonly Pt[]): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
 /**
  * The outer rings and holes of an area block (one flat list) as polygons for GeoJSON: a ring
  * inside an odd number of others is a hole of the smallest outer ring holding it. Each ring
@@ -611,7 +601,7 @@ export function polygonsOfRings(rings: readonly Pt[][]): Pt[][][] {
     const ring = open[b];
     const samples = Math.min(ring.length, 9);
     let inside = 0;
-    for (let k = 0; k < samples; k++) if (pointInside(ring[Math.floor((k * ring.length) / samples)], open[a])) inside++;
+    for (let k = 0; k < samples; k++) if (pointInRing(ring[Math.floor((k * ring.length) / samples)], open[a])) inside++;
     return inside * 2 > samples;
   };
   const holders = open.map((_, b) => open.map((_, a) => a).filter((a) => holds(a, b)));
