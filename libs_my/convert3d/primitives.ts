@@ -5,6 +5,7 @@
 // half-way.
 import { alertError, rotatePoint, type PlanePoint, type RGB } from '../core/tools.ts';
 import { MAX_DASHES_PER_OBJECT } from '../core/limits.ts';
+import { numberOfOption } from '../core/options.ts';
 
 export type Color = RGB;
 export interface DashPoint extends PlanePoint { d: number }
@@ -390,9 +391,10 @@ export function poly_repeats(
 // such a line is returned undashed, with a report.
 const MAX_DASH_PIECES = 2 * MAX_DASHES_PER_OBJECT;
 
+// An entry is read by the option rule, as the dash lengths of the options it comes from are.
 function dashEntry(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? parseFloat(v) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  const n = numberOfOption(v);
+  return n !== null && n > 0 ? n : 0;
 }
 
 function segLen(a: PlanePoint, b: PlanePoint): number {

@@ -9,6 +9,7 @@ import {
   type PlanePoint, type RGB,
 } from '../core/tools.ts';
 import { stationDocumentProblem, stationObjectProblem, type StationDocument, type StationObject } from '../core/station.ts';
+import { numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
 import {
   addArrow, addPlane, addRound, addTrackNumBack, getMidPosRot, lineToDash, multiplyColor,
   type Color, type DashPoint, type LinedMeshOut, type MeshOut,
@@ -68,13 +69,15 @@ export interface TypeSettings {
   capsInFace: boolean;
 }
 
-function num(v: unknown, fallback: number): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback;
-  if (typeof v === 'string') {
-    const n = parseFloat(v);
-    return Number.isFinite(n) ? n : fallback;
-  }
-  return fallback;
+/** What the meshes' reports of option values that are no numbers are tagged with. */
+const READER = 'convert3d';
+
+/**
+ * An object's option as a number by the option rule, as the 2D picture reads it: `fallback`
+ * for an option that is not there, and for a value that is no number (reported).
+ */
+function num(options: object, key: string, fallback: number): number {
+  return optionNumber(options, key, fallback, READER);
 }
 
 function text(v: unknown): string | null {
@@ -83,7 +86,7 @@ function text(v: unknown): string | null {
 
 // Offset of walls and lifts: their height, less a little so that stacked levels do not touch.
 function heightRule(options: Record<string, unknown>, hfix: number): number {
-  const h = num(options.height, 0) * hfix;
+  const h = num(options, 'height', 0) * hfix;
   return h > 0 ? h - 0.005 : h;
 }
 
@@ -164,13 +167,13 @@ export function typeSettings(obj: unknown, options: Options, k: number, hfix: nu
   const side = row.side === 'darker' ? multiplyColor(face, SIDE_DARKEN) : row.side === undefined ? DARK_GREY : row.side;
   let halfWidth = DEFAULT_HALF_WIDTH;
   if (row.halfWidth === 'line-width') {
-    const w = num(options['line-width'], NaN);
-    if (Number.isFinite(w)) halfWidth = w * k;
+    const w = num(options, 'line-width', NaN);
+    if (!Number.isNaN(w)) halfWidth = w * k;
   } else if (row.halfWidth !== undefined) {
     halfWidth = row.halfWidth;
   }
   const offset = typeof row.offset === 'function' ? row.offset(options, hfix) : row.offset ?? DEFAULT_OFFSET;
-  const dash = row.dash ?? ('line-dash1' in options ? [num(options['line-dash1'], 0), 1] as [number, number] : null);
+  const dash = row.dash ?? ('line-dash1' in options ? [num(options, 'line-dash1', 0), 1] as [number, number] : null);
   return {
     face, side, halfWidth, offset, darkUnderside: row.darkUnderside ?? false, earth: isEarthType(obj), dash,
     dashDarkensSides: row.dashDarkensSides ?? false, capsInFace: row.capsInFace ?? false,
@@ -179,18 +182,17 @@ export function typeSettings(obj: unknown, options: Options, k: number, hfix: nu
 
 /**
  * Height in metres of a level: 0 for level 0, else the first "layers" entry of that number.
- * Without a "layers" list a level sits at its number / 25 metres. Undefined when unknown.
+ * Without a "layers" list a level sits at its number / 25 metres. Undefined when unknown,
+ * and for a level (or an entry's level or height) that the option rule reads as no number.
  */
 export function getHeightOfZ(doc: { layers?: unknown }, level: unknown): number | undefined {
-  if (level === undefined || level === null || level === '') return undefined;
-  const n = Number(level);
-  if (!Number.isFinite(n)) return undefined;
+  const n = numberOfOption(level);
+  if (n === null) return undefined;
   if (n === 0) return 0;
   if (!Array.isArray(doc.layers)) return n / 25;
   for (const entry of doc.layers) {
-    if (entry && typeof entry === 'object' && Number((entry as any).layer) === n) {
-      const h = Number((entry as any).height);
-      return Number.isFinite(h) ? h : undefined;
+    if (entry && typeof entry === 'object' && numberOfOption((entry as any).layer) === n) {
+      return numberOfOption((entry as any).height) ?? undefined;
     }
   }
   return undefined;
@@ -240,7 +242,7 @@ function emitLabel(
     }
     if (!(minX <= maxX)) throw new Error('an area without points');
     anchor = gpsPoint([(minX + maxX) / 2, (minY + maxY) / 2], frame);
-    rot = num(opts['text-rot'], 0);
+    rot = num(opts, 'text-rot', 0);
     centred = true;
   } else if (o.type === 'Line') {
     anchor = gpsPoint(o.gps[0], frame);
@@ -249,7 +251,7 @@ function emitLabel(
   } else {
     anchor = gpsPoint(o.gps[0], frame);
   }
-  const off = rotatePoint({ x: 0, y: 0 }, { x: num(opts['text-dx'], 0), y: num(opts['text-dy'], 0) }, rot);
+  const off = rotatePoint({ x: 0, y: 0 }, { x: num(opts, 'text-dx', 0), y: num(opts, 'text-dy', 0) }, rot);
   addText3D(font, out, anchor.x + off.x / 100, anchor.y + off.y / 100, L + LABEL_LIFT, rot,
     isTrack ? TRACK_LABEL_SCALE : LABEL_SCALE, label,
     o.obj === 'closed' ? RED01 : BLACK01, WHITE01, centred, 0);
@@ -267,7 +269,7 @@ function emitNumber(
   const value = text(opts['num-value']);
   if (value === null) return;
   const mid = getMidPosRot(pts);
-  const off = rotatePoint({ x: 0, y: 0 }, { x: -num(opts['num-dy'], 0), y: num(opts['num-dx'], 0) }, mid.r);
+  const off = rotatePoint({ x: 0, y: 0 }, { x: -num(opts, 'num-dy', 0), y: num(opts, 'num-dx', 0) }, mid.r);
   const px = mid.x + off.x / 100;
   const py = mid.y + off.y / 100;
   if (obj === 'exit') {
@@ -323,9 +325,9 @@ function emitArrows(
 // every divider would exhaust memory and bring the whole conversion down with it.
 const MAX_SECTIONS = 100;
 
-/** Number of escalator sections: "sections" rounded, at least 1, at most 100. */
+/** Number of escalator sections: the "sections" value `v` rounded, at least 1, at most 100. */
 export function sectionCount(v: unknown): number {
-  const n = Math.round(num(v, 1));
+  const n = Math.round(optionValueNumber(v, 'sections', 1, READER));
   return n < 1 ? 1 : Math.min(n, MAX_SECTIONS);
 }
 
@@ -455,8 +457,9 @@ function emitLine(
   if (o.obj === 'exit' || o.obj === 'track') emitNumber(o.obj, opts, pts, L, font, out);
 
   const ramp: Ramp = { z1: L, z2: L };
-  const down = getHeightOfZ(doc, opts['layer-down']);
-  const up = getHeightOfZ(doc, opts['layer-up']);
+  // a level that is no number is reported here and, as one that is not there, puts no slope
+  const down = getHeightOfZ(doc, num(opts, 'layer-down', NaN));
+  const up = getHeightOfZ(doc, num(opts, 'layer-up', NaN));
   if (down !== undefined && up !== undefined) {
     ramp.z1 = down * hfix;
     ramp.z2 = up * hfix;
@@ -561,8 +564,9 @@ export function readPolygons(doc: StationDocument, font: FontTable | null | unde
         const why = stationObjectProblem(o);
         if (why !== null) throw new Error(why);
         const st = typeSettings(o.obj, opts, k, hfix);
-        // A level missing from the layer list stands at ground height, as in the editor.
-        const L = (getHeightOfZ(doc, o['layer-render']) ?? 0) * hfix;
+        // A level missing from the layer list stands at ground height, as in the editor; so
+        // does one that is no number (reported).
+        const L = (getHeightOfZ(doc, num(o, 'layer-render', NaN)) ?? 0) * hfix;
         const face = toRgb01(st.face);
         const side = st.side ? toRgb01(st.side) : null;
         const dash = toRgb01(multiplyColor(st.face, DASH_DARKEN));

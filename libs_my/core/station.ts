@@ -6,6 +6,7 @@ import {
 } from './limits.ts';
 import { entryText, inflateEntry, listZip, writeZip } from './zip.ts';
 import type { BlockOfTiles } from './bounds.ts';
+import { numberOfOption } from './options.ts';
 
 export type LngLat = [number, number];
 
@@ -115,7 +116,8 @@ const TILES_AT_17 = 2 ** 17;
 
 // Options read as numbers by the builders, and the bound each is held to.
 const NUMERIC_OPTIONS: Record<string, number> = {
-  'line-width': MAX_WIDTH_METRES, 'line-dash1': MAX_HEIGHT_METRES, 'text-size': MAX_LENGTH, 'text-dx': MAX_LENGTH,
+  'line-width': MAX_WIDTH_METRES, 'line-dash1': MAX_HEIGHT_METRES, 'line-dash2': MAX_HEIGHT_METRES,
+  'text-size': MAX_LENGTH, 'text-dx': MAX_LENGTH,
   'text-dy': MAX_LENGTH, 'text-rot': MAX_LENGTH, 'num-dx': MAX_LENGTH, 'num-dy': MAX_LENGTH,
   height: MAX_HEIGHT_METRES, 'layer-down': MAX_LENGTH, 'layer-up': MAX_LENGTH,
 };
@@ -172,12 +174,10 @@ export function stationObjectProblem(o: any): string | null {
     for (const [name, bound] of Object.entries(NUMERIC_OPTIONS)) {
       if (!(name in opts)) continue;
       const v = opts[name];
-      // Read by its leading number, which gives the number of every text the option rule
-      // (numberOfOption) reads and more: a text with a huge number in front is out of bounds
-      // even for a builder that still reads options by their leading number. A text that reads
-      // as no number is the builders' default.
-      const n = typeof v === 'number' ? v : typeof v === 'string' ? parseFloat(v) : NaN;
-      if ((typeof v === 'number' || !Number.isNaN(n)) && !(Math.abs(n) <= bound)) return `option "${name}" ${JSON.stringify(v)} is not within ±${bound}`;
+      // Read by the option rule, as the 2D picture, the 3D meshes and the editor read it: a
+      // value that stands for no number is each reader's default, and bounds nothing.
+      const n = numberOfOption(v);
+      if (n !== null && !(Math.abs(n) <= bound)) return `option "${name}" ${JSON.stringify(v)} is not within ±${bound}`;
     }
   }
   return null;

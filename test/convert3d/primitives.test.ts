@@ -249,6 +249,7 @@ describe('lineToDash', () => {
     ['both zero', [0, 0]],
     ['negative', [-1, -2]],
     ['not numbers', ['x', null]],
+    ['texts with a number in front', ['0.5 m', '1abc']],
     ['NaN and Infinity', [NaN, Infinity]],
     ['not a list', 'dash'],
     ['empty', []],

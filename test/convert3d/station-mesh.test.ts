@@ -9,6 +9,8 @@ import { readStation, readStationArchive, type StationDocument, type StationObje
 import { calcTileByCoordinates, getMetersPerPixel } from '../../libs_my/core/tools.ts';
 import { at, SMALL_CENTER, smallStation } from '../helpers/small-station.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
+import { drawStationSVG } from '../../libs_my/render2d/station-picture.ts';
+import { parseConfig, type Catalogue } from '../../libs_my/core/editor-style.ts';
 
 const P0 = calcTileByCoordinates(SMALL_CENTER[0], SMALL_CENTER[1], 17);
 const M = getMetersPerPixel(P0.x, P0.y, 17);
@@ -467,10 +469,69 @@ describe('readPolygons: failures', () => {
   });
 });
 
+describe('readPolygons: option values read by the option rule', () => {
+  const rect: [number, number][] = [[0, 0], [30, 0], [30, 10], [0, 10]];
+  const with_ = (key: string, value: unknown, rest: Record<string, unknown> = {}) => (value === undefined ? rest : { ...rest, [key]: value });
+  // [option, the object with that option at a value (none: left out), a value with a number in
+  // front that is no number, the value it is drawn as instead: none for the option left out]
+  const cases: [string, (v: unknown) => StationObject, string, unknown][] = [
+    ['line-width', (v) => line('incline', with_('line-width', v), [[0, 0], [10, 0]]), '3abc', undefined],
+    ['height', (v) => line('wall', with_('height', v), [[0, 0], [10, 0]]), '4 m', undefined],
+    ['line-dash1', (v) => line('track', with_('line-dash1', v), [[0, 0], [40, 0]]), '2abc', 0],
+    ['text-rot', (v) => area('platform', with_('text-rot', v, { 'text-value': 'AB' }), [rect]), '90deg', undefined],
+    ['text-dx', (v) => area('platform', with_('text-dx', v, { 'text-value': 'AB' }), [rect]), '2cm', undefined],
+    ['num-dx', (v) => line('track', with_('num-dx', v, { 'num-value': '7' }), [[0, 0], [0, 10]]), '5px', undefined],
+    ['sections', (v) => line('escalator', with_('sections', v, { 'line-width': 6 }), [[0, 0], [10, 0]]), '3 parts', undefined],
+    ['layer-down', (v) => line('incline', with_('layer-down', v, { 'layer-up': 1 }), [[0, 0], [10, 0]]), '-1 level', undefined],
+  ];
+  const font = boxFont('AB7');
+
+  it.each(cases)('draws a "%s" that is no number as its default, and says so', (key, make, value, fallback) => {
+    const drawn = build([make(value)], { font });
+    const said = reports();
+    log.mockClear();
+    expect(drawn).toEqual(build([make(fallback)], { font }));
+    expect(said).toEqual([expect.stringMatching(new RegExp(`^err:convert3d: Error: option "${key}": ".*" is not a number, the default is taken$`))]);
+    // the number in front would have drawn something else
+    expect(drawn).not.toEqual(build([make(parseFloat(value))], { font }));
+    expect(reports()).toEqual([]);
+  });
+
+  const catalogue = parseConfig(readFileSync(join(REPO_ROOT, 'public', 'editor-config.json'), 'utf8')) as Catalogue;
+  const widthLine = (width: unknown) => line('incline', width === undefined ? {} : { 'line-width': width }, [[0, 0], [10, 0]]);
+  const picture = (width: unknown) => drawStationSVG(doc([widthLine(width)]), catalogue);
+  const mesh = (width: unknown) => build([widthLine(width)]);
+  const NO_NUMBER = 'wide';
+
+  // [value, the number it stands for, or null for none]
+  it.each([
+    [6, 6], ['6', 6], [' 2.5\n', 2.5], ['1e1', 10], ['.5', 0.5], ['+4', 4],
+    ['3abc', null], ['6 m', null], ['0x10', null], ['1_000', null], ['', null], ['Infinity', null], [true, null], [null, null], [[3], null],
+  ] as [unknown, number | null][])('reads "line-width": %j in the 3D meshes as in the 2D picture', (width, n) => {
+    const drawn3d = mesh(width);
+    const drawn2d = picture(width);
+    const said = reports();
+    log.mockClear();
+    // both draw the number it stands for, or both draw what they draw for a value that is no number
+    expect(drawn3d).toEqual(mesh(n ?? NO_NUMBER));
+    expect(drawn2d).toBe(picture(n ?? NO_NUMBER));
+    const told = (tag: string) => said.filter((l) => l.startsWith(`err:${tag}: Error: option "line-width"`)).length;
+    expect([told('convert3d'), told('stationPicture')]).toEqual(n === null ? [1, 1] : [0, 0]);
+    expect(said).toHaveLength(n === null ? 2 : 0);
+  });
+
+  it('draws a "line-width" that is no number in 3D as one that is not there', () => {
+    expect(mesh(NO_NUMBER)).toEqual(mesh(undefined));
+    expect(mesh(NO_NUMBER)).not.toEqual(mesh(1));
+  });
+});
+
 describe('getHeightOfZ', () => {
   const d = { layers: [{ layer: -1, height: -8 }, { layer: 1, height: 4 }, { layer: 1, height: 9 }] };
   it.each([
-    [d, 0, 0], [d, -1, -8], [d, '1', 4], [d, 2, undefined], [d, undefined, undefined],
+    [d, 0, 0], [d, -1, -8], [d, '1', 4], [d, ' -1 ', -8], [d, 2, undefined], [d, undefined, undefined],
+    // levels that the option rule reads as no number
+    [d, '0x1', undefined], [d, '1st', undefined], [d, true, undefined], [d, '', undefined], [d, NaN, undefined],
     [{}, 2, 2 / 25], [{}, 0, 0], [{}, undefined, undefined],
   ] as [object, unknown, number | undefined][])('%j level %j → %j', (doc, level, expected) => {
     expect(getHeightOfZ(doc, level)).toBe(expected);

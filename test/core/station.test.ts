@@ -65,6 +65,25 @@ describe('station document', () => {
     expect(lines[0]).toMatch(why);
     expect(lines[0]).toContain('readStation');
   });
+
+  // An option is held to its bound by the number the readers take from it; a value that stands
+  // for no number is their default, and leaves the object in.
+  it.each([
+    ['a width past the bound', { 'line-width': 5000 }, false],
+    ['a width past the bound, as text', { 'line-width': ' 5e3 ' }, false],
+    ['a second dash length past the bound', { 'line-dash2': 1e200 }, false],
+    ['a level past the bound', { 'layer-up': -1e9 }, false],
+    ['a width within the bound, as text', { 'line-width': '25' }, true],
+    ['a huge number followed by letters', { 'line-width': '9e300px' }, true],
+    ['a height that is no number', { height: 'tall' }, true],
+  ])('bounds options by the option rule: %s', (_name, options, kept) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => { lines.push(l); });
+    const wall = { ...track, obj: 'wall', options };
+    const doc = readStation(JSON.stringify({ ...sample, data: [wall, hall] }))!;
+    expect(doc.data.map((o) => o.obj)).toEqual(kept ? ['wall', 'walkable'] : ['walkable']);
+    expect(lines).toEqual(kept ? [] : [expect.stringMatching(/^err:readStation: Error: 1 object left out \(first data\[0\]: option ".*" .* is not within ±\d+\)$/)]);
+  });
 });
 
 describe('station archive', () => {
