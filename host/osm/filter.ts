@@ -17,7 +17,7 @@ import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
 import { elementListReader, isNodeOnMap, type OSMElements } from '../../libs_my/osm/elements.ts';
 import { stripBOM } from '../../libs_my/osm/xml.ts';
 import { readPBF, reportEntity, reportBounds, type PBFEntity } from './pbf.ts';
-import type { Block } from '../tiles/block-build.ts';
+import { boundsApart, emptyBounds, extendBounds, isEmptyBounds, type BlockOfTiles, type Bounds } from '../../libs_my/core/bounds.ts';
 import { refuseOverpassError } from './overpass.ts';
 
 type Attrs = Record<string, string>;
@@ -285,7 +285,10 @@ class Positions {
   }
 }
 
-/** Bounding boxes of every way by id, in typed arrays like the positions. */
+/**
+ * Bounding boxes of every way by id, in typed arrays like the positions: four numbers each,
+ * the smallest and largest longitude and latitude (x and y of the box).
+ */
 class WayBoxes {
   private ids = new Float64Array(1 << 14);
   private boxes = new Float64Array(4 << 14);
@@ -293,7 +296,7 @@ class WayBoxes {
   private rising = true;
   private byId: Map<number, number> | null = null;
 
-  add(id: number, b: Box): void {
+  add(id: number, b: Bounds): void {
     if (this.n === this.ids.length) {
       const ids = new Float64Array(this.ids.length * 2);
       ids.set(this.ids);
@@ -304,11 +307,16 @@ class WayBoxes {
     }
     if (this.n > 0 && id <= this.ids[this.n - 1]) this.rising = false;
     this.ids[this.n] = id;
-    this.boxes.set(b, this.n * 4);
+    const at = this.n * 4;
+    this.boxes[at] = b.minX;
+    this.boxes[at + 1] = b.minY;
+    this.boxes[at + 2] = b.maxX;
+    this.boxes[at + 3] = b.maxY;
     this.n++;
   }
 
-  get(id: number): Box | undefined {
+  /** Extends `into` to hold the box of the way, in place; false when the way has none. */
+  extendWith(into: Bounds, id: number): boolean {
     let i = -1;
     if (!this.rising) {
       if (!this.byId) {
@@ -330,30 +338,44 @@ class WayBoxes {
         else hi = mid - 1;
       }
     }
-    if (i < 0) return undefined;
+    if (i < 0) return false;
     const b = this.boxes;
-    return [b[i * 4], b[i * 4 + 1], b[i * 4 + 2], b[i * 4 + 3]];
+    extendBounds(into, b[i * 4], b[i * 4 + 1]);
+    extendBounds(into, b[i * 4 + 2], b[i * 4 + 3]);
+    return true;
   }
 }
 
 // ---------- the filter ----------
 
-/** A box in degrees: west, south, east, north. */
-type Box = [number, number, number, number];
+// Boxes here are in degrees: x is the longitude, y the latitude.
 
 /** The tiles around each block that a kept element must reach: its block and this margin. */
 export const MARGIN_TILES = 1;
 
-function blockBoxes(blocks: Block[]): Box[] {
+function blockBoxes(blocks: BlockOfTiles[]): Bounds[] {
   return blocks.map(([x, w, y, h]) => {
     const nw = calcCoordinatesByTile(x - MARGIN_TILES, y - MARGIN_TILES, 17);
     const se = calcCoordinatesByTile(x + w + MARGIN_TILES, y + h + MARGIN_TILES, 17);
-    return [nw.x, se.y, se.x, nw.y];
+    return extendBounds(extendBounds(emptyBounds(), nw.x, nw.y), se.x, se.y);
   });
 }
 
-const reachesAny = (boxes: Box[], w: number, s: number, e: number, n: number) =>
-  boxes.some((b) => e >= b[0] && w <= b[2] && n >= b[1] && s <= b[3]);
+/** Whether the box meets any of the blocks' boxes (touching counts). */
+function reachesAny(boxes: Bounds[], b: Bounds): boolean {
+  for (const box of boxes) if (!boundsApart(b, box)) return true;
+  return false;
+}
+
+/**
+ * The box of one node, in `into` (a box kept for the purpose, so that looking at a node makes
+ * no new one), and that box.
+ */
+function nodeBounds(into: Bounds, lon: number, lat: number): Bounds {
+  into.minX = into.maxX = lon;
+  into.minY = into.maxY = lat;
+  return into;
+}
 
 /** A relation as the first reading keeps it: enough to decide whether it is wanted. */
 interface RelationSketch {
@@ -388,7 +410,7 @@ interface FirstReading {
 }
 
 /** Reads only what the blocks need of a large XML or PBF extract into the element list. */
-export async function readFiltered(file: string, pbf: boolean, blocks: Block[]): Promise<OSMElements> {
+export async function readFiltered(file: string, pbf: boolean, blocks: BlockOfTiles[]): Promise<OSMElements> {
   const source = pbf ? pbfSource(file) : xmlSource(file);
   const boxes = blockBoxes(blocks);
   let first: FirstReading | null = await scanItems(source, boxes);
@@ -403,29 +425,24 @@ export async function readFiltered(file: string, pbf: boolean, blocks: Block[]):
 }
 
 /** The box of the nodes of a way that have a position, or null when none has. */
-function wayBox(positions: Positions, refs: number[]): Box | null {
-  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+function wayBox(positions: Positions, refs: number[]): Bounds | null {
+  const box = emptyBounds();
   for (const ref of refs) {
     const i = positions.find(ref);
-    if (i < 0) continue;
-    const lat = positions.lat(i);
-    const lon = positions.lon(i);
-    if (lon < w) w = lon;
-    if (lon > e) e = lon;
-    if (lat < s) s = lat;
-    if (lat > n) n = lat;
+    if (i >= 0) extendBounds(box, positions.lon(i), positions.lat(i));
   }
-  return w <= e ? [w, s, e, n] : null;
+  return isEmptyBounds(box) ? null : box;
 }
 
 /**
  * The first reading: the position of every node; the nodes kept whole; the box of every way and
  * the ways that reach the blocks, whole; a sketch of every relation.
  */
-async function scanItems(source: ItemSource, boxes: Box[]): Promise<FirstReading> {
+async function scanItems(source: ItemSource, boxes: Bounds[]): Promise<FirstReading> {
   const kept: Kept = { top: [], positions: new Positions(), nodes: new Map(), ways: [], wayIds: new Set() };
   const { positions } = kept;
   const wayBoxes = new WayBoxes();
+  const nodeBox = emptyBounds();
   const sketches: RelationSketch[] = [];
   let wayOrder = 0;
   await source.read((item) => {
@@ -434,12 +451,12 @@ async function scanItems(source: ItemSource, boxes: Box[]): Promise<FirstReading
       if (item.onMap) positions.add(id, item.lat, item.lon);
       // kept whole: tagged nodes near the blocks, and any node off the map, which the
       // conversion reports and leaves out as it would have
-      if (!item.onMap || (item.tagged && reachesAny(boxes, item.lon, item.lat, item.lon, item.lat))) kept.nodes.set(id, item.record());
+      if (!item.onMap || (item.tagged && reachesAny(boxes, nodeBounds(nodeBox, item.lon, item.lat)))) kept.nodes.set(id, item.record());
     } else if (item.type === 'way') {
       const order = wayOrder++;
       const box = wayBox(positions, item.refs);
       if (box) wayBoxes.add(id, box);
-      if (box && reachesAny(boxes, ...box)) {
+      if (box && reachesAny(boxes, box)) {
         kept.ways.push({ order, rec: compactWay(item.record()) });
         kept.wayIds.add(id);
       }
@@ -455,32 +472,31 @@ async function scanItems(source: ItemSource, boxes: Box[]): Promise<FirstReading
  * relation, or whose member ways' box reaches the blocks; passes are made until none is added,
  * so that a relation listed before one it holds is kept too.
  */
-function pickRelations(sketches: RelationSketch[], wayBoxes: WayBoxes, kept: Pick<Kept, 'positions' | 'wayIds'>, boxes: Box[]): Set<number> {
+function pickRelations(sketches: RelationSketch[], wayBoxes: WayBoxes, kept: Pick<Kept, 'positions' | 'wayIds'>, boxes: Bounds[]): Set<number> {
   const { positions, wayIds } = kept;
   const keptRelIds = new Set<number>();
+  const nodeBox = emptyBounds();
   for (let changed = true; changed;) {
     changed = false;
     for (const r of sketches) {
       if (keptRelIds.has(r.id)) continue;
-      let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+      // the box of the member ways
+      const box = emptyBounds();
       let keep = false;
       for (let k = 0; k < r.memberRefs.length && !keep; k++) {
         const ref = r.memberRefs[k];
         const type = r.memberTypes[k];
         if (type === WAY) {
           if (wayIds.has(ref)) keep = true;
-          const b = wayBoxes.get(ref);
-          if (b) {
-            w = Math.min(w, b[0]); s = Math.min(s, b[1]); e = Math.max(e, b[2]); n = Math.max(n, b[3]);
-          }
+          wayBoxes.extendWith(box, ref);
         } else if (type === NODE) {
           const i = positions.find(ref);
-          if (i >= 0 && reachesAny(boxes, positions.lon(i), positions.lat(i), positions.lon(i), positions.lat(i))) keep = true;
+          if (i >= 0 && reachesAny(boxes, nodeBounds(nodeBox, positions.lon(i), positions.lat(i)))) keep = true;
         } else if (type === RELATION && keptRelIds.has(ref)) {
           keep = true;
         }
       }
-      if (keep || (w <= e && reachesAny(boxes, w, s, e, n))) {
+      if (keep || (!isEmptyBounds(box) && reachesAny(boxes, box))) {
         keptRelIds.add(r.id);
         changed = true;
       }

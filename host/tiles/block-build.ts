@@ -9,9 +9,6 @@ import { joinPackedEntries, writeZip } from '../../libs_my/core/zip.ts';
 import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
 import { defaultThreads, startTilePool, type PoolTile } from './pool.ts';
 
-/** The block of tiles under its former name, which the extract filter (host/osm/filter.ts) still takes. */
-export type Block = BlockOfTiles;
-
 export interface BlockRequest {
   block: BlockOfTiles;
   relief: ReliefContour[];

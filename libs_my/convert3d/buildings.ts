@@ -10,6 +10,7 @@ import {
 import { tessellate } from './tess.ts';
 import { drawableBlocks } from '../tiles/document.ts';
 import { MAX_BUILDING_POINTS } from '../core/limits.ts';
+import { boundsCentre, boundsOfRings } from '../core/bounds.ts';
 
 /** Position, colour and (always empty) line lists, then the label positions and colours. */
 export type BuildingMeshes = [number[], number[], number[], number[], number[]];
@@ -51,14 +52,8 @@ function ringPoints(ring: Ring, size: number, dx: number, dy: number): PlanePoin
 // its own rings' bounding box, which is how the apex is defined for an unclipped area.
 function roofApex(block: any, size: number, dx: number, dy: number): PlanePoint {
   if (Number.isFinite(block.rx) && Number.isFinite(block.ry)) return { x: dx + block.rx / size, y: dy + block.ry / size };
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-  for (const ring of block.xy as Ring[]) {
-    for (const [x, y] of ring) {
-      x0 = Math.min(x0, x); x1 = Math.max(x1, x);
-      y0 = Math.min(y0, y); y1 = Math.max(y1, y);
-    }
-  }
-  return { x: dx + (x0 + x1) / 2 / size, y: dy + (y0 + y1) / 2 / size };
+  const [x, y] = boundsCentre(boundsOfRings(block.xy as Ring[]));
+  return { x: dx + x / size, y: dy + y / size };
 }
 
 function flatRoof(out: MeshOut, rings: Ring[], size: number, dx: number, dy: number, top: number, c: Color): void {

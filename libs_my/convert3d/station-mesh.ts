@@ -10,6 +10,7 @@ import {
 } from '../core/tools.ts';
 import { stationDocumentProblem, stationObjectProblem, type StationDocument, type StationObject } from '../core/station.ts';
 import { numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
+import { boundsCentre, emptyBounds, extendBounds, isEmptyBounds } from '../core/bounds.ts';
 import {
   addArrow, addPlane, addRound, addTrackNumBack, getMidPosRot, lineToDash, multiplyColor,
   type Color, type DashPoint, type LinedMeshOut, type MeshOut,
@@ -232,16 +233,15 @@ function emitLabel(
   let rot = 0;
   let centred = false;
   if (o.type === 'Area') {
-    let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+    const box = emptyBounds();
     for (const ring of o.gps) {
       for (const p of ring) {
         gpsPoint(p, frame); // rejects unreadable points before they spoil the box
-        minX = Math.min(minX, p[0]); maxX = Math.max(maxX, p[0]);
-        minY = Math.min(minY, p[1]); maxY = Math.max(maxY, p[1]);
+        extendBounds(box, p[0], p[1]);
       }
     }
-    if (!(minX <= maxX)) throw new Error('an area without points');
-    anchor = gpsPoint([(minX + maxX) / 2, (minY + maxY) / 2], frame);
+    if (isEmptyBounds(box)) throw new Error('an area without points');
+    anchor = gpsPoint(boundsCentre(box), frame);
     rot = num(opts, 'text-rot', 0);
     centred = true;
   } else if (o.type === 'Line') {

@@ -119,6 +119,27 @@ describe('the filtered reading of a large extract', () => {
     expect(Buffer.compare(part.archive, await archive(osmFileReader(file), [X, 1, Y, 1]))).toBe(0);
   });
 
+  // a lake ringing the block, its outline in four sides: no side's box reaches the block
+  const RINGED = `<?xml version="1.0" encoding="UTF-8"?>
+<osm version="0.6">
+  ${node(1, -5, -5)}${node(2, 6, -5)}${node(3, 6, 6)}${node(4, -5, 6)}
+  ${way(100, [1, 2], '')}${way(101, [2, 3], '')}${way(102, [3, 4], '')}${way(103, [4, 1], '')}
+  <relation id="200">${[100, 101, 102, 103].map((w) => `<member type="way" ref="${w}" role="outer"/>`).join('')}
+    ${tag('type', 'multipolygon')}${tag('natural', 'water')}</relation>
+</osm>`;
+
+  it('keeps a multipolygon whose member ways reach the block only together', async () => {
+    const file = join(dir, 'ringed.osm');
+    writeFileSync(file, RINGED);
+    const part = await filtered(file, [X, 1, Y, 1]);
+    const ids = (type: string) => part.elements.filter((e) => e.type === type).map((e) => Number(e.id)).sort((a, b) => a - b);
+    expect(ids('relation')).toEqual([200]);
+    expect(ids('way')).toEqual([100, 101, 102, 103]);
+    expect(Buffer.compare(part.archive, await archive(osmFileReader(file), [X, 1, Y, 1]))).toBe(0);
+    const tile = JSON.parse(entryText(Object.values(readZip(part.archive))[0]));
+    expect(tile.texture.filter((b: any) => b.t === 2)).toHaveLength(1);
+  });
+
   it('reads the whole file when it is small', async () => {
     const file = join(dir, 'small.osm');
     writeFileSync(file, FIXTURE);
