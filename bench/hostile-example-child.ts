@@ -85,7 +85,7 @@ const EXAMPLES: Record<string, () => string | Promise<string>> = {
   'building ring of 2,001 points in 100 units': () => {
     let s = 1;
     const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
-    const ring = Array.from({ length: 2000 }, () => [Math.round(rnd() * 100), Math.round(rnd() * 100)]);
+    const ring = Array.from({ length: 2000 }, (): [number, number] => [Math.round(rnd() * 100), Math.round(rnd() * 100)]);
     ring.push(ring[0]);
     const m = Convert3D.buildBuildings([{ t: 2, xy: [ring], c: '888888', h: 10 }], 1000, 0, 0, null, 0.006, true);
     return `${m[0].length} numbers`;
@@ -103,7 +103,7 @@ const EXAMPLES: Record<string, () => string | Promise<string>> = {
     return `Infinity in the picture: ${svg.includes('Infinity')}`;
   },
   'tile ring point ["a", 150]': () => {
-    const m = Convert3D.buildBuildings([{ t: 2, xy: [[[0, 0], [100, 0], ['a', 150], [0, 0]]], c: '888888', h: 10 }], 1000, 0, 0, null, 0.006, true);
+    const m = Convert3D.buildBuildings([{ t: 2, xy: [[[0, 0], [100, 0], ['a', 150], [0, 0]]], c: '888888', h: 10 }] as any, 1000, 0, 0, null, 0.006, true);
     return `${m[0].length} numbers, all finite: ${m[0].every(Number.isFinite)}`;
   },
   'OSM node at latitude -90': () => tile(osm(node(1, -90, at(500, 500).x) + node(2, at(100, 100).y, at(100, 100).x) + node(3, at(900, 100).y, at(900, 100).x)

@@ -8,7 +8,7 @@ import {
   type WallTest,
 } from './primitives.ts';
 import { tessellate } from './tess.ts';
-import { drawableBlocks } from '../tiles/document.ts';
+import { drawableBlocks, type AreaBlock, type TileBlock } from '../tiles/document.ts';
 import { MAX_BUILDING_POINTS } from '../core/limits.ts';
 import { boundsCentre, boundsOfRings } from '../core/bounds.ts';
 
@@ -50,9 +50,9 @@ function ringPoints(ring: Ring, size: number, dx: number, dy: number): PlanePoin
 
 // The apex a writer stores with every shaped roof; a block that lacks it gets the centre of
 // its own rings' bounding box, which is how the apex is defined for an unclipped area.
-function roofApex(block: any, size: number, dx: number, dy: number): PlanePoint {
-  if (Number.isFinite(block.rx) && Number.isFinite(block.ry)) return { x: dx + block.rx / size, y: dy + block.ry / size };
-  const [x, y] = boundsCentre(boundsOfRings(block.xy as Ring[]));
+function roofApex(block: AreaBlock, size: number, dx: number, dy: number): PlanePoint {
+  if (Number.isFinite(block.rx) && Number.isFinite(block.ry)) return { x: dx + block.rx! / size, y: dy + block.ry! / size };
+  const [x, y] = boundsCentre(boundsOfRings(block.xy));
   return { x: dx + x / size, y: dy + y / size };
 }
 
@@ -99,7 +99,7 @@ function walls(
  * lists as far as they got.
  */
 export function buildBuildings(
-  texture: any[], size: number, dx: number, dy: number, font: FontTable | null | undefined,
+  texture: TileBlock[], size: number, dx: number, dy: number, font: FontTable | null | undefined,
   hfix: number, skipShared: boolean, options: BuildBuildingsOptions = {},
 ): BuildingMeshes {
   const mesh = meshOut();
@@ -114,14 +114,17 @@ export function buildBuildings(
     const blocks = drawableBlocks(texture, 'convert3d');
     for (let bi = blocks.length - 1; bi >= 0; bi--) {
       const block = blocks[bi];
-      if (!block || block.t !== 2 || !(block.h > 0)) continue;
+      if (!block || block.t !== 2) continue;
+      // a ground area (no height) is no building
+      const h = block.h ?? 0;
+      if (!(h > 0)) continue;
       let points = 0;
       for (const ring of block.xy) points += ring.length;
       if (points > MAX_BUILDING_POINTS) {
         alertError(new Error(`texture[${texture.indexOf(block)}]: a building of ${points} points, more than the limit of ${MAX_BUILDING_POINTS}, is left out`), 'convert3d');
         continue;
       }
-      const top = block.h * hfix;
+      const top = h * hfix;
       const bottom = (block.h0 ?? 0) * hfix;
       const c = hexToRgb(block.c);
       if (!c) throw new Error('building colour ' + JSON.stringify(block.c) + ' is not readable');

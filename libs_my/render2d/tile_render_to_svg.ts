@@ -4,38 +4,23 @@
 // style shows, in which pass, and writes the text.
 import { alertError, area2string, blendColors, escapeXml, line2string, textHyphenation } from '../core/tools.ts';
 import { getIcon, getSVGdefs, type TileIcon } from './tile_svg_patterns_icons.ts';
-import { drawableBlocks } from '../tiles/document.ts';
+import { drawableBlocks, type AreaBlock, type LineBlock, type RoadTextPair, type TileBlock, type TileDocument } from '../tiles/document.ts';
 import { cutLabel } from '../core/limits.ts';
 
 export const LABEL_FONTS = 'Arial, Liberation Sans, Arimo, sans-serif';
 
-/** One block of a tile document as the renderer reads it (absent members take defaults). */
-export interface TileBlock {
-  t: number;
-  xy: any;
-  l?: number;
-  m?: number;
-  bt?: number;
-  w?: number;
-  h?: number;
-  b?: number;
-  c?: string | null;
-  d?: string;
-  p?: string;
-  n?: string;
-  nx?: number;
-  ny?: number;
-  i?: string;
-  [key: string]: unknown;
-}
+export type { TileBlock };
+/** A colour and its glyph entries: the street names, or the water names, of a tile. */
+export type RoadTextGroup = RoadTextPair;
 
-export type RoadTextGroup = [string, string[]];
-
-export interface TileData {
-  texture: TileBlock[];
-  roadtxt?: RoadTextGroup[] | null;
-  land?: unknown;
-}
+/**
+ * A tile document as the renderer takes it, straight from its archive entry: the blocks, and
+ * the name groups and relief when the document has them (a hand-made tile may lack them).
+ */
+export type TileData = Pick<TileDocument, 'texture'> & {
+  roadtxt?: readonly RoadTextGroup[] | null;
+  land?: TileDocument['land'];
+};
 
 const FOREST_COLOR = 'add19e';
 const BACKGROUND = '#f2efe9';
@@ -126,8 +111,14 @@ function isAbsent(v: unknown): boolean {
   return v === undefined || v === null;
 }
 
+/**
+ * A block with its level: a point block stores none, but takes level 0 here like any block
+ * without one (no pass draws points; they only count in the level range).
+ */
+type LevelledBlock = TileBlock & { l?: number };
+
 /** Writes the reader defaults into the blocks (callers rely on it) and returns the level range. */
-function fillDefaults(blocks: TileBlock[]): { lo: number; hi: number } {
+function fillDefaults(blocks: LevelledBlock[]): { lo: number; hi: number } {
   let lo = 0;
   let hi = 0;
   for (const b of blocks) {
@@ -222,7 +213,7 @@ export interface TileStyle {
 /** A tile's blocks as the passes read them, prepared once per picture. */
 interface TileBlocks {
   /** The drawable blocks, with the reader defaults written into them. */
-  blocks: TileBlock[];
+  blocks: LevelledBlock[];
   /** The path of each block at the picture's scale: '' for points and for hidden building pieces. */
   paths: string[];
   /** Indices into `blocks` for each level that occurs, lowest level first. */
@@ -233,8 +224,8 @@ interface TileBlocks {
 
 type TilePass = (tile: TileBlocks, s: TileStyle) => string;
 
-const isLine = (b: TileBlock) => b.t === 1;
-const isArea = (b: TileBlock) => b.t === 2;
+const isLine = (b: TileBlock): b is LineBlock => b.t === 1;
+const isArea = (b: TileBlock): b is AreaBlock => b.t === 2;
 
 /** The stroke writer of a pass: block `idx`'s path, its width in 256-pixel tile units. */
 function strokes(tile: TileBlocks, s: TileStyle) {
@@ -244,7 +235,7 @@ function strokes(tile: TileBlocks, s: TileStyle) {
 
 function prepareBlocks(tile_data: TileData, s: TileStyle): TileBlocks {
   // blocks with positions or widths no picture can hold are left out, with a report
-  const blocks = drawableBlocks(tile_data.texture, 'getTileSVG');
+  const blocks: LevelledBlock[] = drawableBlocks(tile_data.texture, 'getTileSVG');
   // the paths are taken before the defaults are written: a piece without its mark always shows
   const paths: string[] = blocks.map((b) => {
     if (b.t === 1) return line2string(b.xy, s.scale256);
@@ -289,9 +280,9 @@ function groundPass(tile: TileBlocks, s: TileStyle): string {
   for (const level of tile.byLevel) {
     for (const idx of level) {
       const b = blocks[idx];
-      const w = Number(b.w);
+      if (b.t === 0) continue;
       const m = b.m as number;
-      if (isLine(b) && b.bt !== 2 && m === 0) svg += line(idx, b.c, w, '', true);
+      if (isLine(b) && b.bt !== 2 && m === 0) svg += line(idx, b.c, Number(b.w), '', true);
       else if (isArea(b) && b.h === 0 && (m < 4 || m === 8)) {
         const outline = m === 1 ? darken(b.c, 0.2) : m === 3 ? lighten(b.c, 0.2) : null;
         if (b.p === 'army') svg += addAreaSVG(paths[idx], null, outline, 1.5 * s.scaleW);
@@ -342,36 +333,34 @@ function casingsPass(tile: TileBlocks, s: TileStyle): string {
  * centres of roads, footways, subway and tram lines; railway beds; the railways' white dashes.
  */
 function bridgeSweeps(tile: TileBlocks, s: TileStyle, level: number[]): string {
-  const { blocks } = tile;
   const line = strokes(tile, s);
-  const bridgeLines = level.filter((idx) => isLine(blocks[idx]) && blocks[idx].bt === 1);
+  const bridgeLines: Array<[idx: number, b: LineBlock]> = [];
+  for (const idx of level) {
+    const b = tile.blocks[idx];
+    if (isLine(b) && b.bt === 1) bridgeLines.push([idx, b]);
+  }
   let svg = '';
-  for (const idx of bridgeLines) {
-    const b = blocks[idx];
+  for (const [idx, b] of bridgeLines) {
     const w = Number(b.w);
     if (b.m === 1) svg += line(idx, '000000', w, '', false);
     else if (b.m === 2) svg += line(idx, '000000', w + 3, '', false);
     else if (b.m === 4) svg += line(idx, '000000', w + 1, '', false);
   }
-  for (const idx of bridgeLines) {
-    const b = blocks[idx];
+  for (const [idx, b] of bridgeLines) {
     const w = Number(b.w);
     if (b.m === 3) svg += line(idx, b.c, w, '', true) + line(idx, 'ffffff', w - 2, '10,10', false);
   }
-  for (const idx of bridgeLines) {
-    const b = blocks[idx];
+  for (const [idx, b] of bridgeLines) {
     const w = Number(b.w);
     if (b.m === 1) svg += line(idx, b.c, w - 2, '', true);
     else if (b.m === 2) svg += line(idx, 'ffffff', w + 2, '', false) + line(idx, b.c, w, b.d, false);
     else if (b.m === 5) svg += line(idx, b.c, w, b.d, false);
     else if (b.m === 6) svg += line(idx, b.c, w, b.d, true);
   }
-  for (const idx of bridgeLines) {
-    const b = blocks[idx];
+  for (const [idx, b] of bridgeLines) {
     if (b.m === 4) svg += line(idx, b.c, Number(b.w), '', false);
   }
-  for (const idx of bridgeLines) {
-    const b = blocks[idx];
+  for (const [idx, b] of bridgeLines) {
     if (b.m === 4) svg += line(idx, 'ffffff', Number(b.w) - 1, b.d, false);
   }
   return svg;
@@ -384,6 +373,7 @@ function roadsPass(tile: TileBlocks, s: TileStyle): string {
   for (const level of tile.byLevel) {
     for (const idx of level) {
       const b = tile.blocks[idx];
+      if (b.t === 0) continue;
       const m = b.m as number;
       if (isArea(b) && m >= 4 && m <= 7) svg += addAreaSVG(tile.paths[idx], b.c, null, 0);
       else if (isLine(b) && b.bt === 0 && m === 1) svg += line(idx, b.c, Number(b.w) - 2, '', true);

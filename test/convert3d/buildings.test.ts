@@ -7,15 +7,17 @@ import { poly_repeats_scan } from '../../libs_my/convert3d/primitives.ts';
 import { getMetersPerPixel } from '../../libs_my/core/tools.ts';
 import { buildingCount, demoTiles, YOSHKAR_BLOCK, yoshkarTiles } from '../helpers/tile-archive.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
+import type { AreaBlock, TileBlock, TilePoint } from '../../libs_my/tiles/document.ts';
 
 const HFIX = 0.01;
 
 // A closed square ring in block units, as tile documents store it.
-function square(x: number, y: number, side: number): number[][] {
+function square(x: number, y: number, side: number): TilePoint[] {
   return [[x, y], [x + side, y], [x + side, y + side], [x, y + side], [x, y]];
 }
-function building(extra: Record<string, unknown>, ring = square(100, 100, 100)): Record<string, unknown> {
-  return { t: 2, xy: [ring], c: 'a0b0c0', m: 1, h: 10, ...extra };
+// A building block; `extra` may hold members no well-formed block holds, for the failures.
+function building(extra: Record<string, unknown>, ring = square(100, 100, 100)): AreaBlock {
+  return { t: 2, xy: [ring], c: 'a0b0c0', m: 1, h: 10, ...extra } as AreaBlock;
 }
 function vertices(list: number[]): number[][] {
   const out: number[][] = [];
@@ -30,7 +32,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('buildBuildings', () => {
   it('gives five empty lists when no block is a building', () => {
-    const texture = [
+    const texture: TileBlock[] = [
       { t: 1, xy: [[0, 0], [10, 10]], c: '000000' },
       { t: 0, xy: [5, 5], i: 'shop' },
       { t: 2, xy: [square(0, 0, 10)], c: 'ffffff' },
@@ -128,7 +130,7 @@ describe('buildBuildings', () => {
 
   it('walls every ring, holes included, and leaves the courtyard out of the roof', () => {
     const outer = square(0, 0, 300);
-    const hole = [[100, 100], [100, 200], [200, 200], [200, 100], [100, 100]];
+    const hole: TilePoint[] = [[100, 100], [100, 200], [200, 200], [200, 100], [100, 100]];
     const [pos] = buildBuildings([{ t: 2, xy: [outer, hole], c: 'ffffff', h: 5 }], 1000, 0, 0, null, HFIX, true);
     const v = vertices(pos);
     const roof = v.filter(([, h], i) => i >= 48 && h === 0.05);
@@ -235,7 +237,7 @@ describe('buildBuildings', () => {
       ['an apex that is no number', undefined, { rf: 1, rx: 'x', ry: 5 }],
     ])('leaves out a block with %s, reports it and raises the others', (_name, ring, extra) => {
       const log = quiet();
-      const bad = building(extra, ring as [number, number][] | undefined);
+      const bad = building(extra, ring as TilePoint[] | undefined);
       const [pos, col] = buildBuildings([building({}), bad], 1000, 0, 0, null, HFIX, false);
       expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^err:convert3d: Error: 1 block left out \(first texture\[1\]/)]);
       expect(pos.length / 3).toBe(30);

@@ -7,6 +7,7 @@ import {
   addAreaSVG, addLineSVG, addTextWithIcon, getTileSVG_2d, tileSVG2dFull, tileSVG3dFull, TileRenderSVG,
   type TileBlock, type TileData,
 } from '../../libs_my/render2d/tile_render_to_svg.ts';
+import type { TilePoint } from '../../libs_my/tiles/document.ts';
 
 const FONT = 'node_modules/@expo-google-fonts/arimo/400Regular/Arimo_400Regular.ttf';
 
@@ -74,8 +75,8 @@ const A = (fill: string, stroke?: string, w = 0) =>
   stroke ? `path fill=${fill} stroke=${stroke} w=${w}` : `path fill=${fill} w=0`;
 
 const C = '646464'; // darkened by 0.2 / 0.3 / 0.5: 505050 / 464646 / 323232; lightened by 0.2: 838383
-const LINE = [[0, 500], [1000, 500]];
-const RING = [[[100, 100], [900, 100], [900, 900], [100, 100]]];
+const LINE: TilePoint[] = [[0, 500], [1000, 500]];
+const RING: TilePoint[][] = [[[100, 100], [900, 100], [900, 900], [100, 100]]];
 const doc = (...texture: object[]): TileData => ({ texture: texture as TileBlock[], roadtxt: [['000000', []], ['5988b8', []]], land: null });
 
 let log: MockInstance;
