@@ -7,6 +7,7 @@ import { tileArchiveName, tileOfEntryName } from '../libs_my/tiles/archive-names
 import type { BlockOfTilesRect } from '../libs_my/core/bounds.ts';
 import { entryText, readZipAsync } from '../libs_my/core/zip.ts';
 import { tileSVG2dFull, type TileData } from '../libs_my/render2d/tile_render_to_svg.ts';
+import { PARAMS_ENTRY, PICTURE_ENTRY, stationPictureName } from '../libs_my/render2d/picture-names.ts';
 
 interface Fields {
   id?: unknown;
@@ -226,7 +227,7 @@ async function start(): Promise<void> {
   }
   let bytes: Uint8Array;
   try {
-    bytes = await fetchBytes(path_svg + 'svg_' + station_id + '.zip');
+    bytes = await fetchBytes(path_svg + stationPictureName(station_id));
   } catch (e) {
     console.log('err:' + errorText(e));
     showNoPicture();
@@ -241,7 +242,7 @@ async function start(): Promise<void> {
   }
   for (const [name, data] of Object.entries(entries)) {
     const lower = name.toLowerCase();
-    const reader = lower === 'img2d.svg' ? readPicture : lower === 'params2d.txt' ? readParams : null;
+    const reader = lower === PICTURE_ENTRY ? readPicture : lower === PARAMS_ENTRY ? readParams : null;
     if (!reader) continue;
     try {
       reader(data);

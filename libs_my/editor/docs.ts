@@ -7,6 +7,7 @@ import { alertError, escapeXml, gen_new_uid, isNumber, svgDataUrl } from '../cor
 import { checkStation, DEFAULT_STATION_TEXT, STATION_ENTRY, stationArchiveName, stationToText, type StationDocument } from '../core/station.ts';
 import { parseStationGeoJSON, stationGeoJSONName, stationGeoJSONText, leftOutText } from '../formats/station-geojson.ts';
 import { entryText, findEntry, readZip } from '../core/zip.ts';
+import { PARAMS_ENTRY, stationPictureName } from '../render2d/picture-names.ts';
 import { addLoaded, clearWorkspace, update_export, update_list, updateZ, type EditorState } from './editor-main.ts';
 import { loadData } from './editor-figures.ts';
 import { Autosave, localTimeText, type StoredText, type TextStore } from './autosave.ts';
@@ -448,7 +449,7 @@ export async function loadStation(d: Docs): Promise<'archive' | 'picture' | 'def
   const code = d.s.station_code;
   const found =
     (await loadFromArchive(d, 'stations_3d/' + stationArchiveName(code), STATION_ENTRY, 'archive', (t) => t)) ??
-    (await loadFromArchive(d, 'data_svg/svg_' + code + '.zip', 'params2d.txt', 'picture', documentFromPictureParams));
+    (await loadFromArchive(d, 'data_svg/' + stationPictureName(code), PARAMS_ENTRY, 'picture', documentFromPictureParams));
   if (found) return found;
   loadText(d, DEFAULT_STATION_TEXT);
   return 'default';

@@ -7,15 +7,11 @@ import type { StationDocument, StationObject } from '../core/station.ts';
 import { writeZip } from '../core/zip.ts';
 import { blockOfTilesRect, boundsCentre, emptyBounds, extendBounds, type BlockOfTilesRect } from '../core/bounds.ts';
 import { numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
+import { PARAMS_ENTRY, PICTURE_ENTRY, stationPictureName } from './picture-names.ts';
 
-export const PICTURE_ENTRY = 'img2d.svg';
-export const PARAMS_ENTRY = 'params2d.txt';
+export { PARAMS_ENTRY, PICTURE_ENTRY, stationPictureName };
 const ZOOM = 17;
 const TILE_PX = 256;
-
-export function stationPictureName(code: string): string {
-  return 'svg_' + code + '.zip';
-}
 
 /** The station's block of tiles ("tiles", [left, width, top, height] in the document), by name. */
 export function blockOfStation(doc: StationDocument): BlockOfTilesRect {
