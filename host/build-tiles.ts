@@ -1,6 +1,6 @@
 // Builds a station's tile archive from OpenStreetMap data:
 //   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR]
-//     (FILE is OSM XML or PBF, told apart by its content)
+//     (FILE is OSM XML or PBF, plain or packed with gzip or bzip2, told apart by its content)
 //   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
 //   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
 //   npm run build-tiles -- (--all | --stations A,B,C) --osm FILE [--stations-dir DIR] [--out DIR]
@@ -9,7 +9,8 @@
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
-import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
+import { readCommandLine, runTool, stationCodeOption, textOption, UsageError, type Options, type ToolDescription } from './cli/args.ts';
+import { standardProgress, type Progress } from './cli/progress.ts';
 import { makeFolder, writeFileAtomic } from './server/files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +24,7 @@ import { parseOSMXMLNode } from './osm/parsers.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
 import { buildBlockArchives } from './tiles/block-build.ts';
 import { osmFileReader } from './osm/input.ts';
+import { packingOfFile } from './osm/compressed.ts';
 import { refuseOverpassError } from './osm/overpass.ts';
 import { buildAllStations } from './cli/all-stations.ts';
 
@@ -48,12 +50,46 @@ export interface BuildTilesArgs {
 /** A block of more tiles than this is refused unless --max-tiles says otherwise. */
 export const DEFAULT_MAX_TILES = 10_000;
 
-export const USAGE =
-  'usage: build-tiles (--station CODE | --all | --stations A,B,C) (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--threads N] [--stations-dir DIR] [--overpass-url]';
+export const TOOL: ToolDescription = {
+  name: 'build-tiles',
+  synopsis: [
+    '(--station CODE | --all | --stations A,B,C) (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--threads N] [--stations-dir DIR] [--overpass-url]',
+    '--station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]',
+  ],
+  about: 'Builds the tile archive data_map/tiles_CODE.zip of a station (or of many stations from one reading) '
+    + 'from OpenStreetMap data: an extract in OSM XML or PBF, plain or packed with gzip or bzip2 (told apart by '
+    + 'the content, not the name), or the answer of an Overpass interpreter. Exits 0 when done, 2 for a command '
+    + 'line it refuses, 1 for any other failure (with --all or --stations: when any station failed).',
+  runAs: ['metro-build-tiles', 'npm run build-tiles --'],
+  options: [
+    { name: 'station', value: 'CODE', meaning: 'the station whose archive is built; its block is the "tiles" of stations_3d/jst_CODE.zip unless --block or --around says otherwise', default: 'required, unless --all or --stations', example: 'demo' },
+    { name: 'all', meaning: 'build the archive of every station archive of the stations folder, each from its own "tiles" block, reading the extract once', default: 'off' },
+    { name: 'stations', value: 'A,B,C', meaning: 'build the archives of the stations named, as --all does', default: 'none', example: 'demo,east' },
+    { name: 'stations-dir', value: 'DIR', meaning: 'the folder of station archives that --all and --stations read', default: 'stations_3d/', example: 'my_stations' },
+    { name: 'osm', value: 'FILE', meaning: 'the OpenStreetMap extract: .osm, .osm.pbf, .osm.gz, .osm.bz2 (the content decides)', default: 'required, unless --overpass', example: 'data_osm/spb_nevsky_centre.osm.bz2' },
+    { name: 'overpass', value: 'BASE', meaning: 'fetch the block from the Overpass interpreter at BASE instead of reading a file', default: 'none', example: 'https://overpass-api.de' },
+    { name: 'overpass-url', meaning: 'only print the Overpass request of the block', default: 'off' },
+    { name: 'block', value: 'X,W,Y,H', meaning: 'the block of zoom-17 tiles: W tiles across from x = X, H down from y = Y', default: 'the station\'s "tiles"', example: '76577,4,38110,4' },
+    { name: 'around', value: 'LON,LAT[,N]', meaning: 'the N × N block around a point instead of --block', default: 'N = 4', example: '30.3306,59.9330' },
+    { name: 'relief', value: 'FILE', meaning: 'land relief: a JSON list of contours {"h0", "h1", "hv"}', default: 'no relief', example: 'relief.json' },
+    { name: 'out', value: 'DIR', meaning: 'the folder the archive tiles_CODE.zip goes to', default: 'data_map/', example: '/tmp/tiles' },
+    { name: 'max-tiles', value: 'N', meaning: 'the largest block accepted, in tiles', default: String(DEFAULT_MAX_TILES), example: '40000' },
+    { name: 'threads', value: 'N', meaning: 'worker threads converting the tiles', default: 'the cores, at most 6', example: '2' },
+  ],
+  examples: [
+    'metro-build-tiles --station demo --osm data_osm/spb_nevsky_centre.osm --block 76577,4,38110,4',
+    'metro-build-tiles --station demo --osm=extract.osm.bz2 --around 30.3306,59.9330,6 --out /tmp/tiles',
+    'metro-build-tiles --all --osm city.osm.pbf --threads 4',
+    'npm run build-tiles -- --station demo --overpass-url',
+  ],
+};
 
 export function parseArgs(argv: string[]): BuildTilesArgs {
-  const o = readOptions(argv, ['station', 'osm', 'block', 'around', 'relief', 'out', 'overpass', 'max-tiles', 'threads', 'stations', 'stations-dir'], ['overpass-url', 'all']);
-  const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+  return argsOf(readCommandLine(TOOL, argv).options);
+}
+
+function argsOf(o: Options): BuildTilesArgs {
+  const text = (name: string): string | undefined => textOption(o, name);
   const block = text('block');
   const many = o.all === true || o.stations !== undefined;
   if (many) return parseManyArgs(o, text);
@@ -77,7 +113,7 @@ export function parseArgs(argv: string[]): BuildTilesArgs {
 }
 
 // --all and --stations: each station's block comes from its own archive, the data from a file
-function parseManyArgs(o: Record<string, string | true>, text: (name: string) => string | undefined): BuildTilesArgs {
+function parseManyArgs(o: Options, text: (name: string) => string | undefined): BuildTilesArgs {
   for (const name of ['station', 'block', 'around', 'overpass', 'overpass-url']) {
     if (o[name] !== undefined) throw new UsageError(`--${name} cannot go with --all or --stations`);
   }
@@ -105,8 +141,12 @@ function parseManyArgs(o: Record<string, string | true>, text: (name: string) =>
   };
 }
 
-/** --all / --stations: builds every station's archive; answers whether all were built. */
-export async function buildStations(args: BuildTilesArgs, log: (line: string) => void = console.log): Promise<boolean> {
+/**
+ * --all / --stations: builds every station's archive; answers whether all were built. `output`
+ * takes the lines, and the progress over all tiles when it is a Progress.
+ */
+export async function buildStations(args: BuildTilesArgs, output: ((line: string) => void) | Progress = console.log): Promise<boolean> {
+  const log = typeof output === 'function' ? output : output.log;
   const result = await buildAllStations({
     read: (blocks) => osmFileReader(args.osm!, blocks)(),
     stations: args.stations,
@@ -116,6 +156,7 @@ export async function buildStations(args: BuildTilesArgs, log: (line: string) =>
     threads: args.threads,
     parseBlock,
     maxTiles: args.maxTiles ?? DEFAULT_MAX_TILES,
+    onTiles: typeof output === 'function' ? undefined : (done, total) => output.step('converting tiles', done, total),
   }, log);
   return result.failed.length === 0;
 }
@@ -240,11 +281,21 @@ function isEmptyTile(text: string): boolean {
   return t.texture.length === 0 && t.roadtxt.every((r: [string, string[]]) => r[1].length === 0) && t.land === null;
 }
 
-/** How a run tells what it does; `progress` lines may overwrite each other on a terminal. */
+/**
+ * How a run tells what it does. `step`, when given, takes the conversion's progress (a terminal
+ * line); without it each tile is told as a `progress` line (or a `log` line).
+ */
 export interface BuildTilesOutput {
   log(line: string): void;
   progress?(line: string): void;
   warn?(line: string): void;
+  step?(phase: string, done: number, total: number): void;
+}
+
+/** The size of the extract as the reading line tells it, naming a packing ("2.8 MB" or "0.4 MB, bzip2"). */
+function sizeText(file: string): string {
+  const packing = packingOfFile(file);
+  return `${(statSync(file).size / 1e6).toFixed(1)} MB${packing ? `, ${packing}` : ''}`;
 }
 
 /** Runs the tool; answers the path of the written archive (or null for --overpass-url). */
@@ -264,7 +315,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   let load: () => unknown;
   if (args.osm) {
     const file = args.osm;
-    if (existsSync(file)) log(`reading ${file} (${(statSync(file).size / 1e6).toFixed(1)} MB) ...`);
+    if (existsSync(file)) log(`reading ${file} (${sizeText(file)}) ...`);
     load = osmFileReader(file, [[x, w, y, h]]);
   } else {
     log(`fetching the block from ${interpreterBase(args.overpass!)} ...`);
@@ -275,6 +326,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   const read = async () => {
     const data = await load();
     log(`converting the map data into ${w * h} tiles ...`);
+    out.step?.('converting tiles', 0, w * h);
     return data;
   };
   const target = join(outDir, tileArchiveName(args.station));
@@ -287,7 +339,8 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
     onTile(_b, tx, ty, i, n, text) {
       count++;
       empty &&= isEmptyTile(text);
-      progress(`tile ${i}/${n}: ${tileEntryName(tx, ty)}`);
+      if (out.step) out.step('converting tiles', i, n);
+      else progress(`tile ${i}/${n}: ${tileEntryName(tx, ty)}`);
       if (i === n) log(`packing ${n} tiles into ${target} ...`);
     },
   });
@@ -298,48 +351,25 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   return target;
 }
 
-// On a terminal the tile lines overwrite each other; into a file or pipe each stays a line.
-function terminalOutput(): BuildTilesOutput {
+/**
+ * On a terminal the conversion is one line with its share, count and time left; into a file or
+ * a pipe each tile is a line of its own.
+ */
+function standardOutput(progress: Progress): BuildTilesOutput {
   if (!process.stdout.isTTY) return { log: console.log, warn: console.warn };
-  let open = false;
-  const end = () => {
-    if (open) process.stdout.write('\n');
-    open = false;
-  };
-  return {
-    log(line) {
-      end();
-      console.log(line);
-    },
-    progress(line) {
-      process.stdout.write('\r' + line + '\x1b[K');
-      open = true;
-    },
-    warn(line) {
-      end();
-      console.warn(line);
-    },
-  };
+  return { log: progress.log, warn: progress.warn, step: progress.step };
 }
 
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (wantsHelp(argv)) {
-    console.log(USAGE);
-    return;
-  }
-  try {
-    const args = parseArgs(argv);
-    if (args.all || args.stations) {
-      if (!(await buildStations(args))) process.exitCode = 1;
-    } else {
-      await buildTiles(args, terminalOutput());
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await runTool(TOOL, process.argv.slice(2), async (line) => {
+    const args = argsOf(line.options);
+    const progress = standardProgress();
+    try {
+      if (args.all || args.stations) return (await buildStations(args, progress)) ? 0 : 1;
+      await buildTiles(args, standardOutput(progress));
+      return 0;
+    } finally {
+      progress.end();
     }
-  } catch (e) {
-    const msg = e instanceof Error ? e.message : String(e);
-    console.error(`build-tiles: ${msg}` + (e instanceof UsageError ? ` (${USAGE})` : ''));
-    process.exitCode = 1;
-  }
+  });
 }
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

@@ -9,7 +9,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
+import { readCommandLine, runTool, stationCodeOption, textOption, type Options, type ToolDescription } from './cli/args.ts';
 import { writeFileAtomic } from './server/files.ts';
 import { readStationJson } from './server/pages/loader3d.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
@@ -26,15 +26,32 @@ export interface ExportGltfArgs {
   root?: string;
 }
 
-const USAGE = 'usage: npm run export-gltf -- --station CODE [--tiles] [--out FILE.glb]   (writes export_gltf/CODE.glb by default)';
+export const TOOL: ToolDescription = {
+  name: 'export-gltf',
+  synopsis: ['--station CODE [--tiles] [--out FILE.glb] [--root DIR]'],
+  about: 'Writes the station stations_3d/jst_CODE.zip (with --tiles its block\'s tiles of data_map/tiles_CODE.zip too) '
+    + 'as one glTF 2.0 binary for other 3D programs, what the 3D viewer shows. Exits 0 when done, 2 for a command '
+    + 'line it refuses, 1 for any other failure.',
+  usageName: 'npm run export-gltf --',
+  runAs: ['metro-export-gltf', 'npm run export-gltf --'],
+  options: [
+    { name: 'station', value: 'CODE', meaning: 'the station to write', default: 'required', example: 'demo' },
+    { name: 'tiles', meaning: 'add the tiles of the station\'s block: ground pictures, buildings, labels', default: 'off' },
+    { name: 'out', value: 'FILE.glb', meaning: 'the file to write, or a folder to put CODE.glb in', default: 'export_gltf/CODE.glb under the current folder', example: 'demo.glb' },
+    { name: 'root', value: 'DIR', meaning: 'the folder holding stations_3d/, data_map/ and public/', default: 'the repository', example: '/srv/metro' },
+  ],
+  examples: ['metro-export-gltf --station demo', 'metro-export-gltf --station demo --tiles --out=/tmp/demo.glb'],
+};
 
 /** The font the tile pictures are drawn with, as the other tools draw them. */
 const PICTURE_FONT = join(REPO_ROOT, 'node_modules/@expo-google-fonts/arimo/400Regular/Arimo_400Regular.ttf');
 
 export function parseArgs(argv: string[]): ExportGltfArgs {
-  const o = readOptions(argv, ['station', 'out', 'root'], ['tiles']);
-  const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
-  return { station: stationCodeOption(o), tiles: o.tiles === true, out: text('out'), root: text('root') };
+  return argsOf(readCommandLine(TOOL, argv).options);
+}
+
+function argsOf(o: Options): ExportGltfArgs {
+  return { station: stationCodeOption(o), tiles: o.tiles === true, out: textOption(o, 'out'), root: textOption(o, 'root') };
 }
 
 /** Where the file goes: --out as given, CODE.glb inside it when it is a folder, else export_gltf/CODE.glb. */
@@ -95,19 +112,6 @@ export async function exportGltf(args: ExportGltfArgs, log: (line: string) => vo
   return target;
 }
 
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (wantsHelp(argv)) {
-    console.log(USAGE);
-    return;
-  }
-  try {
-    await exportGltf(parseArgs(argv));
-  } catch (e) {
-    const msg = e instanceof Error ? e.message.split('\n')[0] : String(e);
-    console.error(`export-gltf: ${msg}` + (e instanceof UsageError ? ` (${USAGE})` : ''));
-    process.exitCode = e instanceof UsageError ? 2 : 1;
-  }
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await runTool(TOOL, process.argv.slice(2), (line) => exportGltf(argsOf(line.options)));
 }
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();

@@ -6,10 +6,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { buildScreens } from './server/build-screens.ts';
 import { startHost } from './server/app.ts';
 import { findChromium, launchBrowser, isDriverNoise } from './cli/chromium.ts';
-import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
+import { readCommandLine, runTool, stationCodeOption, textOption, UsageError, type Options, type ToolDescription } from './cli/args.ts';
+import { standardProgress, type Progress } from './cli/progress.ts';
 import { readStationJson } from './server/pages/loader3d.ts';
 import { readZip } from '../libs_my/core/zip.ts';
 import { stationArchiveName } from '../libs_my/core/station.ts';
@@ -28,7 +30,24 @@ interface Args {
   root: string;
 }
 
-const USAGE = 'usage: npm run export3d -- --station CODE [--size PX] [--out DIR] [--timeout SECONDS]';
+export const TOOL: ToolDescription = {
+  name: 'export3d',
+  synopsis: ['--station CODE [--size PX] [--out DIR] [--timeout SECONDS] [--root DIR]'],
+  about: 'Runs the batch 3D exporter loader3d.html in headless Chromium and writes what it prints: station.json '
+    + '(the station meshes) and, for every tile of the station\'s block, tiles/X_Y.json and tiles/X_Y.png. The '
+    + 'output takes the place of an earlier one only once the run has finished. Needs Chromium (CHROMIUM_PATH, '
+    + 'or chromium on PATH). Exits 0 when done, 2 for a command line it refuses, 1 for any other failure.',
+  usageName: 'npm run export3d --',
+  runAs: ['metro-export3d', 'npm run export3d --'],
+  options: [
+    { name: 'station', value: 'CODE', meaning: 'the station to export', default: 'required', example: 'demo' },
+    { name: 'size', value: 'PX', meaning: 'the width and height of the tile pictures, 1 to 4096 pixels', default: '256', example: '512' },
+    { name: 'out', value: 'DIR', meaning: 'the output folder', default: 'export3d_out/CODE under the current folder', example: '/tmp/demo3d' },
+    { name: 'timeout', value: 'SECONDS', meaning: 'give up when the exporter has not finished after this long', default: '300', example: '60' },
+    { name: 'root', value: 'DIR', meaning: 'the folder holding stations_3d/ and data_map/', default: 'the repository', example: '/srv/metro' },
+  ],
+  examples: ['metro-export3d --station demo', 'metro-export3d --station demo --size=128 --out /tmp/demo3d --timeout 60'],
+};
 
 /** The exporter's own steps: the station lines, and a tile's meshes and picture. */
 const FAILED_STEP = /^err:(html|tile_load|tile_on-load): /;
@@ -36,9 +55,12 @@ const FAILED_STEP = /^err:(html|tile_load|tile_on-load): /;
 /** A failure of the run, told as one line. */
 class ExportError extends Error {}
 
-function parseArgs(argv: string[]): Args {
-  const o = readOptions(argv, ['station', 'size', 'out', 'timeout', 'root']);
-  const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+export function parseArgs(argv: string[]): Args {
+  return argsOf(readCommandLine(TOOL, argv).options);
+}
+
+function argsOf(o: Options): Args {
+  const text = (name: string): string | undefined => textOption(o, name);
   const station = stationCodeOption(o);
   const size = Number(text('size') ?? 256);
   if (!Number.isInteger(size) || size <= 0 || size > 4096) throw new UsageError('--size must be a whole number of pixels from 1 to 4096');
@@ -48,11 +70,11 @@ function parseArgs(argv: string[]): Args {
 }
 
 /** Tiles of the block that the archive holds, as "x_y" keys. */
-function expectedTiles(root: string, code: string, block: number[]): Set<string> {
+function expectedTiles(root: string, code: string, block: number[], log: (line: string) => void): Set<string> {
   const name = `data_map/${tileArchiveName(code)}`;
   const want = new Set<string>();
   if (!existsSync(join(root, name))) {
-    console.log(`there is no ${name}: exporting the station meshes only`);
+    log(`there is no ${name}: exporting the station meshes only`);
     return want;
   }
   let entries: Record<string, Uint8Array>;
@@ -122,9 +144,9 @@ class Output {
   }
 }
 
-async function exportStation(args: Args): Promise<void> {
+async function exportStation(args: Args, progress: Progress): Promise<void> {
   const doc = readStationDocument(args.root, args.station);
-  const want = expectedTiles(args.root, args.station, Array.isArray(doc?.tiles) ? doc.tiles : []);
+  const want = expectedTiles(args.root, args.station, Array.isArray(doc?.tiles) ? doc.tiles : [], progress.log);
   // told before the screens are built, which takes a while
   findChromium();
   const output = new Output(args.out);
@@ -143,7 +165,7 @@ async function exportStation(args: Args): Promise<void> {
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
   try {
-    console.log('Building the screens ...');
+    progress.log('Building the screens ...');
     // its failures are told in one line: the bundler's notes would only bury it
     await buildScreens(dist, 'error');
     host = await startHost({ port: 0, distDir: dist, dataRoot: args.root });
@@ -162,7 +184,7 @@ async function exportStation(args: Args): Promise<void> {
         try {
           if (line.startsWith('1')) {
             station.push(JSON.parse(line.slice(1)));
-            console.log(`station meshes ${station.length === 1 ? '(station mode)' : '(earth mode)'} received`);
+            progress.log(`station meshes ${station.length === 1 ? '(station mode)' : '(earth mode)'} received`);
           } else if (line.startsWith('2')) {
             const [[x, y, kind], a, b] = JSON.parse(line.slice(1));
             const key = x + '_' + y;
@@ -171,14 +193,14 @@ async function exportStation(args: Args): Promise<void> {
               meshes.add(key);
             } else {
               output.write(join('tiles', key + '.png'), Buffer.from(String(a).replace(/^data:image\/png;base64,/, ''), 'base64'));
+              if (want.has(key) && !pictures.has(key)) progress.step('exporting tiles', pictures.size + 1, want.size);
               pictures.add(key);
-              console.log(`tile ${key}: meshes and picture written (${pictures.size}/${want.size})`);
             }
           } else if (line.startsWith('err:') && !isDriverNoise(line)) {
             // a failed step of the exporter leaves the export short for good; other reports tell
             // of something left out while the export goes on
             if (FAILED_STEP.test(line)) fail(new ExportError(`the exporter reported: ${line}`));
-            else console.log(`note from the exporter: ${line}`);
+            else progress.log(`note from the exporter: ${line}`);
           }
         } catch (e) {
           fail(new ExportError(`cannot write ${output.target}: ${(e as Error).message}`));
@@ -192,6 +214,7 @@ async function exportStation(args: Args): Promise<void> {
       }, args.timeout * 1000);
       check();
     });
+    if (want.size > 0) progress.step('exporting tiles', 0, want.size);
     try {
       await Promise.all([finished, page.goto(`${host.url}loader3d.html?station=${encodeURIComponent(args.station)}&size=${args.size}`)]);
     } finally {
@@ -200,7 +223,7 @@ async function exportStation(args: Args): Promise<void> {
     const { p0, hfix } = stationScale(doc.center);
     output.write('station.json', JSON.stringify({ center: doc.center, tiles: doc.tiles, p0, hfix, station: station[0], earth: station[1] }));
     output.commit();
-    console.log(`Wrote ${join(args.out, 'station.json')} and ${want.size} tiles under ${join(args.out, 'tiles')}`);
+    progress.log(`Wrote ${join(args.out, 'station.json')} and ${want.size} tiles under ${join(args.out, 'tiles')}`);
   } finally {
     output.discard();
     process.off('SIGINT', interrupted);
@@ -211,25 +234,14 @@ async function exportStation(args: Args): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (wantsHelp(argv)) {
-    console.log(USAGE);
-    return;
-  }
-  let args: Args;
-  try {
-    args = parseArgs(argv);
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    console.error(`export3d: ${e.message} (${USAGE})`);
-    process.exitCode = 2;
-    return;
-  }
-  await exportStation(args);
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await runTool(TOOL, process.argv.slice(2), async (line) => {
+    const args = argsOf(line.options);
+    const progress = standardProgress();
+    try {
+      await exportStation(args, progress);
+    } finally {
+      progress.end();
+    }
+  });
 }
-
-main().catch((e) => {
-  console.error(`export3d: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
-  process.exitCode = 1;
-});

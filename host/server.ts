@@ -5,13 +5,25 @@
 import { createServer } from 'node:net';
 import { buildScreens } from './server/build-screens.ts';
 import { startHost } from './server/app.ts';
-import { readOptions, UsageError, wantsHelp } from './cli/args.ts';
+import { runTool, textOption, UsageError, type Options, type ToolDescription } from './cli/args.ts';
 
-const USAGE = 'usage: npm start [-- --port N]   (or the PORT setting; 8080 by default)';
+const TOOL: ToolDescription = {
+  name: 'server',
+  synopsis: ['[--port N]'],
+  about: 'Builds the screens and serves them with the data folders on this machine, the local host of the '
+    + 'editor and the viewers (save.php included). Settings: PORT (as --port), HOST (the address listened on, '
+    + '127.0.0.1 by default), SAVE_LIMIT_MB (the largest save accepted, 20 MB by default). Exits 2 for a '
+    + 'command line or setting it refuses, 1 when it cannot serve (the port is taken).',
+  usageName: 'npm start --',
+  runAs: ['metro-server', 'npm start --'],
+  options: [
+    { name: 'port', value: 'N', meaning: 'the port to serve at; 0 takes a free one', default: 'PORT, else 8080', example: '8090' },
+  ],
+  examples: ['metro-server', 'metro-server --port=8090', 'PORT=0 npm start'],
+};
 
-function portSetting(argv: string[]): number {
-  const o = readOptions(argv, ['port']);
-  const text = typeof o.port === 'string' ? o.port : process.env.PORT;
+function portSetting(o: Options): number {
+  const text = textOption(o, 'port') ?? process.env.PORT;
   const port = text === undefined ? 8080 : Number(text);
   if (text === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`bad port "${text}"`);
   return port;
@@ -21,10 +33,7 @@ function saveLimitSetting(): number | undefined {
   const text = process.env.SAVE_LIMIT_MB;
   if (text === undefined || text === '') return undefined;
   const mb = Number(text);
-  if (!Number.isFinite(mb) || mb <= 0) {
-    console.error(`server: bad SAVE_LIMIT_MB "${text}"`);
-    process.exit(2);
-  }
+  if (!Number.isFinite(mb) || mb <= 0) throw new UsageError(`bad SAVE_LIMIT_MB "${text}"`);
   return Math.floor(mb * 1024 * 1024);
 }
 
@@ -39,27 +48,14 @@ function checkFree(port: number, host: string): Promise<boolean> {
   });
 }
 
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (wantsHelp(argv)) {
-    console.log(USAGE);
-    return;
-  }
-  let port: number;
-  try {
-    port = portSetting(argv);
-  } catch (e) {
-    console.error(`server: ${(e as Error).message} (${USAGE})`);
-    process.exitCode = 2;
-    return;
-  }
+process.exitCode = await runTool(TOOL, process.argv.slice(2), async (line) => {
+  const port = portSetting(line.options);
+  const saveLimit = saveLimitSetting();
   const address = process.env.HOST ?? '127.0.0.1';
   if (port !== 0 && !(await checkFree(port, address))) {
     console.error(inUse(port));
-    process.exitCode = 1;
-    return;
+    return 1;
   }
-  const saveLimit = saveLimitSetting();
   console.log('Building the screens ...');
   await buildScreens();
   try {
@@ -68,8 +64,7 @@ async function main(): Promise<void> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     console.error(inUse(port));
-    process.exitCode = 1;
+    return 1;
   }
-}
-
-await main();
+  return 0;
+});

@@ -5,7 +5,7 @@
 // goes to a temporary file first and is renamed at the end, so a failed run leaves an older
 // archive as it was.
 import { existsSync, readFileSync } from 'node:fs';
-import { readOptions, stationCodeOption, UsageError, wantsHelp } from './cli/args.ts';
+import { readCommandLine, runTool, stationCodeOption, textOption, type Options, type ToolDescription } from './cli/args.ts';
 import { writeFileAtomic } from './server/files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,12 +24,27 @@ export interface StationPictureArgs {
 }
 
 
-const USAGE = 'usage: station-picture --station CODE [--out DIR]';
+export const TOOL: ToolDescription = {
+  name: 'station-picture',
+  synopsis: ['--station CODE [--out DIR] [--root DIR]'],
+  about: 'Draws the station archive stations_3d/jst_CODE.zip in the looks of the type catalogue '
+    + 'public/editor-config.json into the picture archive svg_CODE.zip (img2d.svg, params2d.txt) that the 2D '
+    + 'viewer shows. Exits 0 when done, 2 for a command line it refuses, 1 for any other failure.',
+  runAs: ['metro-station-picture', 'npm run station-picture --'],
+  options: [
+    { name: 'station', value: 'CODE', meaning: 'the station to draw', default: 'required', example: 'demo' },
+    { name: 'out', value: 'DIR', meaning: 'the folder the picture archive goes to', default: 'data_svg/ of the root', example: '/tmp/pictures' },
+    { name: 'root', value: 'DIR', meaning: 'the folder holding stations_3d/ and public/', default: 'the repository', example: '/srv/metro' },
+  ],
+  examples: ['metro-station-picture --station demo', 'metro-station-picture --station=demo --out /tmp/pictures'],
+};
 
 export function parseArgs(argv: string[]): StationPictureArgs {
-  const o = readOptions(argv, ['station', 'out', 'root']);
-  const text = (name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
-  return { station: stationCodeOption(o), out: text('out'), root: text('root') };
+  return argsOf(readCommandLine(TOOL, argv).options);
+}
+
+function argsOf(o: Options): StationPictureArgs {
+  return { station: stationCodeOption(o), out: textOption(o, 'out'), root: textOption(o, 'root') };
 }
 
 /** Runs the tool; answers the path of the written archive. */
@@ -63,19 +78,8 @@ export function stationPicture(args: StationPictureArgs, log: (line: string) => 
   return target;
 }
 
-function main(): void {
-  const argv = process.argv.slice(2);
-  if (wantsHelp(argv)) {
-    console.log(USAGE);
-    return;
-  }
-  try {
-    stationPicture(parseArgs(argv));
-  } catch (e) {
-    const msg = e instanceof Error ? e.message : String(e);
-    console.error(`station-picture: ${msg}` + (e instanceof UsageError ? ` (${USAGE})` : ''));
-    process.exitCode = 1;
-  }
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await runTool(TOOL, process.argv.slice(2), (line) => {
+    stationPicture(argsOf(line.options));
+  });
 }
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

@@ -19,6 +19,7 @@ export const TOOLS = {
   'host/export3d.ts': 'export3d.mjs',
   'host/export-gltf.ts': 'export-gltf.mjs',
   'host/formats.ts': 'formats.mjs',
+  'host/server.ts': 'server.mjs',
 };
 
 // The tile tool and its worker carry their npm packages inside (all plain JavaScript): Node then
@@ -34,14 +35,18 @@ export const BUILD_DIR = join(root, '.build');
  */
 export const TILE_TOOL_NODE_OPTIONS = ['--max-old-space-size=1024'];
 
-export function installDependencies() {
+/**
+ * Runs `npm ci` when the installed packages are not those of the lock file. With `notesToStderr`
+ * what it prints goes to the error stream, so that a tool's own output stays as it is.
+ */
+export function installDependencies({ notesToStderr = false } = {}) {
   const lock = join(root, 'package-lock.json');
   const stamp = join(root, 'node_modules', '.installed-lock-hash');
   const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
   const current = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
   if (current !== hash) {
-    console.log('Installing dependencies (npm ci) ...');
-    execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+    (notesToStderr ? console.error : console.log)('Installing dependencies (npm ci) ...');
+    execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: notesToStderr ? ['ignore', 2, 2] : 'inherit' });
     writeFileSync(stamp, hash + '\n');
   }
 }

@@ -2,9 +2,15 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
-import { noArguments } from '../host/cli/args.ts';
+import { scriptCommandLine } from '../host/cli/args.ts';
 
-noArguments('usage: npx tsx scripts/make-crosshair.ts   (writes public/crosshair.png)');
+scriptCommandLine({
+  name: 'make-crosshair',
+  synopsis: [''],
+  about: 'Draws public/crosshair.png, the 20 × 20 mark the editor keeps at the map centre.',
+  options: [],
+  examples: ['npx tsx scripts/make-crosshair.ts'],
+});
 
 const svg =
   '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 20 20">' +

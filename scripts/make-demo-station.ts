@@ -25,7 +25,7 @@ import {
 import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
 import type { BlockOfTiles } from '../libs_my/core/bounds.ts';
 import { findStyle, getOptionSet, parseConfig, type Catalogue, type OptionDescriptor, type TypeEntry } from '../libs_my/core/editor-style.ts';
-import { noArguments } from '../host/cli/args.ts';
+import { scriptCommandLine } from '../host/cli/args.ts';
 
 type Kind = StationObject['type'];
 type Ring = LngLat[];
@@ -409,6 +409,13 @@ function main(): void {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  noArguments('usage: npx tsx scripts/make-demo-station.ts   (writes stations_3d/jst_demo.zip)');
+  scriptCommandLine({
+    name: 'make-demo-station',
+    synopsis: [''],
+    about: 'Writes the sample station "demo", stations_3d/jst_demo.zip: the Nevsky Prospekt / Gostiny Dvor interchange, '
+      + 'drawn over the extract data_osm/spb_nevsky_centre.osm.',
+    options: [],
+    examples: ['npx tsx scripts/make-demo-station.ts'],
+  });
   main();
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import ClipperLib from 'clipper-lib';
 import opentype from 'opentype.js';
 import { tessellate } from '../libs_my/convert3d/tess.ts';
-import { noArguments } from '../host/cli/args.ts';
+import { scriptCommandLine } from '../host/cli/args.ts';
 
 const root = join(import.meta.dirname, '..');
 const FONT_FILE = join(root, 'node_modules/dejavu-fonts-ttf/ttf/DejaVuSans.ttf');
@@ -186,5 +186,12 @@ function main(): void {
   if (missing.length) console.log('not in the font: ' + missing.join(' '));
 }
 
-noArguments('usage: npx tsx scripts/make-font.ts   (writes public/font.json from DejaVu Sans)');
+scriptCommandLine({
+  name: 'make-font',
+  synopsis: [''],
+  about: 'Makes public/font.json, the triangulated vector font of the 3D text, from DejaVu Sans: Latin, Cyrillic, '
+    + 'digits, punctuation and every character of public/editor-config.json. Run it again when the catalogue\'s texts change.',
+  options: [],
+  examples: ['npx tsx scripts/make-font.ts'],
+});
 main();

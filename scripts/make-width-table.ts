@@ -4,9 +4,16 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import opentype from 'opentype.js';
-import { noArguments } from '../host/cli/args.ts';
+import { scriptCommandLine } from '../host/cli/args.ts';
 
-noArguments('usage: npx tsx scripts/make-width-table.ts   (writes public/arial-widths.json from the Arimo font)');
+scriptCommandLine({
+  name: 'make-width-table',
+  synopsis: [''],
+  about: 'Writes public/arial-widths.json, the advance width of every character of the Arimo font (Arial\'s metrics), '
+    + 'by which street labels are measured alike in Node and in the browser.',
+  options: [],
+  examples: ['npx tsx scripts/make-width-table.ts'],
+});
 
 const root = join(import.meta.dirname, '..');
 const fontFile = join(root, 'node_modules/@expo-google-fonts/arimo/400Regular/Arimo_400Regular.ttf');

@@ -6,11 +6,9 @@ import { basename, join, resolve } from 'node:path';
 import { Convert3D, stationScale } from '../libs_my/convert3d/index.ts';
 import { readStation, stationArchiveName, type StationDocument } from '../libs_my/core/station.ts';
 import { readStationArchiveFile } from '../host/server/pages/loader3d.ts';
-import { plainArguments } from '../host/cli/args.ts';
+import { scriptCommandLine } from '../host/cli/args.ts';
 import { meshToPng, type RasterOptions } from '../test/helpers/raster.ts';
 import { smallStation } from '../test/helpers/small-station.ts';
-
-const USAGE = 'usage: npx tsx scripts/render-mesh.ts [CODE | ARCHIVE.zip ...]   (the sample station "demo" by default; pictures into .tmp/)';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, '.tmp');
@@ -44,7 +42,15 @@ function render(name: string, doc: StationDocument, font: ReturnType<typeof Conv
   }
 }
 
-const argv = plainArguments('render-mesh', USAGE);
+const argv = scriptCommandLine({
+  name: 'render-mesh',
+  synopsis: ['[CODE | ARCHIVE.zip ...]'],
+  about: 'Draws station meshes seen from above into .tmp/mesh-*.png, in station and in earth mode: a small hand-made '
+    + 'station and the stations asked for.',
+  positionals: { value: '[CODE | ARCHIVE.zip ...]', meaning: 'station codes (their archives in stations_3d/) or station archive files', default: 'the sample station demo' },
+  options: [],
+  examples: ['npx tsx scripts/render-mesh.ts', 'npx tsx scripts/render-mesh.ts demo /tmp/jst_other.zip'],
+}).positionals;
 const asked = (argv.length ? argv : ['demo']).map((a) =>
   a.toLowerCase().endsWith('.zip') ? { name: basename(a, '.zip'), path: a } : { name: a, path: join(root, 'stations_3d', stationArchiveName(a)) });
 // every file is checked before any picture is drawn

@@ -6,11 +6,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { Resvg } from '@resvg/resvg-js';
 import { entryText, readZip } from '../libs_my/core/zip.ts';
 import { tileSVG2dFull, tileSVG3dFull } from '../libs_my/render2d/tile_render_to_svg.ts';
-import { plainArguments } from '../host/cli/args.ts';
+import { scriptCommandLine } from '../host/cli/args.ts';
 import { tileOfEntryName } from '../libs_my/tiles/archive-names.ts';
 import { boundsOf } from '../libs_my/core/bounds.ts';
-
-const USAGE = 'usage: npx tsx scripts/render-tile.ts [ARCHIVE] [X_Y ...]   (data_map/tiles_demo.zip and all its tiles by default; pictures into .tmp/tiles/)';
 
 const FONT = 'node_modules/@expo-google-fonts/arimo/400Regular/Arimo_400Regular.ttf';
 
@@ -27,7 +25,15 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const argv = plainArguments('render-tile', USAGE);
+const argv = scriptCommandLine({
+  name: 'render-tile',
+  synopsis: ['[ARCHIVE] [X_Y ...]'],
+  about: 'Draws tiles of a tile archive with the tile SVG renderer in the 2D and the 3D style and rasterises them into '
+    + '.tmp/tiles/: one PNG per tile and style, and the whole block as block_2d.png and block_3d.png.',
+  positionals: { value: '[ARCHIVE] [X_Y ...]', meaning: 'the tile archive, then the tiles to draw', default: 'data_map/tiles_demo.zip and all its tiles' },
+  options: [],
+  examples: ['npx tsx scripts/render-tile.ts', 'npx tsx scripts/render-tile.ts data_map/tiles_demo.zip 76578_38111'],
+}).positionals;
 const [archive = 'data_map/tiles_demo.zip', ...wanted] = argv;
 if (!existsSync(archive)) fail(`${archive} does not exist`);
 let entries: Record<string, Uint8Array>;

@@ -6,7 +6,7 @@ import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
 
-const SOURCE_DIRS = ['libs_my', 'host', 'screens', 'scripts', 'bench', 'test'];
+const SOURCE_DIRS = ['libs_my', 'host', 'screens', 'scripts', 'bench', 'test', 'bin'];
 const IMPORT = /(?:^|[\s;}])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 
 function sourceFiles(dir: string): string[] {

@@ -17,7 +17,7 @@ function files(dir: string): string[] {
 describe('a clone on its own', () => {
   it(`reads nothing from ${OUTSIDE} beside the repository`, () => {
     const all = [
-      ...['libs_my', 'host', 'screens', 'scripts', 'test', 'bench', 'types'].flatMap((d) => files(join(ROOT, d))),
+      ...['libs_my', 'host', 'screens', 'scripts', 'test', 'bench', 'types', 'bin'].flatMap((d) => files(join(ROOT, d))),
       ...readdirSync(ROOT).filter((f) => /\.(ts|html|json|md)$/.test(f)).map((f) => join(ROOT, f)),
     ];
     expect(all.length).toBeGreaterThan(50);

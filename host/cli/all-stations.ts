@@ -24,6 +24,8 @@ export interface AllStationsOptions {
   maxTiles?: number;
   /** Reads a block's text ("X,W,Y,H") and refuses a bad one. */
   parseBlock(text: string): BlockOfTiles;
+  /** Told the tiles converted so far of all blocks, from 0 once the extract is read. */
+  onTiles?(done: number, total: number): void;
 }
 
 export interface AllStationsResult {
@@ -86,9 +88,17 @@ export async function buildAllStations(options: AllStationsOptions, log: (line: 
   log(`building ${jobs.length} station(s), ${jobs.reduce((n, j) => n + tilesOf(j.block), 0)} tiles`);
   if (jobs.length > 0) {
     let done = 0;
-    await buildBlockArchives(() => options.read(jobs.map((j) => j.block)), jobs.map((j) => ({ block: j.block, relief: options.relief ?? [] })), {
+    const total = jobs.reduce((n, j) => n + tilesOf(j.block), 0);
+    let converted = 0;
+    const read = async () => {
+      const data = await options.read(jobs.map((j) => j.block));
+      options.onTiles?.(0, total);
+      return data;
+    };
+    await buildBlockArchives(read, jobs.map((j) => ({ block: j.block, relief: options.relief ?? [] })), {
       threads: options.threads,
       warn: log,
+      onTile: options.onTiles ? () => options.onTiles!(++converted, total) : undefined,
       onBlock(i, archive) {
         const { station, block } = jobs[i];
         done++;

@@ -8,7 +8,7 @@
 // Without --out the output goes to formats_out/ under the repository (or --root).
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { readOptions, stationCodeOption, UsageError, wantsHelp } from '../cli/args.ts';
+import { EXIT_USAGE, helpText, packageVersion, runTool, stationCodeOption, textOption, UsageError, type Options, type ToolDescription } from '../cli/args.ts';
 import { writeFileAtomic } from '../server/files.ts';
 import { readStationJson } from '../server/pages/loader3d.ts';
 import { saveStation } from '../server/routes/save.ts';
@@ -26,14 +26,19 @@ export const OUTPUT_DIR = 'formats_out';
 export type Log = (line: string) => void;
 
 interface Command {
-  usage: string;
-  valued: readonly string[];
-  run: (o: Record<string, string | true>, log: Log) => Promise<string>;
+  tool: ToolDescription;
+  run: (o: Options, log: Log) => Promise<string>;
 }
 
-const text = (o: Record<string, string | true>, name: string): string | undefined => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
-const rootOf = (o: Record<string, string | true>): string => resolve(text(o, 'root') ?? REPO_ROOT);
-const outOf = (o: Record<string, string | true>, root: string, name: string): string => resolve(text(o, 'out') ?? join(root, OUTPUT_DIR, name));
+const text = textOption;
+const rootOf = (o: Options): string => resolve(text(o, 'root') ?? REPO_ROOT);
+const outOf = (o: Options, root: string, name: string): string => resolve(text(o, 'out') ?? join(root, OUTPUT_DIR, name));
+
+const EXITS = 'Exits 0 when done, 2 for a command line it refuses, 1 for any other failure.';
+const STATION = { name: 'station', value: 'CODE', meaning: 'the station', default: 'required', example: 'demo' };
+const ROOT = { name: 'root', value: 'DIR', meaning: 'the folder holding stations_3d/ and data_map/', default: 'the repository', example: '/srv/metro' };
+const out = (file: string) => ({ name: 'out', value: 'FILE', meaning: 'the file to write', default: `formats_out/${file} of the root`, example: `/tmp/${file.replace('CODE', 'demo')}` });
+const runAs = (name: string) => [`metro-${name}`, `metro-formats ${name}`, `npm run ${name} --`];
 const shown = (root: string, file: string): string => {
   const r = relative(root, file);
   return r.startsWith('..') ? file : r;
@@ -59,8 +64,14 @@ function geometryCounts(geojson: string): string {
 
 export const COMMANDS: Record<string, Command> = {
   'station-geojson': {
-    usage: 'usage: station-geojson --station CODE [--out FILE]',
-    valued: ['station', 'out', 'root'],
+    tool: {
+      name: 'station-geojson',
+      synopsis: ['--station CODE [--out FILE] [--root DIR]'],
+      about: `Writes the station archive stations_3d/jst_CODE.zip as GeoJSON (RFC 7946), one feature per object. ${EXITS}`,
+      runAs: runAs('station-geojson'),
+      options: [STATION, out('jst_CODE.geojson'), ROOT],
+      examples: ['metro-station-geojson --station demo', 'metro-station-geojson --station demo --out=/tmp/demo.geojson'],
+    },
     async run(o, log) {
       const root = rootOf(o);
       const code = stationCodeOption(o);
@@ -73,8 +84,18 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'geojson-station': {
-    usage: 'usage: geojson-station --in FILE --station CODE',
-    valued: ['in', 'station', 'root'],
+    tool: {
+      name: 'geojson-station',
+      synopsis: ['--in FILE --station CODE [--root DIR]'],
+      about: 'Reads a station GeoJSON back into the station archive stations_3d/jst_CODE.zip (the old one kept as '
+        + `.bak); a file with a feature it cannot take is refused whole. ${EXITS}`,
+      runAs: runAs('geojson-station'),
+      options: [
+        { name: 'in', value: 'FILE', meaning: 'the GeoJSON file to read', default: 'required', example: 'formats_out/jst_demo.geojson' },
+        { ...STATION, meaning: 'the station archive to write' }, ROOT,
+      ],
+      examples: ['metro-geojson-station --in formats_out/jst_demo.geojson --station copy'],
+    },
     async run(o, log) {
       const root = rootOf(o);
       const code = stationCodeOption(o);
@@ -97,8 +118,14 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'tiles-geojson': {
-    usage: 'usage: tiles-geojson --station CODE [--out FILE]',
-    valued: ['station', 'out', 'root'],
+    tool: {
+      name: 'tiles-geojson',
+      synopsis: ['--station CODE [--out FILE] [--root DIR]'],
+      about: `Writes the tile archive data_map/tiles_CODE.zip as one GeoJSON collection. ${EXITS}`,
+      runAs: runAs('tiles-geojson'),
+      options: [STATION, out('tiles_CODE.geojson'), ROOT],
+      examples: ['metro-tiles-geojson --station demo'],
+    },
     async run(o, log) {
       const root = rootOf(o);
       const code = stationCodeOption(o);
@@ -121,8 +148,14 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'station-osm': {
-    usage: 'usage: station-osm --station CODE [--out FILE]',
-    valued: ['station', 'out', 'root'],
+    tool: {
+      name: 'station-osm',
+      synopsis: ['--station CODE [--out FILE] [--root DIR]'],
+      about: `Writes the station as OSM XML in Simple Indoor Tagging, for tracing in JOSM (never to be uploaded). ${EXITS}`,
+      runAs: runAs('station-osm'),
+      options: [STATION, out('jst_CODE.osm'), ROOT],
+      examples: ['metro-station-osm --station demo --out /tmp/demo.osm'],
+    },
     async run(o, log) {
       const root = rootOf(o);
       const code = stationCodeOption(o);
@@ -137,31 +170,39 @@ export const COMMANDS: Record<string, Command> = {
   },
 };
 
+/** The help of the entry point that takes the command as its first argument: every command's. */
+export function formatsHelp(): string {
+  const names = Object.keys(COMMANDS);
+  return [
+    `usage: formats COMMAND [OPTIONS]   (COMMAND: ${names.join(', ')})`,
+    '',
+    'The format commands; each is a command of its own too (metro-COMMAND, npm run COMMAND --).',
+    ...names.flatMap((n) => ['', `${n}:`, ...helpText(COMMANDS[n].tool).split('\n').map((l) => (l ? `  ${l}` : l))]),
+  ].join('\n');
+}
+
 /**
  * Runs one command with its arguments: --help prints its usage (in the command's place, every
- * command's), a mistake or a failure one line on the error stream ("COMMAND: reason").
- * Answers the exit status.
+ * command's), --version the version, a mistake (status 2) or a failure (status 1) one line on
+ * the error stream ("COMMAND: reason"). Answers the exit status.
  */
 export async function runCommand(name: string, argv: string[], log: Log = console.log, fail: Log = console.error): Promise<number> {
-  if (wantsHelp([name])) {
-    for (const c of Object.values(COMMANDS)) log(c.usage);
+  if (name === '--help' || name === '-h') {
+    log(formatsHelp());
+    return 0;
+  }
+  if (name === '--version') {
+    log(`formats ${packageVersion()}`);
     return 0;
   }
   const command = COMMANDS[name];
   if (!command) {
-    fail(`formats: unknown command ${JSON.stringify(name)} (one of ${Object.keys(COMMANDS).join(', ')})`);
-    return 2;
+    fail(`formats: unknown command ${JSON.stringify(name)} (one of ${Object.keys(COMMANDS).join(', ')}; --help tells more)`);
+    return EXIT_USAGE;
   }
-  if (wantsHelp(argv)) {
-    log(command.usage);
-    return 0;
-  }
-  try {
-    await command.run(readOptions(argv, command.valued), log);
-    return 0;
-  } catch (e) {
-    const msg = (e instanceof Error ? e.message : String(e)).replace(/[\r\n]+/g, ' ');
-    fail(`${name}: ${msg}` + (e instanceof UsageError ? ` (${command.usage})` : ''));
-    return 1;
-  }
+  return runTool(command.tool, argv, (line) => command.run(line.options, log), {
+    out: log,
+    // one line, whatever the message held
+    err: (line) => fail(line.replace(/[\r\n]+/g, ' ')),
+  });
 }

@@ -11,7 +11,6 @@
 // only the blocks holding those) takes the kept relations and those ways whole.
 // The element list made of what is kept is the one the whole file gives, less what cannot reach
 // the blocks, so the tiles of the blocks are the same.
-import { closeSync, openSync, readSync } from 'node:fs';
 import { SaxesParser } from 'saxes';
 import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
 import { elementListReader, isNodeOnMap, type OSMElements } from '../../libs_my/osm/elements.ts';
@@ -19,6 +18,7 @@ import { stripBOM } from '../../libs_my/osm/xml.ts';
 import { readPBF, reportEntity, reportBounds, type PBFEntity } from './pbf.ts';
 import { boundsApart, emptyBounds, extendBounds, isEmptyBounds, type BlockOfTiles, type Bounds } from '../../libs_my/core/bounds.ts';
 import { refuseOverpassError } from './overpass.ts';
+import { DamagedFile, openExtract } from './compressed.ts';
 
 type Attrs = Record<string, string>;
 
@@ -142,15 +142,12 @@ function xmlSource(file: string): ItemSource {
           remark = null;
         }
       });
-      const fd = openSync(file, 'r');
       try {
-        const buffer = Buffer.alloc(1 << 20);
         const decoder = new TextDecoder('utf-8');
         let first = true;
-        for (;;) {
-          const n = readSync(fd, buffer, 0, buffer.length, null);
-          if (n === 0) break;
-          let text = decoder.decode(buffer.subarray(0, n), { stream: true });
+        // the file's bytes in pieces, unpacked as they come when it is packed (gzip, bzip2)
+        for await (const piece of openExtract(file)) {
+          let text = decoder.decode(piece, { stream: true });
           if (first) text = stripBOM(text);
           first = false;
           parser.write(text);
@@ -158,10 +155,8 @@ function xmlSource(file: string): ItemSource {
         parser.write(decoder.decode());
         parser.close();
       } catch (e) {
-        if (e instanceof NotFilterable || /interpreter stopped early/.test(String(e))) throw e;
+        if (e instanceof NotFilterable || e instanceof DamagedFile || /interpreter stopped early/.test(String(e))) throw e;
         throw new Error(`not OpenStreetMap XML: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
-      } finally {
-        closeSync(fd);
       }
     },
   };

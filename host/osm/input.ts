@@ -1,8 +1,9 @@
-// An OSM extract on disk, XML or PBF (told apart by its content), read into the element list
-// that tile production converts.
+// An OSM extract on disk, XML or PBF, plain or packed with gzip or bzip2 (all told apart by the
+// content), read into the element list that tile production converts.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { parseOSMXMLNode } from './parsers.ts';
-import { isPBFFile, readPBFElements } from './pbf.ts';
+import { isPBFFile, isPBFStart, readPBFElements } from './pbf.ts';
+import { packingOfFile, readExtract, readExtractStart } from './compressed.ts';
 import { NotFilterable, readFiltered } from './filter.ts';
 import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
 import { refuseOverpassError } from './overpass.ts';
@@ -17,15 +18,23 @@ export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
 
 /**
  * The reading of the extract `file`, to be called when the data is wanted: answers the parsed
- * data (of a large file, what reaches `blocks` only), or throws (a missing file, text that is not OSM XML, an unfinished Overpass answer, a
- * PBF file that cannot be read) before anything is built from it.
+ * data (of a large file, what reaches `blocks` only), or throws (a missing file, text that is
+ * not OSM XML, an unfinished Overpass answer, a PBF file that cannot be read, a packed file
+ * whose data is damaged) before anything is built from it. The sizes that make a file large
+ * are those of the unpacked data.
  */
 export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?: number): () => Promise<unknown> {
   return async () => {
     if (!existsSync(file)) throw new Error(`OSM file ${file} does not exist`);
-    const pbf = isPBFFile(file);
+    // a packed file tells its size only as it is unpacked: up to the limit it is read whole
+    const packed = packingOfFile(file) !== null;
+    let start = packed ? await readExtractStart(file, Math.max(largeFrom ?? LARGE_EXTRACT_BYTES, 16)) : null;
+    const pbf = start ? isPBFStart(start.bytes) : isPBFFile(file);
     const large = largeFrom ?? (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES);
-    if (blocks && blocks.length > 0 && statSync(file).size >= large) {
+    const size = start ? (start.whole ? start.bytes.length : Infinity) : statSync(file).size;
+    // only a whole text is kept, for its parsing
+    if (start && !start.whole) start = null;
+    if (blocks && blocks.length > 0 && size >= large) {
       try {
         return await readFiltered(file, pbf, blocks);
       } catch (e) {
@@ -33,7 +42,7 @@ export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?:
       }
     }
     if (pbf) return readPBFElements(file);
-    const text = readFileSync(file, 'utf8');
+    const text = !packed ? readFileSync(file, 'utf8') : (start?.bytes ?? await readExtract(file)).toString('utf8');
     refuseOverpassError(text, `OSM file ${file}`);
     try {
       return parseOSMXMLNode(text);

@@ -1,9 +1,9 @@
-// OpenStreetMap PBF files, read one data block at a time (the file is never held whole; the
-// blocks' messages are decoded by osm-pbf-parser-node) and reported as the element starts and
-// ends of the OSM XML that holds the same data, so that the one element list builder of the
-// XML reading makes the list from them: a PBF file and the XML of the same data give the same
-// features, and the same tiles.
-import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+// OpenStreetMap PBF files, read one data block at a time (the file is never held whole, and a
+// packed one is unpacked as it streams by; the blocks' messages are decoded by
+// osm-pbf-parser-node) and reported as the element starts and ends of the OSM XML that holds
+// the same data, so that the one element list builder of the XML reading makes the list from
+// them: a PBF file and the XML of the same data give the same features, and the same tiles.
+import { closeSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
 import Pbf from 'pbf';
@@ -11,6 +11,7 @@ import { parse } from 'osm-pbf-parser-node';
 import { Blob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
 import { HeaderBlock, PrimitiveBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
 import { elementListReader, type ElementListReader, type OSMElements } from '../../libs_my/osm/elements.ts';
+import { DamagedFile, openExtract } from './compressed.ts';
 
 /** A node, way or relation as the PBF reader answers it. */
 export type PBFEntity =
@@ -123,7 +124,7 @@ async function* pbfBlocks(file: string): AsyncGenerator<RawBlock> {
   let need = 4;
   let stage: 'length' | 'header' | 'blob' = 'length';
   let type = '';
-  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+  for await (const chunk of openExtract(file) as AsyncIterable<Buffer>) {
     buffer = offset < buffer.length ? Buffer.concat([buffer.subarray(offset), chunk]) : chunk;
     offset = 0;
     while (buffer.length - offset >= need) {
@@ -198,9 +199,9 @@ function unpackBlob(blob: Uint8Array, at: number): Buffer {
 }
 
 /**
- * Reads every entity of the file in file order. Answers the header's bounding box (null when
- * it has none). Throws one error naming the file and what is wrong with it on a file that is
- * no PBF, is cut short or damaged.
+ * Reads every entity of the file (plain or packed) in file order. Answers the header's bounding
+ * box (null when it has none). Throws one error naming the file and what is wrong with it on a
+ * file that is no PBF, is cut short or damaged.
  */
 export async function readPBF(file: string, onEntity: (e: PBFEntity) => void, options: PBFReadOptions = {}): Promise<PBFBox | null> {
   const parseOptions = { withTags: options.withTags ?? true, withInfo: false };
@@ -222,6 +223,7 @@ export async function readPBF(file: string, onEntity: (e: PBFEntity) => void, op
       for (const e of entities) onEntity(e);
     }
   } catch (e) {
+    if (e instanceof DamagedFile) throw e;
     const reason = e instanceof PBFFault ? e.message : `a damaged block (${String(e instanceof Error ? e.message : e).split('\n')[0].slice(0, 120)})`;
     throw new Error(`not a readable PBF file ${file}: ${reason}`);
   }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,10 @@ const TOOLS = [
   'scripts/make-demo-station.ts', 'scripts/make-font.ts', 'scripts/make-width-table.ts', 'scripts/make-crosshair.ts',
 ];
 
+/** The name each tool's messages begin with. */
+const NAMES: Record<string, string> = Object.fromEntries(TOOLS.map((t) => [t, t.replace(/^.*\//, '').replace(/\.ts$/, '')]));
+const VERSION = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version;
+
 describe('command-line tools', () => {
   it.each(TOOLS)('%s --help prints its usage and exits 0', async (tool) => {
     const r = await run(tool, ['--help']);
@@ -41,6 +45,39 @@ describe('command-line tools', () => {
     expect(r.code).not.toBe(0);
     expect(r.stderr).toMatch(/^[a-z0-9-]+: .*\/proc\/nope.*ENOENT.*\n$/);
     expect(r.stderr.split('\n')).toHaveLength(2);
+  });
+
+  it.each(TOOLS)('%s --version prints the version of package.json and exits 0', async (tool) => {
+    const r = await run(tool, ['--version']);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(r.stdout).toBe(`${NAMES[tool]} ${VERSION}\n`);
+  });
+
+  it.each([
+    ['host/build-tiles.ts', ['--station', 'demo', '--osm']],
+    ['host/build-tiles.ts', ['--station', 'demo', '--osm', 'x.osm', '--block', '1,2']],
+    ['host/station-picture.ts', ['--station=../x']],
+    ['host/export3d.ts', ['--station', 'demo', '--size=0']],
+    ['host/export-gltf.ts', ['--station', 'demo', '--tiles=yes']],
+    ['host/server.ts', ['--port', 'eighty']],
+    ['host/formats.ts', ['station-osm', '--station', 'demo', '--in', 'x']],
+    ['host/formats.ts', ['no-such-command']],
+    ['scripts/render-tile.ts', ['--out', 'x']],
+    ['scripts/render-mesh.ts', ['-v']],
+    ['scripts/make-demo-station.ts', ['again']],
+    ['scripts/make-crosshair.ts', ['--size', '3']],
+  ])('%s refuses %j in one line and exits 2', async (tool, args) => {
+    const r = await run(tool, args);
+    expect(r.code).toBe(2);
+    expect(r.stdout).toBe('');
+    expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^${tool === 'host/formats.ts' ? '(formats|station-osm)' : NAMES[tool]}: `))]);
+  });
+
+  it('reads --name=value as --name value', async () => {
+    const spaced = await run('host/build-tiles.ts', ['--station', 'fx', '--block', '79230,2,40972,3', '--overpass-url', '--overpass', 'http://127.0.0.1:9']);
+    const joined = await run('host/build-tiles.ts', ['--station=fx', '--block=79230,2,40972,3', '--overpass-url', '--overpass=http://127.0.0.1:9']);
+    expect(spaced).toMatchObject({ code: 0, stderr: '' });
+    expect(joined).toEqual(spaced);
   });
 
   it('the server refuses an unknown argument', async () => {
