@@ -1,7 +1,7 @@
 // Packed extracts: gzip and bzip2 told from the content, unpacked as they stream by, giving the
 // archive of the plain file on every reading path (whole, filtered, PBF), and a damaged file
 // refused in one line that names the file and the cause.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +21,11 @@ const DEMO: BlockOfTiles = [76577, 4, 38110, 4];
 const dir = mkdtempSync(join(tmpdir(), 'osm-packed-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The bytes packed by the system's bzip2. */
-const bzip2 = (bytes: Buffer) => execFileSync('bzip2', ['-c'], { input: bytes, maxBuffer: 1 << 26 });
+// bzip2 files as the usual bzip2 tool writes them (`bzip2 -9`), of the shipped extract: whole,
+// and as two streams one after the other (its two halves packed apart, as pbzip2 and `cat`
+// make them). Node has no bzip2 packer of its own.
+const BZIP2 = join(REPO_ROOT, 'test/fixtures/osm/spb_nevsky_centre.osm.bz2');
+const BZIP2_STREAMS = join(REPO_ROOT, 'test/fixtures/osm/spb_nevsky_centre.two-streams.osm.bz2');
 
 const files: Record<string, string> = {};
 beforeAll(() => {
@@ -33,10 +36,10 @@ beforeAll(() => {
     writeFileSync(files[name], bytes);
   };
   put('spb.osm.gz', gzipSync(xml));
-  put('spb.osm.bz2', bzip2(xml));
+  put('spb.osm.bz2', readFileSync(BZIP2));
   // what parallel packers (pigz, pbzip2) and `cat a.gz b.gz` make: one member or stream after another
   put('spb-members.osm.gz', Buffer.concat([gzipSync(xml.subarray(0, half)), gzipSync(xml.subarray(half))]));
-  put('spb-streams.osm.bz2', Buffer.concat([bzip2(xml.subarray(0, half)), bzip2(xml.subarray(half))]));
+  put('spb-streams.osm.bz2', readFileSync(BZIP2_STREAMS));
   put('spb.osm.pbf.gz', gzipSync(readFileSync(PBF)));
   // the content decides, not the name
   put('packed-but-named.osm', gzipSync(xml));
