@@ -281,6 +281,9 @@ function isEmptyTile(text: string): boolean {
   return t.texture.length === 0 && t.roadtxt.every((r: [string, string[]]) => r[1].length === 0) && t.land === null;
 }
 
+/** The steps of a run, in order. */
+export type BuildTilesPhase = 'reading' | 'converting' | 'packing' | 'writing';
+
 /**
  * How a run tells what it does. `step`, when given, takes the conversion's progress (a terminal
  * line); without it each tile is told as a `progress` line (or a `log` line).
@@ -290,6 +293,8 @@ export interface BuildTilesOutput {
   progress?(line: string): void;
   warn?(line: string): void;
   step?(phase: string, done: number, total: number): void;
+  /** Told each step as it begins, and each tile converted: `done` of `total` tiles. */
+  stage?(phase: BuildTilesPhase, done: number, total: number): void;
 }
 
 /** The size of the extract as the reading line tells it, naming a packing ("2.8 MB" or "0.4 MB, bzip2"). */
@@ -312,6 +317,8 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   const outDir = resolve(args.out ?? join(REPO_ROOT, 'data_map'));
   checkOutputFolder(outDir);
   const relief = args.relief ? readRelief(args.relief) : [];
+  const total = w * h;
+  out.stage?.('reading', 0, total);
   let load: () => unknown;
   if (args.osm) {
     const file = args.osm;
@@ -327,6 +334,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
     const data = await load();
     log(`converting the map data into ${w * h} tiles ...`);
     out.step?.('converting tiles', 0, w * h);
+    out.stage?.('converting', 0, total);
     return data;
   };
   const target = join(outDir, tileArchiveName(args.station));
@@ -341,11 +349,16 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
       empty &&= isEmptyTile(text);
       if (out.step) out.step('converting tiles', i, n);
       else progress(`tile ${i}/${n}: ${tileEntryName(tx, ty)}`);
-      if (i === n) log(`packing ${n} tiles into ${target} ...`);
+      out.stage?.('converting', i, n);
+      if (i === n) {
+        log(`packing ${n} tiles into ${target} ...`);
+        out.stage?.('packing', n, n);
+      }
     },
   });
   if (archive instanceof Error) throw archive;
   if (empty) warn(`warning: the block holds no map data: ${count} empty tiles`);
+  out.stage?.('writing', total, total);
   writeFileAtomic(target, archive);
   log(`wrote ${target}`);
   return target;

@@ -1,7 +1,8 @@
 // `npm start`: builds the screens and serves them with the sample data on localhost.
 // Port: --port N or the PORT environment setting, 8080 by default. SAVE_LIMIT_MB: the largest
 // save that save.php accepts, in megabytes (20 by default). ALLOWED_HOSTS: host names answered
-// besides localhost, 127.0.0.1 and [::1], separated by commas.
+// besides localhost, 127.0.0.1 and [::1], separated by commas. OSM_SOURCE: a file or folder of
+// OSM data (XML or PBF) for the place search and the map builds, besides data_osm/.
 import { createServer } from 'node:net';
 import { buildScreens } from './server/build-screens.ts';
 import { startHost } from './server/app.ts';
@@ -59,7 +60,7 @@ process.exitCode = await runTool(TOOL, process.argv.slice(2), async (line) => {
   console.log('Building the screens ...');
   await buildScreens();
   try {
-    const host = await startHost({ port, host: address, saveLimit, allowedHosts: process.env.ALLOWED_HOSTS });
+    const host = await startHost({ port, host: address, saveLimit, allowedHosts: process.env.ALLOWED_HOSTS, indexAtStart: true });
     console.log(`Serving at ${host.url}`);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;

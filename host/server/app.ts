@@ -5,7 +5,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { contentTypeOf, resolveInside, safeSegments } from './static.ts';
 import { BadPageRequest, pageFillers } from './pages/index.ts';
-import { routeHandlers } from './routes/index.ts';
+import { routeHandlers, type RouteContext } from './routes/index.ts';
+import { OSMSources } from '../osm/sources.ts';
+import { MapJobs } from '../tiles/map-jobs.ts';
 import { archiveRevision, removeStaleSaveFiles } from './routes/save.ts';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
@@ -33,6 +35,17 @@ export interface HostOptions {
    * under any other name gets 421 and nothing is read or written.
    */
   allowedHosts?: string;
+  /**
+   * A file or folder of OSM data (XML or PBF) besides the extracts of data_osm/, for the place
+   * search, the map builds and the imports: the setting OSM_SOURCE by default.
+   */
+  osmSource?: string;
+  /**
+   * Whether the places of the OSM data are read as soon as the host starts (as `npm start`
+   * asks), or when they are first asked for (the default: a tool that starts a host for its
+   * pages alone spends nothing on them). Either way the host answers its pages meanwhile.
+   */
+  indexAtStart?: boolean;
 }
 
 export interface RunningHost {
@@ -47,6 +60,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const host = options.host ?? '127.0.0.1';
   const names = allowedHostNames(options.allowedHosts, host);
   removeStaleSaveFiles(dataRoot);
+  const sources = new OSMSources({ dataRoot, extra: options.osmSource ?? (process.env.OSM_SOURCE || undefined) });
+  const jobs = new MapJobs(dataRoot);
+  const context: RouteContext = { dataRoot, distDir, saveLimit: options.saveLimit, sources, jobs };
   const server = createServer((req, res) => {
     // every answer, refusals and data files alike, is to be taken as the type it says it is
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -56,7 +72,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         ' (more names go into the setting ALLOWED_HOSTS)\n');
       return;
     }
-    handle(req, res, distDir, dataRoot, options.saveLimit).catch((err) => {
+    handle(req, res, context).catch((err) => {
       console.error('host: request failed:', err instanceof Error ? err.message : err);
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
       else res.end();
@@ -76,10 +92,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : options.port;
+  // the places are read after the host is listening, a piece at a time between its answers
+  if (options.indexAtStart ?? false) void sources.refresh(true);
   return {
     server,
     url: `http://${host}:${port}/`,
-    close: () => new Promise((ok) => server.close(() => ok())),
+    close: async () => {
+      await new Promise<void>((ok) => server.close(() => ok()));
+      await Promise.all([sources.stop(), jobs.stop()]);
+    },
   };
 }
 
@@ -88,7 +109,8 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.end(body);
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, distDir: string, dataRoot: string, saveLimit?: number): Promise<void> {
+async function handle(req: IncomingMessage, res: ServerResponse, context: RouteContext): Promise<void> {
+  const { distDir, dataRoot } = context;
   const rawPath = (req.url ?? '/').split('?')[0];
   // the target is a path: "//name/..." read against a base would name a host instead
   let url: URL;
@@ -98,7 +120,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, distDir: string
     send(res, 400, 'text/plain; charset=utf-8', 'Bad request target');
     return;
   }
-  for (const h of routeHandlers) if (await h(req, res, url, { dataRoot, distDir, saveLimit })) return;
+  for (const h of routeHandlers) if (await h(req, res, url, context)) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
     return;

@@ -321,17 +321,18 @@ function answer(res: ServerResponse, status: number, type: string, body: string,
  * overwrite a station with a link or a form. An origin of "null" (a sandboxed frame, a page
  * from a file, a redirect across sites) is no page of the host's either. A browser too old to
  * send Sec-Fetch-Site still names the page in Referer. Clients that are no browser send none
- * of these headers.
+ * of these headers. Every request that writes files (a map build too) is judged by it; `what`
+ * names such requests in the refusal.
  */
-export function foreignRequest(req: IncomingMessage): string | null {
+export function foreignRequest(req: IncomingMessage, what = 'save requests'): string | null {
   const own = `http://${req.headers.host}`;
   const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return `save requests from other sites are refused (${site})`;
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return `${what} from other sites are refused (${site})`;
   const origin = req.headers.origin;
-  if (origin === 'null') return 'save requests from pages of no origin are refused';
-  if (typeof origin === 'string' && origin !== own) return 'save requests from other sites are refused';
+  if (origin === 'null') return `${what} from pages of no origin are refused`;
+  if (typeof origin === 'string' && origin !== own) return `${what} from other sites are refused`;
   const referer = req.headers.referer;
-  if (site === undefined && typeof referer === 'string' && refererOrigin(referer) !== own) return 'save requests from other sites are refused';
+  if (site === undefined && typeof referer === 'string' && refererOrigin(referer) !== own) return `${what} from other sites are refused`;
   return null;
 }
 
