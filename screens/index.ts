@@ -88,6 +88,7 @@ function buildTable(): void {
 }
 
 buildTable();
+void showStationStatus();
 const remembered = getCookie('current_station');
 select(remembered && stations.includes(remembered) ? remembered : stations.includes('demo') ? 'demo' : (stations[0] ?? ''));
 // the 3D viewer opens on the setting, so following its link makes the selection the setting
@@ -107,3 +108,60 @@ Object.defineProperties(window, {
   },
   selected_station: { get: () => selected_station, set: (v: string) => select(String(v)), configurable: true },
 });
+
+// ---------- what the host has of each station ----------
+
+/** One station as the host's /stations.json gives it. */
+interface StationStatus {
+  code: string;
+  objects: number | null;
+  saved: string;
+  map: boolean;
+  picture: boolean;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A time as the list shows it: "2025-05-01 14:03", in local time. */
+function shownTime(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function mark(has: boolean, what: string): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.className = has ? 'has' : 'lacks';
+  span.textContent = has ? what : 'no ' + what;
+  return span;
+}
+
+/**
+ * A small column per station: whether it has a map (tile archive) and a picture, how many
+ * objects it holds and when it was last saved. A host that does not answer /stations.json
+ * leaves the list as it is.
+ */
+async function showStationStatus(): Promise<void> {
+  let list: StationStatus[];
+  try {
+    const answer = await fetch('stations.json', { cache: 'no-store' });
+    if (!answer.ok) return;
+    const body = await answer.json();
+    list = Array.isArray(body?.stations) ? body.stations : [];
+  } catch {
+    return;
+  }
+  const byCode = new Map(list.filter((s) => isStationCode(s?.code)).map((s) => [s.code, s]));
+  for (const row of document.querySelectorAll<HTMLTableRowElement>('#stations tr.station')) {
+    const s = byCode.get(row.dataset.code ?? '');
+    if (!s) continue;
+    const cell = document.createElement('td');
+    cell.className = 'status';
+    cell.dataset.map = String(s.map === true);
+    cell.dataset.picture = String(s.picture === true);
+    const objects = typeof s.objects === 'number' ? `${s.objects} object${s.objects === 1 ? '' : 's'}` : 'unreadable';
+    const saved = typeof s.saved === 'string' ? shownTime(s.saved) : '';
+    cell.append(mark(s.map === true, 'map'), ' · ', mark(s.picture === true, 'picture'), ` · ${objects}` + (saved ? ` · saved ${saved}` : ''));
+    row.appendChild(cell);
+  }
+}

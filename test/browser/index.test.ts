@@ -22,6 +22,11 @@ describe('station list', () => {
     for (const name of ['jst_demo.zip', `jst_${MARKUP}.zip`, 'jst_a"b.zip', 'jst_Demo.zip', 'jst_a-b_c.zip', 'jst_012.zip', 'jst_012.zip.bak', 'notes.txt']) {
       await writeFile(join(root, 'stations_3d', name), zip);
     }
+    // what the status column shows: a map for 012, a picture for demo
+    await mkdir(join(root, 'data_map'));
+    await mkdir(join(root, 'data_svg'));
+    await writeFile(join(root, 'data_map', 'tiles_012.zip'), 'tiles');
+    await writeFile(join(root, 'data_svg', 'svg_demo.zip'), 'picture');
     ({ host, browser } = await openSuite(root));
   });
   afterAll(() => closeSuite({ host, browser, root }));
@@ -87,6 +92,21 @@ describe('station list', () => {
     expect(await page.evaluate(() => (window as any).current_station)).toBe('012');
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('shows beside each station whether it has a map and a picture, its objects and its last save', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector('#stations tr.station td.status');
+    const rows = await page.$$eval('#stations tr.station', (trs) => trs.map((tr) => {
+      const cell = tr.querySelector('td.status') as HTMLElement | null;
+      return [tr.dataset.code, cell?.dataset.map, cell?.dataset.picture, cell?.textContent];
+    }));
+    expect(rows.map((r) => r.slice(0, 3))).toEqual([['012', 'true', 'false'], ['a-b_c', 'false', 'false'], ['demo', 'false', 'true']]);
+    for (const [, , , text] of rows) expect(text).toMatch(/^(no )?map · (no )?picture · 0 objects · saved \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    // the row of a new code has no column of its own
+    expect(await page.$$('#stations tr:not(.station) td.status')).toHaveLength(0);
+    await page.close();
   });
 
   it('lists no code of another host that is no station code', async () => {

@@ -17,6 +17,8 @@ export const OFF_THREAD_CHARS = 1024 * 1024;
 export interface PackedDocument {
   bytes: Uint8Array;
   objects: number;
+  /** The document itself, when it was read on this thread. */
+  doc?: StationDocument;
 }
 
 export function parseDocument(json: string | null, limit: number): StationDocument {
@@ -46,7 +48,7 @@ export function parseDocument(json: string | null, limit: number): StationDocume
 /** Reads, checks and packs the document text of a save; throws a Refusal for a bad one. */
 export function packDocument(json: string | null, limit: number): PackedDocument {
   const doc: StationDocument = parseDocument(json, limit);
-  return { bytes: writeStationArchive(doc), objects: doc.data.length };
+  return { bytes: writeStationArchive(doc), objects: doc.data.length, doc };
 }
 
 /**

@@ -5,8 +5,8 @@ import { packDocument, Refusal } from './save-document.ts';
 
 parentPort!.on('message', ({ json, limit }: { json: string; limit: number }) => {
   try {
-    const packed = packDocument(json, limit);
-    parentPort!.postMessage({ packed }, [packed.bytes.buffer as ArrayBuffer]);
+    const { bytes, objects } = packDocument(json, limit);
+    parentPort!.postMessage({ packed: { bytes, objects } }, [bytes.buffer as ArrayBuffer]);
   } catch (e) {
     if (e instanceof Refusal) parentPort!.postMessage({ refusal: e.message });
     else parentPort!.postMessage({ error: e instanceof Error ? e.message : String(e) });

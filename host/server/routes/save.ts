@@ -17,6 +17,7 @@ import { escapeXml } from '../../../libs_my/core/tools.ts';
 import type { RouteHandler } from './handler.ts';
 import { packDocumentOffThread, Refusal, type PackedDocument } from './save-document.ts';
 import { makeFolder } from '../files.ts';
+import { publishPicture } from '../publish.ts';
 
 /** Default limit of a save's request body (and of the document text), in bytes. */
 export const DEFAULT_SAVE_LIMIT = 20 * 1024 * 1024;
@@ -28,6 +29,8 @@ export interface SaveResult {
   bytes: number;
   /** The revision of the archive as written. */
   rev: string;
+  /** How the station picture went after the save (see publish.ts), when the save published it. */
+  picture?: string;
 }
 
 /**
@@ -258,7 +261,10 @@ export async function saveStation(dataRoot: string, code: string, doc: StationDo
       await rm(temp, { force: true });
       await rm(bakTemp, { force: true });
     }
-    return { code, objects, bytes: bytes.length, rev: archiveRevision(bytes) };
+    const result: SaveResult = { code, objects, bytes: bytes.length, rev: archiveRevision(bytes) };
+    // in the save's turn, so that the pictures of two saves are drawn in the order they are written
+    if (options.publish) result.picture = await options.publish(result);
+    return result;
   }, options.turn);
 }
 
@@ -271,6 +277,8 @@ export interface SaveOptions {
   rev?: string | null;
   /** The place in the queue, when the request took it at its start. */
   turn?: Turn;
+  /** Run once the archive is written, in the save's turn: publishes what follows from it. */
+  publish?(result: SaveResult): Promise<string>;
 }
 
 /** Where the archive of `code` lies, the key of its queue of saves. */
@@ -282,12 +290,22 @@ export function archivePath(dataRoot: string, code: string): string {
 export function savedPage(r: SaveResult): string {
   const code = escapeXml(r.code);
   const file = escapeXml('stations_3d/' + stationArchiveName(r.code));
+  const picture = r.picture === undefined ? '' : ` data-picture="${escapeXml(r.picture)}"`;
+  const pictureLine = r.picture === undefined ? '' : ' ' + escapeXml(pictureSentence(r.picture));
   return (
     '<!doctype html>\n<html lang="en">\n<head><meta charset="utf-8"><title>Saved ' + code + '</title></head>\n<body>\n' +
-    `<p id="saved" data-code="${code}" data-objects="${r.objects}" data-bytes="${r.bytes}" data-rev="${escapeXml(r.rev)}">` +
-    `Saved station <b>${code}</b>: ${r.objects} object${r.objects === 1 ? '' : 's'}, ${r.bytes} bytes, as ${file}.</p>\n` +
+    `<p id="saved" data-code="${code}" data-objects="${r.objects}" data-bytes="${r.bytes}" data-rev="${escapeXml(r.rev)}"${picture}>` +
+    `Saved station <b>${code}</b>: ${r.objects} object${r.objects === 1 ? '' : 's'}, ${r.bytes} bytes, as ${file}.${pictureLine}</p>\n` +
     '</body>\n</html>\n'
   );
+}
+
+/** How the picture went, as the answer page says it. */
+function pictureSentence(outcome: string): string {
+  if (outcome === 'updated') return 'Station picture updated.';
+  if (outcome === 'no tile archive') return 'Station picture not drawn: the station has no tile archive yet.';
+  if (outcome === 'being updated') return 'Station picture being updated.';
+  return `Station picture not drawn: ${outcome.replace(/^failed: /, '')}.`;
 }
 
 /** Longest refusal line answered; the reasons themselves are far shorter. */
@@ -382,9 +400,13 @@ export const saveRoute: RouteHandler = async (req, res, url, ctx) => {
       turn = undefined;
     }
     const packed = await packDocumentOffThread(json, limit);
-    const result = await saveStation(ctx.dataRoot, id, packed, { rev: requestedRevision(req, url), turn });
+    // a document read off the thread is read again only if a picture is drawn, after the answer
+    const doc = () => packed.doc ?? (JSON.parse(json!) as StationDocument);
+    const result = await saveStation(ctx.dataRoot, id, packed, {
+      rev: requestedRevision(req, url), turn, publish: () => publishPicture(ctx.dataRoot, ctx.distDir, id, doc, packed.doc === undefined),
+    });
     turn = undefined;
-    console.log(`save.php: ${stationArchiveName(id)}: ${result.objects} objects, ${result.bytes} bytes`);
+    console.log(`save.php: ${stationArchiveName(id)}: ${result.objects} objects, ${result.bytes} bytes; picture ${result.picture}`);
     answer(res, 200, 'text/html; charset=utf-8', savedPage(result), result.rev);
   } catch (e) {
     if (e instanceof ChangedElsewhere) answer(res, 409, 'text/plain; charset=utf-8', refusalText(e.message), e.current);
