@@ -20,7 +20,7 @@ import {
 } from '../libs_my/viewer3d/render.ts';
 import { buildTile, freeTile, loadTiles, TILE_SIZE } from '../libs_my/viewer3d/tiles.ts';
 import {
-  createHandover, fetchStationText, handOver, hasOpener, openDocument, type Handover,
+  createHandover, fetchStationText, handOver, hasOpener, openDocument, viewerStationCode, type Handover,
 } from '../libs_my/viewer3d/handover.ts';
 import { measured } from '../libs_my/viewer3d/marks.ts';
 
@@ -38,12 +38,6 @@ const checks = {
   draw_earth: $<HTMLInputElement>('draw_earth'),
   draw_stations: $<HTMLInputElement>('draw_stations'),
 };
-
-function queryStation(): string | null {
-  const q = new URLSearchParams(location.search);
-  const v = q.get('station') ?? q.get('id');
-  return v && /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : null;
-}
 
 const platformFetch = (url: string, init: RequestInit) => fetch(url, init);
 
@@ -109,7 +103,7 @@ const empty = (): MeshArrays => [[], [], []];
 const state: ViewerState = {
   folder_tiles: 'data_map/',
   folder_: 'stations_3d/',
-  current_station: queryStation() ?? getCookie('current_station') ?? '',
+  current_station: viewerStationCode(location.search, getCookie('current_station')),
   station_json: null,
   jsonObj: null,
   vertices: empty(),

@@ -15,9 +15,9 @@ import { alertError } from '../core/tools.ts';
 import type { StationDocument } from '../core/station.ts';
 import { entryText } from '../core/zip.ts';
 import { Convert3D, getHeightOfZ, stationScale, type BuildingMeshes, type FontTable } from '../convert3d/index.ts';
-import { TileRenderSVG } from '../render2d/tile_render_to_svg.ts';
+import { tileSVG3dFull } from '../render2d/tile_render_to_svg.ts';
 import { blockTiles, buildLevelMeshes, type LevelMeshes } from '../viewer3d/scene.ts';
-import { tileOfEntryName } from './index.ts';
+import { tileOfEntryName } from '../tiles/archive-names.ts';
 
 /** One tile of the block as the viewer holds it. */
 export interface GltfTile {
@@ -317,7 +317,7 @@ export async function tileFromEntry(
   let picture: Uint8Array | null = null;
   if (rasterise) {
     try {
-      picture = await rasterise(TileRenderSVG.getTileSVG_3d(doc, 1, 1, true, true, true, true), TILE_PICTURE_SIZE);
+      picture = await rasterise(tileSVG3dFull(doc), TILE_PICTURE_SIZE);
     } catch (e) {
       alertError(e, 'gltf tile picture');
     }

@@ -8,9 +8,6 @@ import { Convert3D, stationScale } from '../convert3d/index.ts';
 import { tileSVG3dFull } from '../render2d/tile_render_to_svg.ts';
 import { tileArchiveName, tileOfEntryName } from '../tiles/archive-names.ts';
 
-// the 3D viewer takes the entry names' reading from here
-export { tileOfEntryName };
-
 export interface ExportParams {
   /** Station code; names the tile archive. */
   stationId: string;

@@ -5,7 +5,7 @@
 // station's own archive. A text handed over after the viewer has opened replaces what it shows.
 //
 // The screen keeps a Handover record and routes every write of `from_editor` to handOver().
-import { readStationArchive, stationArchiveName } from '../core/station.ts';
+import { isStationCode, readStationArchive, stationArchiveName } from '../core/station.ts';
 import { alertError } from '../core/tools.ts';
 
 export interface Handover {
@@ -64,13 +64,33 @@ export function hasOpener(win: { readonly opener: unknown }): boolean {
   }
 }
 
+/**
+ * The station the viewer opens: the code in the page address (?station= or ?id=), else the
+ * setting current_station; '' for none. A value that is no station code is reported and passed
+ * over, as the editor passes over such a setting.
+ */
+export function viewerStationCode(search: string, setting: string | undefined): string {
+  const q = new URLSearchParams(search);
+  const given: Array<[string, string | null | undefined]> = [['the address', q.get('station') ?? q.get('id')], ['current_station', setting]];
+  for (const [where, v] of given) {
+    if (v === null || v === undefined || v === '') continue;
+    if (isStationCode(v)) return v;
+    alertError(new Error(`bad station code ${JSON.stringify(v)} in ${where}`), 'viewer3d');
+  }
+  return '';
+}
+
 /** The document text of a station's own archive FOLDER/jst_CODE.zip; null when there is none. */
 export async function fetchStationText(
   fetch: (url: string, init: RequestInit) => Promise<Response>,
   folder: string,
   code: string,
 ): Promise<string | null> {
-  const path = folder + stationArchiveName(encodeURIComponent(code));
+  if (!isStationCode(code)) {
+    alertError(new Error(`bad station code ${JSON.stringify(code)}: no station archive is read`), 'station');
+    return null;
+  }
+  const path = folder + stationArchiveName(code);
   try {
     const res = await fetch(path, { cache: 'no-cache' });
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);

@@ -3,6 +3,7 @@
 // in the order they are loaded.
 import { Convert3D, stationScale, type FontTable, type MeshArrays } from '../convert3d/index.ts';
 import type { StationDocument } from '../core/station.ts';
+import { blockOfTilesRect, type BlockOfTiles, type BlockOfTilesRect } from '../core/bounds.ts';
 
 /** A stretch of the mesh lists made by consecutive objects of one level, in vertices. */
 export interface LevelRange {
@@ -80,12 +81,12 @@ export function buildStationScene(doc: StationDocument, font: FontTable | null):
   const c = doc.center;
   if (!Array.isArray(c) || !Number.isFinite(c[0]) || !Number.isFinite(c[1])) throw new Error('the station document has no "center"');
   const { p0, hfix } = stationScale(c);
-  const t = Array.isArray(doc.tiles) ? doc.tiles.map(Number) : null;
+  const block = blockOf(doc.tiles);
   return {
     station: buildLevelMeshes(doc, font, false, hfix),
     earth: buildLevelMeshes(doc, font, true, hfix),
-    tile_px: t && Number.isFinite(t[0]) ? t[0] - p0.x : 0,
-    tile_pz: t && Number.isFinite(t[2]) ? t[2] - p0.y : 0,
+    tile_px: block && Number.isFinite(block.x) ? block.x - p0.x : 0,
+    tile_pz: block && Number.isFinite(block.y) ? block.y - p0.y : 0,
     hfix,
   };
 }
@@ -119,13 +120,20 @@ export interface BlockTile {
   row: number;
 }
 
+/** A document's "tiles" by name, its members read as numbers; null when it is no list of four. */
+function blockOf(tiles: unknown): BlockOfTilesRect | null {
+  if (!Array.isArray(tiles) || tiles.length < 4) return null;
+  return blockOfTilesRect(tiles.slice(0, 4).map(Number) as BlockOfTiles);
+}
+
 /**
  * The tiles of a block [x, width, y, height] nearest the station centre first, so that the
  * ground under the station is there before the outskirts. At most `limit` tiles.
  */
 export function blockTiles(tiles: unknown, tile_px: number, tile_pz: number, limit = 400): BlockTile[] {
-  if (!Array.isArray(tiles) || tiles.length < 4) return [];
-  const [x0, w, y0, h] = tiles.slice(0, 4).map(Number);
+  const block = blockOf(tiles);
+  if (!block) return [];
+  const { x: x0, w, y: y0, h } = block;
   if (![x0, w, y0, h].every(Number.isInteger) || w <= 0 || h <= 0 || w * h > 100 * limit) return [];
   const out: Array<BlockTile & { d: number }> = [];
   for (let row = 0; row < h; row++) {

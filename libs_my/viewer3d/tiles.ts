@@ -7,10 +7,10 @@
 // next tile, and a tile still being made is freed instead of handed on. Nothing here keeps
 // state between calls; what a load needs and where its results go come in a TileLoad record.
 import { Convert3D, type FontTable } from '../convert3d/index.ts';
-import { TileRenderSVG } from '../render2d/tile_render_to_svg.ts';
-import type { StationDocument } from '../core/station.ts';
+import { tileSVG3dFull } from '../render2d/tile_render_to_svg.ts';
+import { isStationCode, type StationDocument } from '../core/station.ts';
 import { entryText, readZipAsync } from '../core/zip.ts';
-import { tileOfEntryName } from '../export3d/index.ts';
+import { tileArchiveName, tileOfEntryName } from '../tiles/archive-names.ts';
 import { alertError, svgDataUrl } from '../core/tools.ts';
 import { blockTiles, type BlockTile } from './scene.ts';
 import { deleteMesh, uploadTexture, uploadTriangles, type GpuTile } from './render.ts';
@@ -22,9 +22,9 @@ export const TILE_SIZE = 256;
 /** While tiles come in, at most one frame this often. */
 export const LOADING_FRAME_MS = 500;
 
-/** The tile archive of a station; the code is one name in the path, whatever characters it holds. */
+/** The tile archive of a station. */
 export function tileArchivePath(folder: string, code: string): string {
-  return folder + 'tiles_' + encodeURIComponent(code) + '.zip';
+  return folder + tileArchiveName(code);
 }
 
 const keyOf = (x: number, y: number) => x + '_' + y;
@@ -84,6 +84,10 @@ export async function loadTiles(load: TileLoad, signal: AbortSignal): Promise<vo
   }
   if (!load.code) {
     load.say('no ground: no station code for the tile archive');
+    return;
+  }
+  if (!isStationCode(load.code)) {
+    load.say(`no ground: ${JSON.stringify(load.code)} is no station code`);
     return;
   }
   const path = tileArchivePath(load.folder, load.code);
@@ -183,7 +187,7 @@ export async function buildTile(m: TileMaker, t: BlockTile, bytes: Uint8Array, s
     tile.buildingBounds = boundsOf(built[0]);
     tile.labelBounds = boundsOf(built[3]);
     tile.labelGroups = labelGroups(built[3]);
-    svg = TileRenderSVG.getTileSVG_3d(doc, 1, 1, true, true, true, true);
+    svg = tileSVG3dFull(doc);
   } catch (e) {
     alertError(e, 'tile_load');
     freeTile(gl, tile);

@@ -533,10 +533,12 @@ describe('3D station viewer', () => {
       await ctx.close();
     });
 
-    it('a station code with characters of a path or query stays one name in the path', async () => {
+    it('a current_station that is no station code is reported and passed over: no file is asked for by it', async () => {
       const o = await open('viewer3d.html', { station: 'x?y#z' });
-      await expect.poll(() => statusOf(o.page), { timeout: 30_000 }).toBe('no station document stations_3d/jst_x?y#z.zip');
-      expect(o.requests).toContain('/stations_3d/jst_x%3Fy%23z.zip');
+      await expect.poll(() => statusOf(o.page), { timeout: 30_000 }).toBe('no station chosen (current_station is not set)');
+      expect(await win(o.page, 'current_station')).toBe('');
+      expect(o.requests.filter((r) => r.startsWith('/stations_3d/') || r.startsWith('/data_map/'))).toEqual([]);
+      expect(o.lines).toContain('err:viewer3d: Error: bad station code "x?y#z" in current_station');
       await o.ctx.close();
     });
 

@@ -15,7 +15,7 @@ import { calcCoordinatesByTile, distanseGPS } from '../../libs_my/core/tools.ts'
 import { Convert3D, isEarthType, stationScale, type BuildingMeshes, type FontTable } from '../../libs_my/convert3d/index.ts';
 import { sceneToGlb, srgbToLinear, stationToGlb, tileFromEntry, type GltfTile } from '../../libs_my/export3d/gltf.ts';
 import type { LevelMeshes } from '../../libs_my/viewer3d/scene.ts';
-import { tileOfEntryName } from '../../libs_my/export3d/index.ts';
+import { tileOfEntryName } from '../../libs_my/tiles/archive-names.ts';
 import { at } from '../helpers/small-station.ts';
 
 const demo = readStation(readStationArchive(new Uint8Array(readFileSync(join(REPO_ROOT, 'stations_3d', 'jst_demo.zip'))))!)!;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readStation, writeStationArchive } from '../../libs_my/core/station.ts';
 import { writeZip } from '../../libs_my/core/zip.ts';
 import {
-  createHandover, fetchStationText, handOver, hasOpener, openDocument, type Opening,
+  createHandover, fetchStationText, handOver, hasOpener, openDocument, viewerStationCode, type Opening,
 } from '../../libs_my/viewer3d/handover.ts';
 import { smallStation } from '../helpers/small-station.ts';
 
@@ -162,10 +162,12 @@ describe("the station's own archive", () => {
   const doc = smallStation();
 
   it.each([
-    ['an archive', () => reply(writeStationArchive(doc)), true],
-    ['no archive', () => new Response('missing', { status: 404 }), false],
-    ['an archive without the document', () => reply(writeZip([['other.txt', 'x']])), false],
-  ])('%s', async (_case, reply, found) => {
+    ['an archive', 'demo-2', () => reply(writeStationArchive(doc)), ['stations_3d/jst_demo-2.zip'], true],
+    ['no archive', 'demo-2', () => new Response('missing', { status: 404 }), ['stations_3d/jst_demo-2.zip'], false],
+    ['an archive without the document', 'demo-2', () => reply(writeZip([['other.txt', 'x']])), ['stations_3d/jst_demo-2.zip'], false],
+    // a code with characters of a path or a query names no file at all
+    ['a code that is no station code', 'a?b#c', () => reply(writeStationArchive(doc)), [], false],
+  ])('%s', async (_case, code, reply, wanted, found) => {
     vi.useRealTimers();
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
@@ -173,11 +175,29 @@ describe("the station's own archive", () => {
     const text = await fetchStationText(async (url) => {
       urls.push(url);
       return reply();
-    }, 'stations_3d/', 'a?b#c');
-    expect(urls).toEqual(['stations_3d/jst_a%3Fb%23c.zip']);
+    }, 'stations_3d/', code);
+    expect(urls).toEqual(wanted);
     if (found) expect(readStation(text!)!.data).toHaveLength(doc.data.length);
     else expect(text).toBeNull();
     expect(lines.some((l) => l.startsWith('err:'))).toBe(!found);
+  });
+});
+
+describe('the station the viewer opens', () => {
+  it.each([
+    ['the address first', '?station=demo', 'other', 'demo', []],
+    ['its "id" too', '?id=d-13_b', undefined, 'd-13_b', []],
+    ['the setting without one in the address', '', 'demo', 'demo', []],
+    ['none at all', '?station=', '', '', []],
+    ['a bad one in the address: reported, the setting taken', '?station=Demo', 'demo', 'demo', ['the address']],
+    ['a bad setting: reported and passed over', '', 'x?y#z', '', ['current_station']],
+    ['both bad', '?id=../jst_x', 'a b', '', ['the address', 'current_station']],
+  ])('%s', (_case, search, setting, code, reported) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    expect(viewerStationCode(search, setting)).toBe(code);
+    expect(lines).toHaveLength(reported.length);
+    reported.forEach((where, i) => expect(lines[i]).toMatch(new RegExp(`^err:viewer3d: Error: bad station code ".*" in ${where}$`)));
   });
 });
 

@@ -119,10 +119,11 @@ describe('loading the tiles of a document', () => {
     expect(consoleLines.some((l) => l.startsWith('err:tiles: '))).toBe(reported);
   });
 
-  it('the station code stays one name in the archive path', async () => {
+  it('a code that is no station code names no archive: nothing is fetched, and the status says why', async () => {
     const r = recorder({ code: 'a?b#c/d' });
     await loadTiles(r.load, new AbortController().signal);
-    expect(r.net.calls[0].url).toBe('data_map/tiles_a%3Fb%23c%2Fd.zip');
+    expect(r.net.calls).toEqual([]);
+    expect(r.said).toEqual(['no ground: "a?b#c/d" is no station code']);
   });
 
   it('while tiles come in, asks for a frame at the first tile and then at most once every 500 ms', async () => {
