@@ -1,13 +1,13 @@
 // The 3D station viewer screen: the page's elements, the screen's one state record, the camera
 // controls, the level selector, the render loop (a frame is drawn only when something has
-// changed) and the names the screen shows on window. The document it opens with comes through
-// libs_my/viewer3d/handover.ts (handed over by the editor, or the station's own archive), the
-// ground tiles through libs_my/viewer3d/tiles.ts.
+// changed), the message area showing every report, and the names the screen shows on window.
+// The document it opens with comes through libs_my/viewer3d/handover.ts (handed over by the
+// editor, or the station's own archive), the ground tiles through libs_my/viewer3d/tiles.ts.
 import * as glu from '../libs_my/viewer3d/glUtils.ts';
 import { initShaders, initWebGL, getShader, type ShaderProgram } from '../libs_my/viewer3d/glUtils2.ts';
 import { Convert3D, type FontTable, type MeshArrays } from '../libs_my/convert3d/index.ts';
-import { readStation, type StationDocument } from '../libs_my/core/station.ts';
-import { alertError, getCookie, getTextFile } from '../libs_my/core/tools.ts';
+import { readStationExplained, type StationDocument } from '../libs_my/core/station.ts';
+import { alertError, getCookie, getTextFile, onAlertError } from '../libs_my/core/tools.ts';
 import {
   autoRotateCamera, createTouchState, dragCamera, moveCamera, resetCamera, START_CAMERA, touchCamera, wheelCamera,
   zoomCamera, type Camera, type TouchPoint, type TouchState,
@@ -33,11 +33,16 @@ const canvTile = $<HTMLCanvasElement>('canv_tile');
 const divFps = $('div_fps');
 const dataOutput = $('data_output');
 const levelBox = $('level_select');
+const messageBox = $('messages');
+const messageList = $('messages_list');
 const checks = {
   draw_buildings: $<HTMLInputElement>('draw_buildings'),
   draw_earth: $<HTMLInputElement>('draw_earth'),
   draw_stations: $<HTMLInputElement>('draw_stations'),
 };
+
+/** The reports shown at most in the message area; older ones are left to the console. */
+const MAX_MESSAGES = 50;
 
 const platformFetch = (url: string, init: RequestInit) => fetch(url, init);
 
@@ -76,6 +81,8 @@ interface ViewerState {
   counters: FrameCounters;
   /** from_editor. */
   handover: Handover;
+  /** The reports shown in the message area, oldest first. */
+  messages: string[];
 
   // the screen's own
   font: FontTable | null;
@@ -93,7 +100,8 @@ interface ViewerState {
    * for the turning would take the time the tiles need, and each tile that comes in is drawn anyway.
    */
   tilesLoading: boolean;
-  status: { station: string; tiles: string; notes: string[] };
+  /** The status line: what is shown, the tiles, notes, and why the last text written was refused. */
+  status: { station: string; tiles: string; notes: string[]; refused: string };
   drag: { on: boolean; x: number; y: number };
   touches: TouchState;
 }
@@ -103,7 +111,7 @@ const empty = (): MeshArrays => [[], [], []];
 const state: ViewerState = {
   folder_tiles: 'data_map/',
   folder_: 'stations_3d/',
-  current_station: viewerStationCode(location.search, getCookie('current_station')),
+  current_station: '', // read below, once the message area shows what it reports
   station_json: null,
   jsonObj: null,
   vertices: empty(),
@@ -127,6 +135,7 @@ const state: ViewerState = {
   counters: { frameCount: 0, elapsedTime: 0, timer_repeats: 0, lastTime: Date.now() },
   // the editor may have set the value before this script ran
   handover: createHandover((window as any).from_editor),
+  messages: [],
 
   font: null,
   fontMissing: false,
@@ -137,15 +146,44 @@ const state: ViewerState = {
   earthRanges: [],
   tileLoad: null,
   tilesLoading: false,
-  status: { station: '', tiles: '', notes: [] },
+  status: { station: '', tiles: '', notes: [], refused: '' },
   drag: { on: false, x: 0, y: 0 },
   touches: createTouchState(),
 };
 
 function showStatus(): void {
   const { status } = state;
-  dataOutput.textContent = [status.station, status.tiles, ...status.notes].filter(Boolean).join('; ');
+  dataOutput.textContent = [status.station, status.tiles, ...status.notes, status.refused].filter(Boolean).join('; ');
 }
+
+// ---------- the message area ----------
+
+function showMessages(): void {
+  messageList.textContent = '';
+  for (const m of state.messages) {
+    const line = document.createElement('div');
+    line.textContent = m;
+    messageList.appendChild(line);
+  }
+  messageBox.hidden = state.messages.length === 0;
+  messageList.scrollTop = messageList.scrollHeight;
+}
+
+/** A report line of alertError, shown without its "err:" mark. */
+function addMessage(line: string): void {
+  state.messages.push(line.replace(/^err:/, ''));
+  if (state.messages.length > MAX_MESSAGES) state.messages.splice(0, state.messages.length - MAX_MESSAGES);
+  showMessages();
+}
+
+/** Closes the message area; the next report opens it again. */
+function close_messages(): void {
+  state.messages = [];
+  showMessages();
+}
+
+onAlertError(addMessage);
+state.current_station = viewerStationCode(location.search, getCookie('current_station'));
 
 // ---------- drawing on demand ----------
 
@@ -390,11 +428,20 @@ function triangleCount(): number {
   return (state.vertices[0].length + state.vertices2[0].length) / 9;
 }
 
-/** Takes a parsed document: scale, placement and meshes. */
-function takeDocument(doc: StationDocument, text: string): void {
+/** The words of a report line, without its mark and tag. */
+const reportWords = (line: string) => line.replace(/^err:[^:]*: (?:Error: )?/, '');
+
+/**
+ * Takes a parsed document: scale, placement and meshes. Returns why it gives no triangles
+ * (`problem` being what the reader left out of it), or null when it gives some.
+ */
+function takeDocument(doc: StationDocument, text: string, problem: string | null): string | null {
   state.station_json = text;
   state.jsonObj = doc;
   const t0 = performance.now();
+  // the mesh builder reports what stops it and goes on with what it has
+  const reports: string[] = [];
+  const stop = onAlertError((line) => reports.push(reportWords(line)));
   try {
     const built = buildStationScene(doc, state.font);
     state.tile_px = built.tile_px;
@@ -407,23 +454,38 @@ function takeDocument(doc: StationDocument, text: string): void {
   } catch (e) {
     alertError(e, 'convert3d');
     clearMeshes();
+  } finally {
+    stop();
   }
   measured('viewer3d station meshes', t0);
+  if (triangleCount() > 0) return null;
+  if (reports.length > 0) return reports[0];
+  if (problem) return problem;
+  const n = doc.data.length;
+  return n === 0 ? 'the document has no objects' : `its ${n} object${n > 1 ? 's make' : ' makes'} none`;
 }
 
-/** Shows a document text in place of whatever was shown; false when it does not parse. */
+/**
+ * Shows a document text in place of whatever was shown; false when it does not parse, and
+ * then what is shown stays and the status line says why the text was refused.
+ */
 function showText(text: string | null, from: string): boolean {
-  const doc = text === null || text === '' ? null : readStation(text);
-  if (text && !doc) return false;
+  const reading = text === null || text === '' ? null : readStationExplained(text);
+  if (reading && !reading.doc) {
+    state.status.refused = `station ${from} refused: ${reading.problem}`;
+    showStatus();
+    return false;
+  }
+  state.status.refused = '';
   abortTiles();
-  if (!doc) {
+  if (!reading?.doc) {
     state.station_json = text;
     state.jsonObj = null;
     clearMeshes();
     state.status.station = from;
   } else {
-    takeDocument(doc, text!);
-    state.status.station = `station ${from}: ${triangleCount()} triangles`;
+    const none = takeDocument(reading.doc, text!, reading.problem);
+    state.status.station = none === null ? `station ${from}: ${triangleCount()} triangles` : `station ${from}: no triangles: ${none}`;
   }
   state.level_view = null;
   state.level_hidden = false;
@@ -606,6 +668,14 @@ const windowNames: Record<string, Accessor> = {
       invalidate();
     },
   },
+  /** The reports shown in the message area, oldest first; writing a list shows that list instead. */
+  messages: {
+    get: () => state.messages,
+    set: (v: unknown) => {
+      state.messages = Array.isArray(v) ? v.map(String) : [];
+      showMessages();
+    },
+  },
   /** The editor's document: whether set before or after the start, shown in place of what is shown. */
   from_editor: {
     get: () => state.handover.text,
@@ -625,6 +695,7 @@ Object.assign(window, {
   b_move,
   b_reset_view,
   b_level,
+  close_messages,
   handleMouseDown,
   handleMouseUp,
   handleMouseMove,
@@ -673,6 +744,7 @@ $('b_down').addEventListener('click', () => b_move(0, -1));
 $('b_zoom_in').addEventListener('click', () => b_zoom(1));
 $('b_zoom_out').addEventListener('click', () => b_zoom(-1));
 $('b_reset_view').addEventListener('click', b_reset_view);
+$('messages_close').addEventListener('click', close_messages);
 
 {
   const t0 = performance.now();

@@ -183,12 +183,25 @@ export function stationObjectProblem(o: any): string | null {
   return null;
 }
 
+/** A station text read: the document (null when refused) and the words of readStation's report, if any. */
+export interface StationReading {
+  doc: StationDocument | null;
+  /** Why the text is refused, or which objects were left out of the document; null when neither. */
+  problem: string | null;
+}
+
 /**
  * Reads and checks a station document; null (after a report under "readStation") when it is not
  * one, or when its centre, block or levels cannot be drawn. Objects that cannot be drawn (see
  * stationObjectProblem) are left out, with one report giving their count and the first reason.
  */
 export function readStation(text: string): StationDocument | null {
+  return readStationExplained(text).doc;
+}
+
+/** readStation, giving also the words it reported: a screen can say why it shows nothing. */
+export function readStationExplained(text: string): StationReading {
+  const wordsOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
   try {
     if (typeof text === 'string' && text.length > MAX_STATION_CHARS) {
       throw new DocumentError(`the text of ${text.length} characters is longer than the limit of ${MAX_STATION_CHARS}`);
@@ -212,11 +225,13 @@ export function readStation(text: string): StationDocument | null {
       if (skipped++ === 0) first = `data[${i}]: ${why}`;
       return false;
     });
-    if (skipped > 0) alertError(new DocumentError(`${skipped} object${skipped > 1 ? 's' : ''} left out (first ${first})`), 'readStation');
-    return doc;
+    if (skipped === 0) return { doc, problem: null };
+    const leftOut = new DocumentError(`${skipped} object${skipped > 1 ? 's' : ''} left out (first ${first})`);
+    alertError(leftOut, 'readStation');
+    return { doc, problem: wordsOf(leftOut) };
   } catch (e) {
     alertError(e, 'readStation');
-    return null;
+    return { doc: null, problem: wordsOf(e) };
   }
 }
 

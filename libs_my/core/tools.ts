@@ -289,9 +289,26 @@ function describeError(error: unknown): string {
   }
 }
 
+const alertListeners = new Set<{ listener: (line: string) => void }>();
+let notifying = false;
+
 /**
- * The one error reporter: a single console line "err:<tag>: <message>". The line never
- * begins with "1" or "2" (the batch exporter's host reads such lines) and this never throws.
+ * Hands `listener` every line alertError writes, once it is written; a screen shows them with
+ * it. Returns the call that stops it.
+ */
+export function onAlertError(listener: (line: string) => void): () => void {
+  const entry = { listener };
+  alertListeners.add(entry);
+  return () => {
+    alertListeners.delete(entry);
+  };
+}
+
+/**
+ * The one error reporter: a single console line "err:<tag>: <message>", then the same line to
+ * each listener (see onAlertError). The line never begins with "1" or "2" (the batch
+ * exporter's host reads such lines) and this never throws. A report made by a listener is
+ * written but handed to no listener, so that one cannot feed itself.
  */
 export function alertError(error: unknown, tag: string): void {
   try {
@@ -303,6 +320,19 @@ export function alertError(error: unknown, tag: string): void {
     }
     const line = ('err:' + t + ': ' + describeError(error)).replace(/[\r\n]+/g, ' ');
     console.log(line);
+    if (notifying || alertListeners.size === 0) return;
+    notifying = true;
+    try {
+      for (const entry of [...alertListeners]) {
+        try {
+          entry.listener(line);
+        } catch {
+          // one listener that fails keeps neither the line nor the others from it
+        }
+      }
+    } finally {
+      notifying = false;
+    }
   } catch {
     // reporting must never be the thing that fails
   }

@@ -17,6 +17,9 @@ import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 const repo = REPO_ROOT;
 const shots = join(repo, '.tmp', 'viewer3d');
 const START_STATUS = 'WebGL is loading or not supported';
+/** A station with a level at a height no mesh can be built at: the reader refuses it. */
+const absurd = { ...smallStation(), layers: [{ layer: -1, height: 1e300 }] };
+const ABSURD_WHY = /^layers\[0\]: height 1e\+300 is not within ±\d+ m$/;
 
 // Counts every draw call the page makes, wherever in the page it comes from, and the vertices they draw.
 const COUNT_DRAWS = `
@@ -46,6 +49,7 @@ describe('3D station viewer', () => {
     await copyFile(join(repo, 'data_map', 'tiles_demo.zip'), join(root, 'data_map', 'tiles_demo.zip'));
     await writeFile(join(root, 'stations_3d', 'jst_nomap.zip'), writeStationArchive(smallStation()));
     await writeFile(join(root, 'stations_3d', 'jst_bad.zip'), writeZip([['station3d.jmst', '{"center": [30.3, 59.9], "data": [']]));
+    await writeFile(join(root, 'stations_3d', 'jst_huge.zip'), writeZip([['station3d.jmst', stationToText(absurd, false)]]));
     mkdirSync(shots, { recursive: true });
     host = await startTestHost({ dataRoot: root });
     browser = await launchBrowser();
@@ -87,6 +91,12 @@ describe('3D station viewer', () => {
   const shot = (page: Page, name?: string) =>
     page.screenshot({ path: name ? join(shots, name) : undefined, mask: [page.locator('#div_fps'), page.locator('#level_select'), page.locator('#checks')] });
   const draws = (page: Page) => page.evaluate(() => (window as any).__draws as number);
+  /** The message area: whether it shows, and its lines. */
+  const messages = async (page: Page) => ({
+    shown: await page.locator('#messages').isVisible(),
+    lines: await page.locator('#messages_list > div').allTextContents(),
+  });
+
 
   async function untilLoaded(page: Page): Promise<void> {
     await page.waitForFunction(() => /tiles 16 of 16/.test(document.getElementById('data_output')!.textContent!), null, { timeout: 60_000 });
@@ -498,6 +508,18 @@ describe('3D station viewer', () => {
       await o.ctx.close();
     });
 
+    it('a refused text: the status line says why and nothing starts; the next text handed over is shown', async () => {
+      const { o, popup } = await openFrom(`w.from_editor = ${JSON.stringify(stationToText(absurd as any, false))};`);
+      await expect.poll(() => statusOf(popup), { timeout: 30_000 }).toMatch(/^station from the editor refused: /);
+      const reason = (await statusOf(popup))!.slice('station from the editor refused: '.length);
+      expect(reason).toMatch(ABSURD_WHY);
+      expect(await messages(popup)).toEqual({ shown: true, lines: ['readStation: Error: ' + reason] });
+      expect(await win(popup, 'gl')).toBeNull();
+      await popup.evaluate((t) => { (window as any).from_editor = t; }, text);
+      await expect.poll(() => statusOf(popup), { timeout: 60_000 }).toMatch(/^station from the editor: \d+ triangles; tiles 16 of 16$/);
+      await o.ctx.close();
+    });
+
     it('an empty text counts as handed over: no fetch, empty meshes, the loop runs', async () => {
       const { o, popup } = await openFrom(`w.from_editor = '';`);
       await expect.poll(() => statusOf(popup), { timeout: 30_000 }).toBe('empty document from the editor');
@@ -511,13 +533,46 @@ describe('3D station viewer', () => {
   });
 
   describe('what it says when something is missing', () => {
-    it('a document that does not parse stops before the loop; the status line keeps its first text', async () => {
-      const o = await open('viewer3d.html?station=bad');
+    it.each([
+      ['does not parse', 'bad', /^not JSON: /],
+      ['has a level at an absurd height', 'huge', ABSURD_WHY],
+    ])('a document that %s stops before the loop; the status line and the message area say why', async (_case, code, why) => {
+      const o = await open('viewer3d.html?station=' + code);
       await expect.poll(() => o.lines.some((l) => l.startsWith('err:readStation'))).toBe(true);
       await o.page.waitForTimeout(500);
-      expect(await statusOf(o.page)).toBe(START_STATUS);
+      const status = (await statusOf(o.page))!;
+      expect(status).not.toBe(START_STATUS);
+      expect(status.startsWith(`station ${code} refused: `)).toBe(true);
+      const reason = status.slice(`station ${code} refused: `.length);
+      expect(reason).toMatch(why);
+      expect(await messages(o.page)).toEqual({ shown: true, lines: ['readStation: Error: ' + reason] });
       expect(await win(o.page, 'gl')).toBeNull();
       expect(await draws(o.page)).toBe(0);
+      // closed, the area goes; the next report brings it back
+      await o.page.locator('#messages_close').click();
+      expect(await messages(o.page)).toEqual({ shown: false, lines: [] });
+      expect(await win(o.page, 'messages')).toEqual([]);
+      await o.page.evaluate(() => Object.assign(window, { station_json: '{"data": {}}' }));
+      expect(await messages(o.page)).toEqual({ shown: true, lines: ['readStation: Error: data: missing or not a list'] });
+      expect(await statusOf(o.page)).toBe('station from station_json refused: data: missing or not a list');
+      await o.ctx.close();
+    });
+
+    it('a document that gives no triangles is shown, and the status line says why it gives none', async () => {
+      const o = await open('viewer3d.html', { station: 'demo' });
+      const p = o.page;
+      await untilLoaded(p);
+      const { center: _c, ...centreless } = smallStation();
+      const cases: Array<[object, RegExp]> = [
+        [{ ...smallStation(), data: [] }, /^station from station_json: no triangles: the document has no objects; tiles \d+ of 16/],
+        [centreless, /^station from station_json: no triangles: the station document has no "center"(;|$)/],
+      ];
+      for (const [doc, status] of cases) {
+        await p.evaluate((t) => { (window as any).station_json = t; }, JSON.stringify(doc));
+        await expect.poll(() => statusOf(p)).toMatch(status);
+        expect(await win<any>(p, 'vertices')).toEqual([[], [], []]);
+      }
+      expect((await messages(p)).lines).toEqual(['convert3d: Error: the station document has no "center"']);
       await o.ctx.close();
     });
 
@@ -533,12 +588,12 @@ describe('3D station viewer', () => {
       await ctx.close();
     });
 
-    it('a current_station that is no station code is reported and passed over: no file is asked for by it', async () => {
+    it('a current_station that is no station code is reported on the page and passed over: no file is asked for by it', async () => {
       const o = await open('viewer3d.html', { station: 'x?y#z' });
       await expect.poll(() => statusOf(o.page), { timeout: 30_000 }).toBe('no station chosen (current_station is not set)');
       expect(await win(o.page, 'current_station')).toBe('');
       expect(o.requests.filter((r) => r.startsWith('/stations_3d/') || r.startsWith('/data_map/'))).toEqual([]);
-      expect(o.lines).toContain('err:viewer3d: Error: bad station code "x?y#z" in current_station');
+      expect(await messages(o.page)).toEqual({ shown: true, lines: ['viewer3d: Error: bad station code "x?y#z" in current_station'] });
       await o.ctx.close();
     });
 

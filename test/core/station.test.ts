@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8, unzipSync } from 'fflate';
 import {
-  DEFAULT_STATION_TEXT, readStation, readStationArchive, stationToText, writeStationArchive,
+  DEFAULT_STATION_TEXT, readStation, readStationArchive, readStationExplained, stationToText, writeStationArchive,
 } from '../../libs_my/core/station.ts';
 
 const track = {
@@ -83,6 +83,25 @@ describe('station document', () => {
     const doc = readStation(JSON.stringify({ ...sample, data: [wall, hall] }))!;
     expect(doc.data.map((o) => o.obj)).toEqual(kept ? ['wall', 'walkable'] : ['walkable']);
     expect(lines).toEqual(kept ? [] : [expect.stringMatching(/^err:readStation: Error: 1 object left out \(first data\[0\]: option ".*" .* is not within ±\d+\)$/)]);
+  });
+
+  it.each([
+    ['a level at an absurd height', { ...sample, layers: [{ layer: -2, height: 1e300 }] }, false, /^layers\[0\]: height 1e\+300 is not within/],
+    ['a centre off the map', { ...sample, center: [30, 95] }, false, /^center \[30,95\] lies off the map$/],
+    ['an object off the map', { ...sample, data: [track, { ...hall, gps: [[[30, 95]]] }] }, true, /^1 object left out \(first data\[1\]: /],
+    ['nothing wrong', sample, true, null],
+  ])('says in words why it refused %s, or what it left out: the words of its one report', (_name, doc, read, words) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => { lines.push(l); });
+    const r = readStationExplained(JSON.stringify(doc));
+    expect(r.doc !== null).toBe(read);
+    if (words === null) {
+      expect(r.problem).toBeNull();
+      expect(lines).toEqual([]);
+    } else {
+      expect(r.problem).toMatch(words);
+      expect(lines).toEqual([`err:readStation: Error: ${r.problem}`]);
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   alertError, area2string, blendColors, calcCoordinatesByTile, calcTileByCoordinates, clipPath,
   distanseGPS, escapeXml, gen_new_uid, getAngLatLng, getMetersPerPixel, hexToRgb, isNumber,
-  getCookie, isString, line2string, removeDuplicates, rotatePoint, setCookie, svgDataUrl, textHyphenation, vecLen,
+  getCookie, isString, line2string, onAlertError, removeDuplicates, rotatePoint, setCookie, svgDataUrl, textHyphenation, vecLen,
 } from '../../libs_my/core/tools.ts';
 
 describe('tile arithmetic', () => {
@@ -222,5 +222,32 @@ describe('run-time helpers', () => {
     }
     expect(lines[0]).toContain('boom');
     expect(lines[0]).toContain('2tag');
+  });
+
+  it('listeners get each line as written, until stopped; one that fails or reports does no harm', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => { lines.push(a.join(' ')); });
+    const heard: string[] = [];
+    const echoed: string[] = [];
+    const stops = [
+      onAlertError(() => { throw new Error('listener fault'); }),
+      onAlertError((line) => heard.push(line)),
+      // a listener that reports in turn: its report is written, not handed round again
+      onAlertError((line) => { echoed.push(line); alertError(new Error('heard ' + line), 'echo'); }),
+      onAlertError((line) => heard.push(line)), // the same function twice is heard twice
+    ];
+    expect(() => alertError(new Error('first\nline'), 'a')).not.toThrow();
+    stops[1]();
+    stops[1](); // a second stop does nothing more
+    alertError('second', 'b');
+    for (const stop of stops) stop();
+    alertError('third', 'c');
+    expect(heard).toEqual(['err:a: Error: first line', 'err:a: Error: first line', 'err:b: second']);
+    expect(echoed).toEqual(['err:a: Error: first line', 'err:b: second']);
+    expect(lines).toEqual([
+      'err:a: Error: first line', 'err:echo: Error: heard err:a: Error: first line',
+      'err:b: second', 'err:echo: Error: heard err:b: second',
+      'err:c: third',
+    ]);
   });
 });
