@@ -15,6 +15,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
       input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, `${p}.html`)])),
+      // the glTF writer's library reaches these only from its reader of files on disk, which no
+      // page uses; left out of the bundle, they are not turned into empty stand-ins with a warning
+      external: ['node:fs', 'node:path'],
     },
   },
 });

@@ -1,8 +1,9 @@
 // The 3D station viewer screen: the page's elements, the screen's one state record, the camera
 // controls, the level selector, the render loop (a frame is drawn only when something has
-// changed), the message area showing every report, and the names the screen shows on window.
-// The document it opens with comes through libs_my/viewer3d/handover.ts (handed over by the
-// editor, or the station's own archive), the ground tiles through libs_my/viewer3d/tiles.ts.
+// changed), the message area showing every report, the glTF download of what is shown, and the
+// names the screen shows on window. The document it opens with comes through
+// libs_my/viewer3d/handover.ts (handed over by the editor, or the station's own archive), the
+// ground tiles through libs_my/viewer3d/tiles.ts.
 import * as glu from '../libs_my/viewer3d/glUtils.ts';
 import { initShaders, initWebGL, getShader, type ShaderProgram } from '../libs_my/viewer3d/glUtils2.ts';
 import { Convert3D, type FontTable, type MeshArrays } from '../libs_my/convert3d/index.ts';
@@ -16,12 +17,13 @@ import { createFrameScheduler, type FrameCounters } from '../libs_my/viewer3d/fr
 import { buildStationScene, documentLevels, levelHeight, type LevelMeshes } from '../libs_my/viewer3d/scene.ts';
 import {
   deleteMesh, drawFrame, uploadGroundQuad, uploadLines, uploadTriangles,
-  type FrameScene, type GpuLevelMeshes, type GpuMesh, type GpuTile,
+  type FrameScene, type GpuLevelMeshes, type GpuMesh,
 } from '../libs_my/viewer3d/render.ts';
-import { buildTile, freeTile, loadTiles, TILE_SIZE } from '../libs_my/viewer3d/tiles.ts';
+import { buildTile, freeTile, loadTiles, TILE_SIZE, type MadeTile, type TileSource } from '../libs_my/viewer3d/tiles.ts';
 import {
   createHandover, fetchStationText, handOver, hasOpener, openDocument, viewerStationCode, type Handover,
 } from '../libs_my/viewer3d/handover.ts';
+import type { GltfTile } from '../libs_my/export3d/gltf.ts';
 import { measured } from '../libs_my/viewer3d/marks.ts';
 
 /** How long a window opened by another waits for the document it is to be handed. */
@@ -35,6 +37,7 @@ const dataOutput = $('data_output');
 const levelBox = $('level_select');
 const messageBox = $('messages');
 const messageList = $('messages_list');
+const gltfButton = $<HTMLButtonElement>('b_download_gltf');
 const checks = {
   draw_buildings: $<HTMLInputElement>('draw_buildings'),
   draw_earth: $<HTMLInputElement>('draw_earth'),
@@ -104,6 +107,8 @@ interface ViewerState {
   status: { station: string; tiles: string; notes: string[]; refused: string };
   drag: { on: boolean; x: number; y: number };
   touches: TouchState;
+  /** What each tile shown was made of, in the order they came in: for the glTF download. */
+  gltfTiles: TileSource[];
 }
 
 const empty = (): MeshArrays => [[], [], []];
@@ -149,6 +154,7 @@ const state: ViewerState = {
   status: { station: '', tiles: '', notes: [], refused: '' },
   drag: { on: false, x: 0, y: 0 },
   touches: createTouchState(),
+  gltfTiles: [],
 };
 
 function showStatus(): void {
@@ -364,11 +370,13 @@ function freeTiles(): void {
   if (gl) for (const t of state.scene.tiles) freeTile(gl, t);
   state.scene.tiles = [];
   state.textures = [];
+  state.gltfTiles = [];
 }
 
-function addTile(tile: GpuTile): void {
+function addTile(tile: MadeTile): void {
   state.scene.tiles.push(tile);
   if (tile.texture) state.textures.push(tile.texture);
+  if (tile.source) state.gltfTiles.push(tile.source);
 }
 
 // ---------- tiles ----------
@@ -521,6 +529,52 @@ function load_all(): void {
   showStatus();
   startTiles();
   invalidate();
+}
+
+// ---------- the glTF download ----------
+
+/**
+ * Writes what is shown as a glTF binary with sceneToGlb, as the viewer holds it: the station
+ * meshes of both modes by level and each tile in with its buildings, labels and ground picture,
+ * and offers it as the download CODE.glb. Resolves with the file's bytes, or null (reported)
+ * when there is nothing to write or it cannot be written.
+ */
+async function download_gltf(): Promise<Uint8Array | null> {
+  // what is shown now, before any of it changes while the file is being written
+  const doc = state.jsonObj;
+  const code = state.current_station;
+  const station = { mesh: state.vertices, ranges: state.stationRanges };
+  const earth = { mesh: state.vertices2, ranges: state.earthRanges };
+  const sources = [...state.gltfTiles];
+  if (!doc?.center) {
+    alertError(new Error('no station with a centre is shown: there is nothing to write'), 'download_gltf');
+    return null;
+  }
+  gltfButton.disabled = true;
+  try {
+    const gltfTiles: GltfTile[] = await Promise.all(sources.map(async (t) => ({ x: t.x, y: t.y, meshes: t.meshes, picture: await t.picture })));
+    // the writer is loaded when first wanted: the viewer starts without it
+    const { sceneToGlb } = await import('../libs_my/export3d/gltf.ts');
+    const glb = await sceneToGlb({
+      center: doc.center, layers: doc.layers, station, earth, tiles: gltfTiles, name: code ? 'station ' + code : 'station',
+    });
+    if (!glb) return null;
+    const url = URL.createObjectURL(new Blob([glb as Uint8Array<ArrayBuffer>], { type: 'model/gltf-binary' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = (code || 'station') + '.glb';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // given up once the download has surely read it
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return glb;
+  } catch (e) {
+    alertError(e, 'download_gltf');
+    return null;
+  } finally {
+    gltfButton.disabled = false;
+  }
 }
 
 /** A text handed over after the viewer has opened: shown in place of what is shown. */
@@ -695,6 +749,7 @@ Object.assign(window, {
   b_move,
   b_reset_view,
   b_level,
+  download_gltf,
   close_messages,
   handleMouseDown,
   handleMouseUp,
@@ -744,6 +799,7 @@ $('b_down').addEventListener('click', () => b_move(0, -1));
 $('b_zoom_in').addEventListener('click', () => b_zoom(1));
 $('b_zoom_out').addEventListener('click', () => b_zoom(-1));
 $('b_reset_view').addEventListener('click', b_reset_view);
+gltfButton.addEventListener('click', () => void download_gltf());
 $('messages_close').addEventListener('click', close_messages);
 
 {

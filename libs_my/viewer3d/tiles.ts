@@ -1,12 +1,13 @@
 // The ground under the 3D viewer's station: the station's tile archive
 // (FOLDER/tiles_CODE.zip), read once, then its tiles nearest the station first, each made into
 // building and label meshes and a ground picture on the drawing context. The status words say
-// how many tiles are in, or why there is no ground.
+// how many tiles are in, or why there is no ground. Each tile made also keeps what it was made
+// of (its meshes and the PNG bytes of its picture), from which the view is written as glTF.
 //
 // A load runs under an AbortSignal: aborting it drops the archive request, stops before the
 // next tile, and a tile still being made is freed instead of handed on. Nothing here keeps
 // state between calls; what a load needs and where its results go come in a TileLoad record.
-import { Convert3D, type FontTable } from '../convert3d/index.ts';
+import { Convert3D, type BuildingMeshes, type FontTable } from '../convert3d/index.ts';
 import { tileSVG3dFull } from '../render2d/tile_render_to_svg.ts';
 import { isStationCode, type StationDocument } from '../core/station.ts';
 import { entryText, readZipAsync } from '../core/zip.ts';
@@ -28,6 +29,20 @@ export function tileArchivePath(folder: string, code: string): string {
 }
 
 const keyOf = (x: number, y: number) => x + '_' + y;
+
+/** What a tile was made of, kept so that the view can be written out as it is drawn. */
+export interface TileSource {
+  /** Zoom-17 tile numbers. */
+  x: number;
+  y: number;
+  /** The tile document's buildings and labels as Convert3D.buildBuildings gave them, before the upload. */
+  meshes: BuildingMeshes;
+  /** The PNG bytes of the ground texture; null for a tile without one, or when the canvas would not give them. */
+  picture: Promise<Uint8Array | null>;
+}
+
+/** A tile on the drawing context, with what it was made of when buildTile made it. */
+export type MadeTile = GpuTile & { source?: TileSource };
 
 /** The archive's tile entries by "x_y"; of two entries naming one tile the first counts. */
 export async function readTileEntries(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
@@ -57,11 +72,11 @@ export interface TileLoad {
   code: string;
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** Makes one tile; null when it has nothing to show or the load was aborted meanwhile (then it frees what it made). */
-  build(t: BlockTile, bytes: Uint8Array, signal: AbortSignal): Promise<GpuTile | null>;
+  build(t: BlockTile, bytes: Uint8Array, signal: AbortSignal): Promise<MadeTile | null>;
   /** The status words have changed. */
   say(text: string): void;
   /** A tile is ready to be drawn. */
-  add(tile: GpuTile): void;
+  add(tile: MadeTile): void;
   /** A frame would show the tiles so far; asked for at most once every LOADING_FRAME_MS. */
   frame(): void;
   /** Milliseconds on a steady clock (performance.now() when absent). */
@@ -163,6 +178,24 @@ export function rasterise(canvas: HTMLCanvasElement, svg: string): Promise<HTMLC
   });
 }
 
+/**
+ * The PNG bytes of what the canvas shows at the call: the canvas takes its copy at once and
+ * encodes it meanwhile, so it may be drawn on again straight away. Null when it gives none.
+ */
+export function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
+  return new Promise((ok) => {
+    try {
+      canvas.toBlob((blob) => {
+        if (!blob) ok(null);
+        else blob.arrayBuffer().then((b) => ok(new Uint8Array(b)), () => ok(null));
+      }, 'image/png');
+    } catch (e) {
+      alertError(e, 'tile_picture');
+      ok(null);
+    }
+  });
+}
+
 export function freeTile(gl: WebGLRenderingContext, t: GpuTile): void {
   deleteMesh(gl, t.buildings);
   deleteMesh(gl, t.labels);
@@ -170,23 +203,25 @@ export function freeTile(gl: WebGLRenderingContext, t: GpuTile): void {
 }
 
 /**
- * One tile entry made into its building and label meshes and its ground texture. A tile whose
- * entry cannot be read is none (null); one whose picture fails keeps its buildings.
+ * One tile entry made into its building and label meshes and its ground texture, with what it
+ * was made of as its source. A tile whose entry cannot be read is none (null); one whose
+ * picture fails keeps its buildings.
  */
-export async function buildTile(m: TileMaker, t: BlockTile, bytes: Uint8Array, signal: AbortSignal): Promise<GpuTile | null> {
+export async function buildTile(m: TileMaker, t: BlockTile, bytes: Uint8Array, signal: AbortSignal): Promise<MadeTile | null> {
   const { gl } = m;
-  const tile: GpuTile = { col: t.col, row: t.row, texture: null, buildings: null, labels: null };
+  const tile: MadeTile = { col: t.col, row: t.row, texture: null, buildings: null, labels: null };
   let svg: string;
+  let meshes: BuildingMeshes;
   const t0 = performance.now();
   try {
     const doc = JSON.parse(entryText(bytes));
     // the meshes are taken before the renderer writes its defaults into the blocks
-    const built = Convert3D.buildBuildings(doc.texture ?? [], 1000, 0, 0, m.font, m.hfix, true);
-    tile.buildings = uploadTriangles(gl, built[0], built[1]);
-    tile.labels = uploadTriangles(gl, built[3], built[4], false);
-    tile.buildingBounds = boundsOf(built[0]);
-    tile.labelBounds = boundsOf(built[3]);
-    tile.labelGroups = labelGroups(built[3]);
+    meshes = Convert3D.buildBuildings(doc.texture ?? [], 1000, 0, 0, m.font, m.hfix, true);
+    tile.buildings = uploadTriangles(gl, meshes[0], meshes[1]);
+    tile.labels = uploadTriangles(gl, meshes[3], meshes[4], false);
+    tile.buildingBounds = boundsOf(meshes[0]);
+    tile.labelBounds = boundsOf(meshes[3]);
+    tile.labelGroups = labelGroups(meshes[3]);
     svg = tileSVG3dFull(doc);
   } catch (e) {
     alertError(e, 'tile_load');
@@ -195,9 +230,13 @@ export async function buildTile(m: TileMaker, t: BlockTile, bytes: Uint8Array, s
   }
   measured('viewer3d tile meshes', t0);
   const t1 = performance.now();
+  let png: Promise<Uint8Array | null> = Promise.resolve(null);
   try {
     const picture = await rasterise(m.canvas, svg);
-    if (!signal.aborted) tile.texture = uploadTexture(gl, picture, m.anisotropy);
+    if (!signal.aborted) {
+      tile.texture = uploadTexture(gl, picture, m.anisotropy);
+      png = canvasPng(picture);
+    }
   } catch (e) {
     alertError(e, 'tile_on-load');
   }
@@ -206,5 +245,6 @@ export async function buildTile(m: TileMaker, t: BlockTile, bytes: Uint8Array, s
     freeTile(gl, tile);
     return null;
   }
+  tile.source = { x: t.x, y: t.y, meshes, picture: png };
   return tile;
 }

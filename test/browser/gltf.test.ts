@@ -1,8 +1,12 @@
 // The glTF files of the sample station read back by three.js's GLTFLoader in real Chromium, and
 // compared with what the 3D viewer draws for the same station: the station meshes as the viewer
 // holds them, and, with the tiles, every vertex of a frame in which the viewer draws everything.
+// The viewer's own "Download glTF" is checked against its frames and Khronos's validator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import validator from 'gltf-validator';
+import { Primitive, WebIO } from '@gltf-transform/core';
+import { KHRMaterialsUnlit } from '@gltf-transform/extensions';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,12 +20,17 @@ const shots = join(REPO_ROOT, '.tmp', 'gltf');
 /** A page of its own origin, answered by the test: three.js from node_modules and the files made here. */
 const ORIGIN = 'http://gltf.test';
 
-// Adds up the vertices of every draw call the page makes.
+// Adds up the vertices of every draw call the page makes, and apart those of triangles.
 const COUNT_DRAWS = `
   window.__vertices = 0;
+  window.__triangleVertices = 0;
   for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
     const plain = proto.drawArrays;
-    proto.drawArrays = function (mode, first, count) { window.__vertices += count; return plain.call(this, mode, first, count); };
+    proto.drawArrays = function (mode, first, count) {
+      window.__vertices += count;
+      if (mode === this.TRIANGLES) window.__triangleVertices += count;
+      return plain.call(this, mode, first, count);
+    };
   }
 `;
 
@@ -105,9 +114,13 @@ describe('glTF files read by three.js', () => {
     return page;
   }
 
-  const frames = (page: Page) => page.evaluate(() => ({ ...(window as any).viewer3d_frames(), vertices: (window as any).__vertices as number }));
+  const frames = (page: Page) => page.evaluate(() => ({
+    ...(window as any).viewer3d_frames(),
+    vertices: (window as any).__vertices as number,
+    triangleVertices: (window as any).__triangleVertices as number,
+  }));
 
-  async function untilIdle(page: Page): Promise<{ drawn: number; vertices: number }> {
+  async function untilIdle(page: Page): Promise<{ drawn: number; vertices: number; triangleVertices: number }> {
     let last = await frames(page);
     for (let i = 0; i < 100; i++) {
       await page.waitForTimeout(300);
@@ -154,6 +167,49 @@ describe('glTF files read by three.js', () => {
       expect(read.names.filter((n) => /^\d+_\d+$/.test(n))).toHaveLength(16);
     } finally {
       await Promise.all([view.close(), loader.close()]);
+    }
+  });
+
+  it('"Download glTF" on the viewer gives CODE.glb: valid, with every triangle and line of a frame drawing everything', async () => {
+    const view = await viewer();
+    const lines = collectConsole(view);
+    try {
+      await view.evaluate(() => Object.assign(window, { viewer3d_draw_all: true }));
+      const before = await untilIdle(view);
+      await view.evaluate(() => Object.assign(window, { rot_y: 10 }));
+      const after = await untilIdle(view);
+      const frameCount = after.drawn - before.drawn;
+      expect(frameCount).toBeGreaterThan(0);
+      const perFrame = {
+        triangles: (after.triangleVertices - before.triangleVertices) / frameCount / 3,
+        lineVertices: (after.vertices - after.triangleVertices - (before.vertices - before.triangleVertices)) / frameCount,
+      };
+      const [download] = await Promise.all([view.waitForEvent('download'), view.locator('#b_download_gltf').click()]);
+      expect(download.suggestedFilename()).toBe('demo.glb');
+      const glb = new Uint8Array(readFileSync((await download.path())!));
+      const report = await validator.validateBytes(glb);
+      expect(report.issues.messages.filter((m: { severity: number }) => m.severity === 0)).toEqual([]);
+      expect(report.issues.numErrors).toBe(0);
+
+      const doc = await new WebIO().registerExtensions([KHRMaterialsUnlit]).readBinary(glb);
+      const held = { triangles: 0, lineVertices: 0 };
+      for (const mesh of doc.getRoot().listMeshes()) {
+        for (const p of mesh.listPrimitives()) {
+          const n = p.getAttribute('POSITION')!.getCount();
+          if (p.getMode() === Primitive.Mode.TRIANGLES) held.triangles += n / 3;
+          else if (p.getMode() === Primitive.Mode.LINES) held.lineVertices += n;
+        }
+      }
+      expect(held).toEqual(perFrame);
+      expect(doc.getRoot().getDefaultScene()!.getName()).toBe('station demo');
+      // each tile's ground is its own picture, not the last one drawn on the shared canvas
+      const pictures = doc.getRoot().listTextures().map((t) => Buffer.from(t.getImage()!).toString('base64'));
+      expect(pictures).toHaveLength(16);
+      expect(new Set(pictures).size).toBe(16);
+      expect(pictures.every((p) => p.startsWith('iVBORw0KGgo'))).toBe(true); // the PNG signature
+      expect(lines.filter((l) => l.startsWith('err:'))).toEqual([]);
+    } finally {
+      await view.close();
     }
   });
 });

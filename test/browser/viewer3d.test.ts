@@ -601,6 +601,9 @@ describe('3D station viewer', () => {
       const o = await open('viewer3d.html');
       await expect.poll(() => statusOf(o.page), { timeout: 30_000 }).toBe('no station chosen (current_station is not set)');
       expect(await o.page.evaluate(() => (window as any).gl !== null)).toBe(true);
+      // with nothing shown there is no file to write: it says so instead
+      expect(await o.page.evaluate(() => (window as any).download_gltf())).toBeNull();
+      expect(await messages(o.page)).toEqual({ shown: true, lines: [expect.stringMatching(/^download_gltf: Error: no station .*nothing to write$/)] });
       await o.ctx.close();
     });
   });

@@ -214,9 +214,14 @@ function fakeGl(opts: { buffersUntilFailure?: number } = {}) {
   return { gl, live };
 }
 
-/** A canvas whose pictures decode a moment after they are set, or fail to when `fails`. */
-function fakeCanvas(opts: { fails?: boolean; decoded?: () => void } = {}) {
+/**
+ * A canvas whose pictures decode a moment after they are set, or fail to when `fails`. Asked
+ * for its picture it gives, a moment later, the bytes "<type> of drawing N" for the drawing it
+ * shows at the ask, or no picture at all when `noBlob`.
+ */
+function fakeCanvas(opts: { fails?: boolean; decoded?: () => void; noBlob?: boolean } = {}) {
   const sources: string[] = [];
+  let drawings = 0;
   const img: any = {
     set src(v: string) {
       sources.push(v);
@@ -229,7 +234,11 @@ function fakeCanvas(opts: { fails?: boolean; decoded?: () => void } = {}) {
   };
   const canvas = {
     ownerDocument: { createElement: () => img },
-    getContext: () => ({ clearRect() {}, drawImage() {} }),
+    getContext: () => ({ clearRect() {}, drawImage: () => void (drawings += 1) }),
+    toBlob: (cb: (b: Blob | null) => void, type: string) => {
+      const shown = drawings;
+      setTimeout(() => cb(opts.noBlob ? null : new Blob([`${type} of drawing ${shown}`])), 0);
+    },
   } as unknown as HTMLCanvasElement;
   return { canvas, sources };
 }
@@ -254,7 +263,23 @@ describe('making one tile', () => {
     expect(sources).toHaveLength(1);
     expect(sources[0]).toMatch(/^data:image\/svg\+xml/);
     expect(live.has((tile!.texture as { id: string }).id)).toBe(true);
+    // what it was made of is kept: the meshes uploaded and the picture of the texture as PNG
+    const { x, y, meshes, picture } = tile!.source!;
+    expect([x, y]).toEqual([76577, 38110]);
+    expect([meshes[0].length / 3, meshes[3].length / 3]).toEqual([tile!.buildings!.count, tile!.labels!.count]);
+    expect(dec((await picture)!)).toBe('image/png of drawing 1');
     expect(consoleLines.filter((l) => l.startsWith('err:'))).toEqual([]);
+  });
+
+  it.each([
+    ['a picture that does not decode', { fails: true }],
+    ['a canvas that gives no PNG', { noBlob: true }],
+  ])('%s: the tile keeps its meshes for writing out, without a picture', async (_case, opts) => {
+    const { gl } = fakeGl();
+    const { canvas } = fakeCanvas(opts);
+    const tile = await buildTile({ gl, font, hfix: 0.01, anisotropy: 8, canvas }, place, entry, new AbortController().signal);
+    expect(tile!.source!.meshes[0].length / 3).toBe(tile!.buildings!.count);
+    expect(await tile!.source!.picture).toBeNull();
   });
 
   it('aborted while its picture is decoded, it is none and leaves nothing on the drawing context', async () => {
