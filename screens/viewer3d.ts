@@ -10,8 +10,8 @@ import { Convert3D, type FontTable, type MeshArrays } from '../libs_my/convert3d
 import { readStationExplained, type StationDocument } from '../libs_my/core/station.ts';
 import { alertError, getCookie, getTextFile, onAlertError } from '../libs_my/core/tools.ts';
 import {
-  autoRotateCamera, createTouchState, dragCamera, moveCamera, resetCamera, START_CAMERA, touchCamera, wheelCamera,
-  zoomCamera, type Camera, type TouchPoint, type TouchState,
+  autoRotateCamera, createTouchState, dragCamera, limitPitch, moveCamera, resetCamera, START_CAMERA, touchCamera,
+  wheelCamera, zoomCamera, type Camera, type TouchPoint, type TouchState,
 } from '../libs_my/viewer3d/camera.ts';
 import { createFrameScheduler, type FrameCounters } from '../libs_my/viewer3d/frames.ts';
 import { buildStationScene, documentLevels, levelHeight, type LevelMeshes } from '../libs_my/viewer3d/scene.ts';
@@ -620,7 +620,8 @@ const redraw = <K extends keyof ViewerState>(name: K): Accessor => ({
 const camProp = (name: keyof Camera): Accessor => ({
   get: () => state.camera[name],
   set: (v: any) => {
-    state.camera[name] = Number(v);
+    // a pitch written from outside is held as a drag holds it: the view stays upright and above ground
+    state.camera[name] = name === 'rot_x' ? limitPitch(Number(v)) : Number(v);
     invalidate();
   },
 });

@@ -55,9 +55,23 @@ export function moveCamera(cam: Camera, dir_x: number, dir_y: number, step = MOV
   cam.cam_dz += step * p.y;
 }
 
-/** A drag of (dx, dy) pixels turns by one degree per pixel. */
+/**
+ * The pitch a drag may reach. Above MAX_PITCH the view would tip over past looking straight
+ * down and show the scene upside-down; below MIN_PITCH it would look up from under the ground
+ * (the eye sits on the view axis, |camera_z| from the pivot, at a height of about
+ * |camera_z| · sin(pitch)).
+ */
+export const MIN_PITCH = 5;
+export const MAX_PITCH = 89;
+
+/** A pitch held within MIN_PITCH and MAX_PITCH. */
+export function limitPitch(rot_x: number): number {
+  return Math.min(Math.max(rot_x, MIN_PITCH), MAX_PITCH);
+}
+
+/** A drag of (dx, dy) pixels turns by one degree per pixel, the pitch held by limitPitch. */
 export function dragCamera(cam: Camera, dx: number, dy: number): void {
-  cam.rot_x += dy;
+  cam.rot_x = limitPitch(cam.rot_x + dy);
   cam.rot_y += dx;
 }
 

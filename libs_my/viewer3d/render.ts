@@ -65,7 +65,10 @@ export const SKY = [0.86, 0.89, 0.93] as const;
 /** Light from above, a little from the south-east, so walls of different sides differ. */
 export const LIGHT_DIR = normalise([0.35, 1, 0.55]);
 export const LINE_COLOUR = [0.2, 0.2, 0.2] as const;
+/** Opacity of the levels not chosen, and of the buildings and their labels while a level is chosen. */
 export const FADED_ALPHA = 0.15;
+/** Opacity of the ground pictures while a level is chosen. */
+export const FADED_GROUND_ALPHA = 0.2;
 /** The ground lies a hair below level 0, so that the faces of level-0 objects are not mixed into it. */
 export const GROUND_HEIGHT = -0.0003;
 /** The ground picture of a tile, in its own coordinates. */
@@ -259,40 +262,59 @@ export function drawFrame(
     mvPopMatrix();
   };
 
-  if (look.draw_buildings) {
+  // With a level chosen the buildings, their labels and the ground are faded and drawn among
+  // the see-through parts, so that the level shows through what stands or lies over it. Only
+  // the nearest face of the buildings is drawn then, their depth laid down first: each wall,
+  // roof and floor behind it would fade the level once more, and the ground within a
+  // building's walls is not drawn over the level either.
+  const focused = look.level !== null;
+  const drawTiles = (depthOnly: boolean) => {
+    const buildingsAlpha = focused ? Math.min(look.buildings_alpha, FADED_ALPHA) : look.buildings_alpha;
+    const labelsAlpha = focused ? FADED_ALPHA : 1;
     for (const t of scene.tiles) {
       const buildings = t.buildings && (look.drawAll || inView(t, t.buildingBounds)) ? t.buildings : null;
-      const ranges = labelRanges(t);
+      const ranges = depthOnly ? [] : labelRanges(t);
       const labels = ranges.length > 0 ? t.labels : null;
       if (!buildings && !labels) continue;
       place(t, () => {
         if (buildings) {
           bindMesh(gl, prog, buildings, [1, 1, 1]);
-          colFix(gl, prog, -look.buildings_alpha, -1, 1);
+          colFix(gl, prog, -buildingsAlpha, -1, 1);
           gl.drawArrays(gl.TRIANGLES, 0, buildings.count);
         }
         if (labels) {
           bindMesh(gl, prog, labels, [0, 0, 0]);
-          colFix(gl, prog, -1, 1, 1);
+          colFix(gl, prog, -labelsAlpha, 1, 1);
           for (const [first, count] of ranges) gl.drawArrays(gl.TRIANGLES, first, count);
         }
       });
     }
     setMatrixUniforms(gl, prog);
-  }
+  };
+
+  if (look.draw_buildings && !focused) drawTiles(false);
 
   // see-through parts last, without writing depth, so that what lies behind them still shows
   gl.depthMask(false);
-  if (look.level !== null && !look.hideOthers) for (const m of levelSets) if (m) drawLevels(gl, prog, m, look, 'faded');
+  if (focused && !look.hideOthers) for (const m of levelSets) if (m) drawLevels(gl, prog, m, look, 'faded');
+  if (look.draw_buildings && focused) {
+    gl.colorMask(false, false, false, false);
+    gl.depthMask(true);
+    drawTiles(true);
+    gl.colorMask(true, true, true, true);
+    gl.depthMask(false);
+    drawTiles(false);
+  }
 
-  if (look.texture_alpha > 0) {
+  const groundAlpha = focused ? Math.min(look.texture_alpha, FADED_GROUND_ALPHA) : look.texture_alpha;
+  if (groundAlpha > 0) {
     gl.activeTexture(gl.TEXTURE0);
     for (const t of scene.tiles) {
       if (!t.texture || !(look.drawAll || inView(t, GROUND_BOX))) continue;
       place(t, () => {
         gl.bindTexture(gl.TEXTURE_2D, t.texture);
         bindMesh(gl, prog, ground, [1, 1, 1]);
-        colFix(gl, prog, look.texture_alpha, look.texture_fill, 0); // the quad is the unit square already; a cut would open seams
+        colFix(gl, prog, groundAlpha, look.texture_fill, 0); // the quad is the unit square already; a cut would open seams
         gl.drawArrays(gl.TRIANGLES, 0, ground.count);
       });
     }

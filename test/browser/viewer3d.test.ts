@@ -13,6 +13,8 @@ import { writeZip } from '../../libs_my/core/zip.ts';
 import { stationToText, writeStationArchive } from '../../libs_my/core/station.ts';
 import { smallStation } from '../helpers/small-station.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
+import { cameraMatrix, type Camera } from '../../libs_my/viewer3d/camera.ts';
+import { mat4, vec4 } from 'gl-matrix';
 
 const repo = REPO_ROOT;
 const shots = join(repo, '.tmp', 'viewer3d');
@@ -97,6 +99,29 @@ describe('3D station viewer', () => {
     lines: await page.locator('#messages_list > div').allTextContents(),
   });
 
+  /**
+   * The colours of a frame drawn now, every `step` pixels across and down, [x, y, r, g, b] with
+   * y from the top: read in the frame's own animation-frame task, before the page shows it.
+   */
+  const framePixels = (page: Page, step: number) => page.evaluate((step) => new Promise<number[][]>((ok) => {
+    const w = window as any;
+    Object.assign(w, { rot_y: w.rot_y }); // asks for a frame; the callback below runs right after it is drawn
+    requestAnimationFrame(() => {
+      const gl = w.gl as WebGLRenderingContext;
+      const width = gl.drawingBufferWidth;
+      const height = gl.drawingBufferHeight;
+      const px = new Uint8Array(width * height * 4);
+      gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      const out: number[][] = [];
+      for (let y = step / 2; y < height; y += step) {
+        for (let x = step / 2; x < width; x += step) {
+          const i = ((height - 1 - y) * width + x) * 4;
+          out.push([x, y, px[i], px[i + 1], px[i + 2]]);
+        }
+      }
+      ok(out);
+    });
+  }), step);
 
   async function untilLoaded(page: Page): Promise<void> {
     await page.waitForFunction(() => /tiles 16 of 16/.test(document.getElementById('data_output')!.textContent!), null, { timeout: 60_000 });
@@ -257,6 +282,54 @@ describe('3D station viewer', () => {
       expect(Buffer.compare(faded, hidden)).not.toBe(0);
       expect(Buffer.compare(all, back)).toBe(0);
     });
+
+    it('from the start view a chosen underground level shows through the buildings and the ground over it', async () => {
+      const p = o.page;
+      const box = (id: string, on: boolean) => p.locator('#' + id).setChecked(on);
+      const boxes = async (stations: boolean, earth: boolean, buildings: boolean) => {
+        await box('draw_stations', stations);
+        await box('draw_earth', earth);
+        await box('draw_buildings', buildings);
+      };
+      const look = async (v: Record<string, unknown>, name: string) => {
+        await p.evaluate((v) => Object.assign(window, v), v);
+        await untilIdle(p);
+        await shot(p, name);
+        return framePixels(p, 6);
+      };
+      await p.evaluate(() => Object.assign(window, { auto_rotate: false, level_view: null, texture_alpha: 0.5 }));
+      await p.locator('#b_reset_view').click();
+      // the level alone over the sky, the buildings alone, then everything as it was drawn before a choice
+      await boxes(true, true, false);
+      const level = await look({ level_view: -2, level_hidden: true, texture_alpha: 0 }, 'start-level-2-alone.png');
+      await boxes(false, false, true);
+      const buildings = await look({ level_view: null, level_hidden: false }, 'start-buildings-alone.png');
+      await boxes(true, true, true);
+      const all = await look({ texture_alpha: 0.5 }, 'start-all.png');
+      await p.locator('#level_select button', { hasText: '-2 (-57 m)' }).click();
+      const chosen = await look({}, 'start-level-2-chosen.png');
+      await p.locator('#level_select button', { hasText: 'all levels' }).click();
+      await untilIdle(p);
+
+      const sky = [219, 227, 237];
+      const dist = (a: number[], b: number[]) => Math.hypot(a[2] - b[2], a[3] - b[3], a[4] - b[4]);
+      const skyDist = (a: number[]) => Math.hypot(a[2] - sky[0], a[3] - sky[1], a[4] - sky[2]);
+      const median = (l: number[]) => [...l].sort((a, b) => a - b)[Math.floor(l.length / 2)];
+      // where the level is drawn (all of it lies under the ground), and where a building stands over it too
+      const underGround = level.map((_, i) => i).filter((i) => skyDist(level[i]) > 30);
+      const underBuilding = underGround.filter((i) => skyDist(buildings[i]) > 30);
+      expect(underBuilding.length).toBeGreaterThan(20);
+      expect(underGround.length).toBeGreaterThan(underBuilding.length);
+      for (const points of [underGround, underBuilding]) {
+        // before a choice the level is all but hidden; chosen, its own colour comes through,
+        // nearer to it than to what covered it
+        const before = median(points.map((i) => dist(all[i], level[i])));
+        const after = median(points.map((i) => dist(chosen[i], level[i])));
+        expect(after).toBeLessThan(before * 0.4);
+        const nearer = points.filter((i) => dist(chosen[i], level[i]) < dist(chosen[i], all[i]));
+        expect(nearer.length).toBeGreaterThan(points.length * 0.9);
+      }
+    });
   });
 
   describe('a document written from outside', () => {
@@ -335,6 +408,42 @@ describe('3D station viewer', () => {
       await p.mouse.up();
       await p.mouse.move(400, 400); // no longer dragging
       expect([await win(p, 'rot_y'), await win(p, 'rot_x'), await win(p, 'auto_rotate')]).toEqual([10, 30, false]);
+    });
+
+    it('a steep drag, up or down, leaves the view upright with the eye above the ground', async () => {
+      const p = o.page;
+      const camera = () => p.evaluate(() => {
+        const w = window as any;
+        return { rot_x: w.rot_x, rot_y: w.rot_y, camera_z: w.camera_z, camera_y: w.camera_y, cam_dx: w.cam_dx, cam_dz: w.cam_dz } as Camera;
+      });
+      const pitches: number[] = [];
+      for (const dy of [-30, -300, 30, 300]) {
+        await reset(p);
+        const y0 = dy > 0 ? 150 : 450;
+        await p.mouse.move(450, y0);
+        await p.mouse.down();
+        await p.mouse.move(450, y0 + dy / 2, { steps: 3 });
+        await p.mouse.move(450, y0 + dy, { steps: 3 });
+        await p.mouse.up();
+        const cam = await camera();
+        pitches.push(cam.rot_x);
+        // the eye and the screen's up direction in the scene, from the camera the page holds
+        const inv = mat4.invert(mat4.create(), cameraMatrix(cam))!;
+        const eye = vec4.transformMat4(vec4.create(), [0, 0, 0, 1], inv);
+        const up = vec4.transformMat4(vec4.create(), [0, 1, 0, 0], inv);
+        expect(eye[1], `eye height after a drag of ${dy} px`).toBeGreaterThan(0);
+        expect(up[1], `up after a drag of ${dy} px`).toBeGreaterThan(0);
+        // the ground is still before the eye, not the sky alone
+        await untilIdle(p);
+        await shot(p, `drag-${Math.abs(dy)}-${dy < 0 ? 'up' : 'down'}.png`);
+        const px = await framePixels(p, 20);
+        const sky = px.filter((c) => Math.hypot(c[2] - 219, c[3] - 227, c[4] - 237) < 8);
+        expect(sky.length, `sky after a drag of ${dy} px`).toBeLessThan(px.length * 0.8);
+      }
+      // upward drags turn less far down than downward ones, each held at its end
+      expect(pitches[1]).toBeLessThanOrEqual(pitches[0]);
+      expect(pitches[0]).toBeLessThan(pitches[2]);
+      expect(pitches[2]).toBeLessThanOrEqual(pitches[3]);
     });
 
     it('the wheel comes no nearer than −0.2; the buttons zoom without bound and pan along the yaw', async () => {

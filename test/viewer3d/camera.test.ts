@@ -1,8 +1,8 @@
 // Camera arithmetic of the 3D viewer: wheel, buttons, drag, touches and the model-view matrix.
 import { describe, expect, it } from 'vitest';
-import { vec4, type mat4 } from 'gl-matrix';
+import { mat4, vec4 } from 'gl-matrix';
 import {
-  cameraMatrix, createTouchState, dragCamera, moveCamera, resetCamera, START_CAMERA, touchCamera, wheelCamera,
+  cameraMatrix, createTouchState, dragCamera, MAX_PITCH, MIN_PITCH, moveCamera, resetCamera, START_CAMERA, touchCamera, wheelCamera,
   zoomCamera, type Camera, type TouchPoint,
 } from '../../libs_my/viewer3d/camera.ts';
 
@@ -74,6 +74,45 @@ describe('drag and reset', () => {
     const cam = fresh({ rot_x: 80, rot_y: -400, camera_z: 3, camera_y: 1, cam_dx: 5, cam_dz: -2 });
     resetCamera(cam);
     expect(cam).toEqual(START_CAMERA);
+  });
+});
+
+describe('the pitch a drag reaches', () => {
+  /** Where the eye is in the scene, and which way is up on the screen, in scene axes. */
+  function pose(cam: Camera): { eye: number[]; up: number[] } {
+    const inv = mat4.invert(mat4.create(), cameraMatrix(cam))!;
+    const at = (v: number[]) => Array.from(vec4.transformMat4(vec4.create(), v as [number, number, number, number], inv)).slice(0, 3);
+    return { eye: at([0, 0, 0, 1]), up: at([0, 1, 0, 0]) };
+  }
+
+  it.each([
+    // [drag up (−) or down (+) in pixels, camera distance]
+    [-30, -2.5], [-300, -2.5], [30, -2.5], [300, -2.5], [-300, -0.2], [300, -0.2], [-3000, -8],
+  ])('a drag of %d px at distance %d keeps the view upright and the eye above the ground', (dy, camera_z) => {
+    const cam = fresh({ camera_z });
+    dragCamera(cam, 0, dy);
+    expect(cam.rot_x).toBe(Math.min(Math.max(START_CAMERA.rot_x + dy, MIN_PITCH), MAX_PITCH));
+    const { eye, up } = pose(cam);
+    expect(eye[1]).toBeGreaterThan(0);
+    expect(up[1]).toBeGreaterThan(0);
+  });
+
+  it('past a limit the next drag back turns from the limit at once', () => {
+    const cam = fresh();
+    dragCamera(cam, 0, -300);
+    dragCamera(cam, 0, 10);
+    expect(cam.rot_x).toBe(MIN_PITCH + 10);
+    dragCamera(cam, 0, 300);
+    dragCamera(cam, 0, -10);
+    expect(cam.rot_x).toBe(MAX_PITCH - 10);
+  });
+
+  it('one finger is held alike', () => {
+    const cam = fresh();
+    const t = createTouchState();
+    touchCamera(cam, t, new Map([[1, { x: 100, y: 400 }]]), 600);
+    touchCamera(cam, t, new Map([[1, { x: 100, y: 0 }]]), 600);
+    expect(cam.rot_x).toBe(MIN_PITCH);
   });
 });
 
