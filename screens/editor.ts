@@ -10,15 +10,27 @@ import { ArrowHead2, Linereal, MapTxt, RoundPoint, arrowHead2, linereal, maptxt,
 import { alertError, getCookie } from '../libs_my/core/tools.ts';
 import { tileArchiveName } from '../libs_my/tiles/archive-names.ts';
 import { browserStore, docsCommands, docsUI, editorStationCode, startDocuments, type Docs } from '../libs_my/editor/docs.ts';
+import { onReport } from '../libs_my/core/tools.ts';
+import { messageArea } from '../libs_my/editor/messages.ts';
+import { editorSearch, editorTitle } from '../libs_my/editor/docs-data.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-// without the setting, or with one that holds no station code, no station is named: the start-up
-// loads the new-station document and a save is refused instead of overwriting some other
-// station's archive
-const station_code = editorStationCode(getCookie('current_station'));
+// ---------- the message area: every report from here on shows on the page as well ----------
+
+const messages = messageArea(el('messages'), el('messages_list'), el('messages_close'));
+onReport((r) => messages.show(r.text));
+
+// the address's station=CODE, else the setting; with neither (or no station code) no station
+// is named: the start-up loads the new-station document and a save is refused instead of
+// overwriting some other station's archive
 const query = new URLSearchParams(location.search);
+const station_code = editorStationCode(getCookie('current_station'), query.get('station'));
 const tile_server = query.get('tile_server') || DEFAULT_TILE_SERVER;
+
+// the address names the station, so that a reload stays on it whatever the setting says by then
+if (station_code !== '' && query.get('station') !== station_code) history.replaceState(history.state, '', editorSearch(location.search, station_code) + location.hash);
+document.title = editorTitle(document.title, station_code);
 
 const catalogue = parseConfig(loadConfig('editor-config.json'));
 
@@ -95,7 +107,7 @@ document.addEventListener('keydown', (e) => {
 
 // ---------- start-up ----------
 
-const docs: Docs = { s: state, ui: docsUI(), autosave: null };
+const docs: Docs = { s: state, ui: docsUI(), autosave: null, rev: null };
 
 // undo and redo may bring back other layers or another tile block: show them again
 state.afterRestore.push((s) => {
@@ -159,6 +171,11 @@ function expose(): void {
   }
   Object.defineProperty(window, 'catalogue', { configurable: true, get: () => state.catalogue, set: (v) => { state.catalogue = v; } });
   Object.defineProperty(window, 'map', { configurable: true, get: () => state.map });
+  // the revision of the station archive the text was made from, and after a save refused as
+  // changed elsewhere the one the host holds now (undefined without such a refusal)
+  Object.defineProperty(window, 'station_rev', { configurable: true, get: () => docs.rev ?? null, set: (v) => { docs.rev = v; } });
+  Object.defineProperty(window, 'conflict_rev', { configurable: true, get: () => docs.conflict });
+  Object.assign(window, { editor_messages: () => messages.lines(), b_close_messages: () => messages.close() });
 }
 
 expose();

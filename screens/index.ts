@@ -1,7 +1,7 @@
 // Station list: the stations the host knows (its `<?stations?>` field), a box for the code of
-// a new station, "Edit 2d" opening the editor on the chosen code, and the other screens for
-// the selected station below the list. Only station codes are listed, taken and stored: a code
-// the host could not save is no station of the editor's.
+// a new station, "Edit 2d" opening the editor on the chosen code (editor.html?station=CODE),
+// and the other screens for the selected station below the list. Only station codes are
+// listed, taken and stored: a code the host could not save is no station of the editor's.
 import { getCookie, setCookie } from '../libs_my/core/tools.ts';
 import { isStationCode } from '../libs_my/core/station.ts';
 
@@ -22,8 +22,10 @@ function newStationBox(): HTMLTextAreaElement {
 }
 
 /**
- * "Edit 2d" of a row: stores the code in `current_station` and opens the editor in a new tab.
- * A typed text that is no station code, even in lower case, leaves the box waiting for another.
+ * "Edit 2d" of a row: stores the code in `current_station` and opens the editor on it in a new
+ * tab, the code in the editor's address (so that a reload keeps the station whatever the
+ * setting holds by then). A typed text that is no station code, even in lower case, leaves the
+ * box waiting for another.
  */
 function open_editor(entry: string): void {
   const code = normaliseCode(entry === NEW_ENTRY ? newStationBox().value : entry);
@@ -33,7 +35,7 @@ function open_editor(entry: string): void {
   }
   setCookie('current_station', code, {});
   select(code);
-  const tab = window.open('editor.html', '_blank');
+  const tab = window.open('editor.html?station=' + encodeURIComponent(code), '_blank');
   tab?.focus();
 }
 

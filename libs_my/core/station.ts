@@ -5,6 +5,7 @@ import {
   isOnMap, MAX_HEIGHT_METRES, MAX_LENGTH, MAX_WIDTH_METRES, MAX_NESTING_DEPTH, MAX_OBJECT_POINTS, MAX_STATION_CHARS, jsonValueProblem,
 } from './limits.ts';
 import { entryText, inflateEntry, listZip, writeZip } from './zip.ts';
+import { jsonSyntaxReason, type TextPlace } from './json-syntax.ts';
 import type { BlockOfTiles } from './bounds.ts';
 import { numberOfOption } from './options.ts';
 
@@ -190,6 +191,62 @@ export interface StationReading {
   problem: string | null;
 }
 
+/** What parseStation made of a text: the document, or why it is none. */
+export type StationRead =
+  | {
+    doc: StationDocument;
+    /** The objects left out because they cannot be drawn: their count and the first reason. */
+    leftOut: { count: number; first: string } | null;
+  }
+  | {
+    doc: null;
+    reason: string;
+    /** Where a text that is not JSON stops being JSON. */
+    place?: TextPlace;
+  };
+
+/**
+ * Reads and checks a station document, without reporting: the document, with the objects that
+ * cannot be drawn (see stationObjectProblem) left out and counted, or the reason it is none
+ * (not JSON, with the line and column where it stops being JSON; of the wrong shape; a centre,
+ * block or levels that cannot be drawn).
+ */
+export function parseStation(text: string): StationRead {
+  if (typeof text === 'string' && text.length > MAX_STATION_CHARS) {
+    return { doc: null, reason: `the text of ${text.length} characters is longer than the limit of ${MAX_STATION_CHARS}` };
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (e) {
+    const { reason, place } = jsonSyntaxReason(String(text), e);
+    return { doc: null, reason: 'not JSON: ' + reason, place };
+  }
+  try {
+    const shape = jsonValueProblem(doc, MAX_NESTING_DEPTH);
+    if (shape) throw new DocumentError(shape);
+    checkStation(doc);
+    const problem = stationDocumentProblem(doc);
+    if (problem) throw new DocumentError(problem);
+  } catch (e) {
+    return { doc: null, reason: e instanceof Error ? e.message : String(e) };
+  }
+  let count = 0;
+  let first = '';
+  doc.data = doc.data.filter((o, i) => {
+    const why = stationObjectProblem(o);
+    if (why === null) return true;
+    if (count++ === 0) first = `data[${i}]: ${why}`;
+    return false;
+  });
+  return { doc, leftOut: count > 0 ? { count, first } : null };
+}
+
+/** The report of objects left out: "N objects left out (first data[i]: reason)". */
+export function leftOutReport(leftOut: { count: number; first: string }): string {
+  return `${leftOut.count} object${leftOut.count > 1 ? 's' : ''} left out (first ${leftOut.first})`;
+}
+
 /**
  * Reads and checks a station document; null (after a report under "readStation") when it is not
  * one, or when its centre, block or levels cannot be drawn. Objects that cannot be drawn (see
@@ -203,32 +260,12 @@ export function readStation(text: string): StationDocument | null {
 export function readStationExplained(text: string): StationReading {
   const wordsOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
   try {
-    if (typeof text === 'string' && text.length > MAX_STATION_CHARS) {
-      throw new DocumentError(`the text of ${text.length} characters is longer than the limit of ${MAX_STATION_CHARS}`);
-    }
-    let doc: unknown;
-    try {
-      doc = JSON.parse(text);
-    } catch (e) {
-      throw new DocumentError('not JSON: ' + (e instanceof Error ? e.message : String(e)));
-    }
-    const shape = jsonValueProblem(doc, MAX_NESTING_DEPTH);
-    if (shape) throw new DocumentError(shape);
-    checkStation(doc);
-    const problem = stationDocumentProblem(doc);
-    if (problem) throw new DocumentError(problem);
-    let skipped = 0;
-    let first = '';
-    doc.data = doc.data.filter((o, i) => {
-      const why = stationObjectProblem(o);
-      if (why === null) return true;
-      if (skipped++ === 0) first = `data[${i}]: ${why}`;
-      return false;
-    });
-    if (skipped === 0) return { doc, problem: null };
-    const leftOut = new DocumentError(`${skipped} object${skipped > 1 ? 's' : ''} left out (first ${first})`);
+    const read = parseStation(text);
+    if (read.doc === null) throw new DocumentError(read.reason);
+    if (!read.leftOut) return { doc: read.doc, problem: null };
+    const leftOut = new DocumentError(leftOutReport(read.leftOut));
     alertError(leftOut, 'readStation');
-    return { doc, problem: wordsOf(leftOut) };
+    return { doc: read.doc, problem: wordsOf(leftOut) };
   } catch (e) {
     alertError(e, 'readStation');
     return { doc: null, problem: wordsOf(e) };

@@ -289,26 +289,43 @@ function describeError(error: unknown): string {
   }
 }
 
-const alertListeners = new Set<{ listener: (line: string) => void }>();
+/** One report of alertError as a listener hears it. */
+export interface Report {
+  tag: string;
+  /** The console line as written: "err:<tag>: <message>". */
+  line: string;
+  /** The same for a person to read: "<tag>: <message>", a plain Error's name left out. */
+  text: string;
+}
+
+export type ReportListener = (report: Report) => void;
+
+const reportListeners = new Set<{ listener: ReportListener }>();
 let notifying = false;
 
 /**
- * Hands `listener` every line alertError writes, once it is written; a screen shows them with
- * it. Returns the call that stops it.
+ * Lets a screen hear every report of alertError as well, to show it on its page; the console
+ * line is written all the same. Answers the function that stops the listening. Screens that
+ * register nothing print exactly what they printed before.
  */
-export function onAlertError(listener: (line: string) => void): () => void {
+export function onReport(listener: ReportListener): () => void {
   const entry = { listener };
-  alertListeners.add(entry);
+  reportListeners.add(entry);
   return () => {
-    alertListeners.delete(entry);
+    reportListeners.delete(entry);
   };
 }
 
+/** onReport for a listener that takes the console line alone. */
+export function onAlertError(listener: (line: string) => void): () => void {
+  return onReport((r) => listener(r.line));
+}
+
 /**
- * The one error reporter: a single console line "err:<tag>: <message>", then the same line to
- * each listener (see onAlertError). The line never begins with "1" or "2" (the batch
- * exporter's host reads such lines) and this never throws. A report made by a listener is
- * written but handed to no listener, so that one cannot feed itself.
+ * The one error reporter: a single console line "err:<tag>: <message>", then the report to
+ * each listener (see onReport). The line never begins with "1" or "2" (the batch exporter's
+ * host reads such lines) and this never throws. A report made by a listener is written but
+ * handed to no listener, so that one cannot feed itself.
  */
 export function alertError(error: unknown, tag: string): void {
   try {
@@ -318,16 +335,18 @@ export function alertError(error: unknown, tag: string): void {
     } catch {
       t = '?';
     }
-    const line = ('err:' + t + ': ' + describeError(error)).replace(/[\r\n]+/g, ' ');
+    const message = describeError(error);
+    const line = ('err:' + t + ': ' + message).replace(/[\r\n]+/g, ' ');
     console.log(line);
-    if (notifying || alertListeners.size === 0) return;
+    if (notifying || reportListeners.size === 0) return;
+    const text = (t + ': ' + message.replace(/^Error: /, '')).replace(/[\r\n]+/g, ' ');
     notifying = true;
     try {
-      for (const entry of [...alertListeners]) {
+      for (const entry of [...reportListeners]) {
         try {
-          entry.listener(line);
+          entry.listener({ tag: t, line, text });
         } catch {
-          // one listener that fails keeps neither the line nor the others from it
+          // a listener that fails takes nothing from the console line or from the others
         }
       }
     } finally {

@@ -1,7 +1,7 @@
 // The document arithmetic of the editor's level, tile, download and save commands: plain
 // functions over data, so that it runs and is tested without a page.
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, removeDuplicates } from '../core/tools.ts';
-import { checkStation, isStationCode, STATION_ENTRY, stationToText, type LayerEntry } from '../core/station.ts';
+import { checkStation, isStationCode, STATION_CODE_RULE, STATION_ENTRY, stationToText, type LayerEntry } from '../core/station.ts';
 import { writeZip } from '../core/zip.ts';
 import type { StationFromGeoJSON } from '../formats/station-geojson.ts';
 import { blockOfTilesTuple, type BlockOfTiles } from '../core/bounds.ts';
@@ -114,42 +114,82 @@ export function stationArchiveBytes(text: string): Uint8Array {
 }
 
 /**
- * The station the editor works on, from the setting current_station: its code, or '' when the
- * setting is missing or holds no station code (reported). With '' no station is named: the
- * start-up loads the new-station document, and a save is refused instead of landing on a file
- * the station list would never show.
+ * The station the editor works on: the address's `station=CODE` when it is there, else the
+ * setting current_station; '' when neither names a station code. A value that is no station
+ * code is reported and passed over (a bad address falls back to the setting). With '' no
+ * station is named: the start-up loads the new-station document, and a save is refused
+ * instead of landing on a file the station list would never show.
  */
-export function editorStationCode(setting: string | undefined): string {
+export function editorStationCode(setting: string | undefined, fromAddress: string | null = null): string {
+  if (fromAddress !== null) {
+    if (isStationCode(fromAddress)) return fromAddress;
+    alertError(new Error(`bad station code ${JSON.stringify(fromAddress)} in the address (station=); ` + STATION_CODE_RULE), 'editor');
+  }
   if (setting === undefined || setting === '') return '';
   if (isStationCode(setting)) return setting;
   alertError(new Error(`bad station code ${JSON.stringify(setting)} in current_station`), 'editor');
   return '';
 }
 
-/** Longest GET request to save.php; a longer document goes as a POST of the same keys. */
-export const GET_LIMIT = 8000;
+/** The editor's address for a station code, other keys of `search` kept ("?station=CODE&…"). */
+export function editorSearch(search: string, code: string): string {
+  const q = new URLSearchParams(search);
+  q.set('station', code);
+  return '?' + q.toString();
+}
 
-export type SaveRequest =
-  | { method: 'GET'; url: string }
-  | { method: 'POST'; url: string; fields: { id: string; json: string } };
+/** The page title of the editor on a station ('' for none). */
+export function editorTitle(base: string, code: string): string {
+  return code === '' ? base : `${base} — ${code}`;
+}
 
-/** The save request for a station code and the text exactly as it stands. */
-export function saveRequest(code: string, text: string): SaveRequest {
-  const url = 'save.php?id=' + encodeURIComponent(code) + '&json=' + encodeURIComponent(text);
-  if (url.length <= GET_LIMIT) return { method: 'GET', url };
-  return { method: 'POST', url: 'save.php?id=' + encodeURIComponent(code), fields: { id: code, json: text } };
+/** A save as the editor sends it: the text as the body of a POST, the code and revision in the query. */
+export interface SaveRequest {
+  url: string;
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * The save request for a station code and the text exactly as it stands. `rev` is the
+ * revision of the archive the text was made from; without one the host takes the text
+ * whatever it holds.
+ */
+export function saveRequest(code: string, text: string, rev: string | null = null): SaveRequest {
+  const url = 'save.php?id=' + encodeURIComponent(code) + (rev ? '&rev=' + encodeURIComponent(rev) : '');
+  return { url, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text };
+}
+
+/** The revision an ETag header names (its quotes and a weak mark taken off); null for none. */
+export function revisionOfETag(header: string | null | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const rev = header.trim().replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+  return rev === '' ? null : rev;
+}
+
+/** Longest reason of a refused save shown; the host's own are one short line. */
+export const SHOWN_REASON = 300;
+
+/** The one line that says why the host refused a save: its answer's first line, else the status. */
+export function refusalReason(status: number, statusText: string, body: string): string {
+  const first = body.split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') ?? '';
+  // an answer page of some other server says nothing readable in its first line
+  const line = /^</.test(first) ? '' : first;
+  const reason = line || `HTTP ${status} ${statusText}`.trim();
+  return reason.length > SHOWN_REASON ? reason.slice(0, SHOWN_REASON) + '\u2026' : reason;
 }
 
 /** The answer of save.php as read from its page: saved (with its values) or refused. */
 export type SaveAnswer =
-  | { saved: true; code: string; objects: number; bytes: number }
+  | { saved: true; code: string; objects: number; bytes: number; rev: string | null }
   | { saved: false; reason: string };
 
 /** Reads the answer page of a save (the element "saved"), or its refusal text. */
 export function readSaveAnswer(doc: Document): SaveAnswer {
   const el = doc.getElementById('saved');
   if (el) {
-    return { saved: true, code: el.dataset.code ?? '', objects: Number(el.dataset.objects), bytes: Number(el.dataset.bytes) };
+    return { saved: true, code: el.dataset.code ?? '', objects: Number(el.dataset.objects), bytes: Number(el.dataset.bytes), rev: el.dataset.rev || null };
   }
   return { saved: false, reason: (doc.body?.textContent ?? '').trim() || 'no answer' };
 }

@@ -2,9 +2,14 @@
 // table ("Levels & bounds"), loading, downloading and saving the text, and the same document
 // as GeoJSON ("JSON code"), the hand-over to the 3D viewer, and the start-up that loads the editor's station. Each is a
 // function over the workspace state of editor-main.ts and the fields of the two tabs; the
-// arithmetic lives in editor-docs-data.ts.
+// arithmetic lives in docs-data.ts.
+//
+// A save names the revision of the archive its text was made from (the ETag of the archive
+// loaded at start-up, or of the last save's answer). When the host holds another revision by
+// then (the station was saved from another tab or by another author) it refuses the save, and
+// the author chooses: download the text, open the newer archive, or overwrite it.
 import { alertError, escapeXml, gen_new_uid, isNumber, svgDataUrl } from '../core/tools.ts';
-import { checkStation, DEFAULT_STATION_TEXT, STATION_ENTRY, stationArchiveName, stationToText, type StationDocument } from '../core/station.ts';
+import { checkStation, DEFAULT_STATION_TEXT, parseStation, STATION_ENTRY, stationArchiveName, stationToText, type StationDocument } from '../core/station.ts';
 import { parseStationGeoJSON, stationGeoJSONName, stationGeoJSONText, leftOutText } from '../formats/station-geojson.ts';
 import { entryText, findEntry, readZip } from '../core/zip.ts';
 import { PARAMS_ENTRY, stationPictureName } from '../render2d/picture-names.ts';
@@ -12,8 +17,8 @@ import { addLoaded, clearWorkspace, update_export, update_list, updateZ, type Ed
 import { loadData } from './editor-figures.ts';
 import { Autosave, localTimeText, type StoredText, type TextStore } from './autosave.ts';
 import {
-  documentFromPictureParams, readLayerTable, readSaveAnswer, readTileFields, renumberLayers, renumberObjects,
-  saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, geojsonLoadReport, type SaveAnswer,
+  documentFromPictureParams, readLayerTable, readSaveAnswer, readTileFields, refusalReason, renumberLayers, renumberObjects,
+  revisionOfETag, saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, geojsonLoadReport,
 } from './docs-data.ts';
 
 export * from './docs-data.ts';
@@ -33,6 +38,8 @@ export interface DocsUI {
   layer_table: HTMLElement;
   /** where the JSON code tab tells how the last save went */
   save_status: HTMLElement;
+  /** the choices after a save refused as changed elsewhere (hidden until then) */
+  save_conflict: HTMLElement;
   /** the file chooser of "Load GeoJSON" (hidden; the command opens it) */
   geojson_file: HTMLInputElement;
   /** where the JSON code tab tells what the last GeoJSON load took and left out */
@@ -44,6 +51,19 @@ export interface Docs {
   s: EditorState;
   ui: DocsUI;
   autosave: Autosave | null;
+  /**
+   * The revision of the station archive the text was made from: the one loaded at start-up
+   * or written by the last save; null when none is known (no archive yet), and a save then
+   * takes whatever the host holds.
+   */
+  rev?: string | null;
+  /**
+   * After a save refused as changed elsewhere: the revision the host holds now (null when the
+   * archive is gone); undefined while there is no such refusal.
+   */
+  conflict?: string | null;
+  /** A save under way: "W" waits for its answer. */
+  saving?: boolean;
 }
 
 function origin(d: Docs): StationDocument {
@@ -223,25 +243,49 @@ export function showDocumentFields(d: Docs): void {
   load_layers(d);
 }
 
-/** "Load text": the text area's document replaces the workspace. */
-export function b_load(d: Docs): void {
+/**
+ * Shows why the text area's text is no document, and puts the caret where a text that is not
+ * JSON stops being JSON.
+ */
+function refuseText(d: Docs, reason: string, offset: number | undefined): void {
+  alertError(new Error('the text was not loaded, nothing changed: ' + reason), 'b_load');
+  if (offset === undefined) return;
+  const ta = d.s.ui.txt_json;
+  ta.focus();
+  ta.setSelectionRange(offset, offset);
+}
+
+/**
+ * "Load text": the text area's document replaces the workspace. A text that is no station
+ * document removes nothing: the reason is reported (for JSON with its line and column) and
+ * the workspace stays as it was. An empty text empties the workspace. False when nothing
+ * was loaded.
+ */
+export function b_load(d: Docs): boolean {
   const s = d.s;
   try {
-    clearWorkspace(s);
     const t = text(d);
+    if (t !== '') {
+      const read = parseStation(t);
+      if (read.doc === null) {
+        refuseText(d, read.reason, read.place?.offset);
+        return false;
+      }
+    }
+    clearWorkspace(s);
     if (t === '') {
       // the text shows the old centre, tiles and levels once more; later refreshes have none
       if (s.loaded_obj) s.loaded_obj.points = [];
       update_export(s);
       update_list(s);
       s.loaded_obj = null;
-      return;
+      return false;
     }
     const loaded = loadData(t, s.catalogue);
     if (!loaded.origin) {
       s.loaded_obj = null;
       update_list(s);
-      return;
+      return false;
     }
     addLoaded(s, loaded);
     const doc = loaded.origin;
@@ -250,8 +294,10 @@ export function b_load(d: Docs): void {
     showDocumentFields(d);
     updateZ(s);
     update_list(s);
+    return true;
   } catch (e) {
     alertError(e, 'b_load');
+    return false;
   }
 }
 
@@ -343,69 +389,107 @@ export function b_load_geojson(d: Docs): void {
   }
 }
 
-let saveWindows = 0;
+/** What came of a save: written, refused as changed elsewhere, or refused for a reason. */
+type SaveOutcome =
+  | { saved: true; bytes: number; rev: string | null }
+  | { saved: false; conflict: true; current: string | null; reason: string }
+  | { saved: false; conflict: false; reason: string };
 
-/** "W": sends the text to save.php in a new window, as a POST when a GET would be too long. */
-export function b_write(d: Docs): void {
+/** Sends the text to save.php and reads its answer; never throws. */
+async function sendSave(code: string, sent: string, rev: string | null): Promise<SaveOutcome> {
+  const req = saveRequest(code, sent, rev);
+  let res: Response;
   try {
-    const t = text(d);
-    const req = saveRequest(d.s.station_code, t);
-    let w: Window | null;
-    if (req.method === 'GET') {
-      w = window.open(req.url, '_blank');
-    } else {
-      const name = 'save_' + ++saveWindows;
-      w = window.open('', name);
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'application/x-www-form-urlencoded';
-      form.action = req.url;
-      form.target = w ? name : '_blank';
-      for (const [k, v] of Object.entries(req.fields)) {
-        const field = document.createElement('input');
-        field.type = 'hidden';
-        field.name = k;
-        field.value = v;
-        form.appendChild(field);
-      }
-      document.body.appendChild(form);
-      form.submit();
-      form.remove();
-    }
-    watchSaveAnswer(d, w, t);
+    res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, cache: 'no-store' });
   } catch (e) {
+    return { saved: false, conflict: false, reason: 'host unreachable (' + describe(e) + ')' };
+  }
+  let body: string;
+  try {
+    body = await res.text();
+  } catch (e) {
+    return { saved: false, conflict: false, reason: `the answer was cut off (HTTP ${res.status}): ` + describe(e) + '; the save may or may not have been written' };
+  }
+  const etag = revisionOfETag(res.headers.get('ETag'));
+  if (res.status === 409) return { saved: false, conflict: true, current: etag, reason: refusalReason(res.status, res.statusText, body) };
+  if (!res.ok) return { saved: false, conflict: false, reason: refusalReason(res.status, res.statusText, body) };
+  const answer = readSaveAnswer(new DOMParser().parseFromString(body, 'text/html'));
+  if (!answer.saved) return { saved: false, conflict: false, reason: 'the host answered no save: ' + refusalReason(res.status, res.statusText, answer.reason) };
+  return { saved: true, bytes: answer.bytes, rev: etag ?? answer.rev };
+}
+
+function showConflict(d: Docs, current: string | null | undefined): void {
+  d.conflict = current;
+  d.ui.save_conflict.hidden = current === undefined;
+}
+
+/**
+ * "W": sends the text to save.php (the text as the body, the code and the revision it was
+ * made from in the query) and shows on the page how it went: "saved <time>, N bytes" or
+ * "not saved: <reason>". A save refused as changed elsewhere offers the author the choices of
+ * the conflict (see b_overwrite and b_open_newer); `rev` overrides the revision sent.
+ */
+export async function b_write(d: Docs, rev: string | null = d.rev ?? null): Promise<void> {
+  const status = d.ui.save_status;
+  if (d.saving) return;
+  d.saving = true;
+  try {
+    const sent = text(d);
+    status.textContent = 'sending …';
+    const out = await sendSave(d.s.station_code, sent, rev);
+    if (out.saved) {
+      d.rev = out.rev;
+      showConflict(d, undefined);
+      status.textContent = `saved ${localTimeText(Date.now())}, ${out.bytes} bytes`;
+      d.autosave?.markClean(sent);
+      return;
+    }
+    status.textContent = 'not saved: ' + out.reason;
+    if (out.conflict) showConflict(d, out.current);
+    alertError('not saved: ' + out.reason, 'save');
+  } catch (e) {
+    status.textContent = 'not saved: ' + describe(e);
     alertError(e, 'b_write');
+  } finally {
+    d.saving = false;
   }
 }
 
-/** Reads the save's answer in its window when it comes back from this origin; else "sent". */
-function watchSaveAnswer(d: Docs, w: Window | null, sent: string): void {
-  const status = d.ui.save_status;
-  status.textContent = 'sending …';
-  const started = Date.now();
-  const timer = setInterval(() => {
-    let answer: SaveAnswer;
-    try {
-      if (!w || w.closed) throw new Error('no window');
-      if (!/\/save\.php$/.test(w.location.pathname) || w.document.readyState !== 'complete') {
-        if (Date.now() - started < 120_000) return;
-        throw new Error('no answer yet');
-      }
-      answer = readSaveAnswer(w.document);
-    } catch {
-      // another origin, a closed window or a slow server: the save went, its outcome is unknown
-      clearInterval(timer);
-      status.textContent = 'sent';
-      return;
-    }
-    clearInterval(timer);
-    if (answer.saved) {
-      status.textContent = `saved ${localTimeText(Date.now())}, ${answer.bytes} bytes`;
-      d.autosave?.markClean(sent);
-    } else {
-      status.textContent = 'not saved: ' + answer.reason;
-    }
-  }, 100);
+/** "Overwrite" after a conflict: the text saved again over the revision the host now holds. */
+export async function b_overwrite(d: Docs): Promise<void> {
+  if (d.conflict === undefined) {
+    alertError(new Error('no save was refused: nothing to overwrite'), 'b_overwrite');
+    return;
+  }
+  await b_write(d, d.conflict ?? null);
+}
+
+/**
+ * "Open the newer one" after a conflict: the station's archive as the host holds it now
+ * replaces the text, once the author has confirmed that the changes are to go. Resolves
+ * with whether it was opened.
+ */
+export async function b_open_newer(d: Docs): Promise<boolean> {
+  try {
+    if (!window.confirm('Discard the text of this tab and open the station as it was saved elsewhere?')) return false;
+    const path = 'stations_3d/' + stationArchiveName(d.s.station_code);
+    const { entries, rev } = await fetchZip(path);
+    const entry = findEntry(entries, STATION_ENTRY);
+    if (!entry) throw new Error(`${path} holds no entry ${STATION_ENTRY}`);
+    const t = entryText(entry);
+    // the tab's text gives way only to one that loads
+    const read = parseStation(t);
+    if (read.doc === null) throw new Error(`${path}: ${read.reason}`);
+    if (!loadText(d, t)) return false;
+    d.rev = rev;
+    showConflict(d, undefined);
+    d.autosave?.markClean(t);
+    d.ui.save_status.textContent = 'opened the station as saved elsewhere';
+    return true;
+  } catch (e) {
+    alertError(e, 'b_open_newer');
+    return false;
+  }
 }
 
 /** "3D": the 3D viewer in a new window, showing the text area's document as it is now. */
@@ -425,20 +509,21 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function fetchZip(path: string): Promise<Record<string, Uint8Array>> {
+/** An archive's entries and its revision (the answer's ETag; null when the host gives none). */
+async function fetchZip(path: string): Promise<{ entries: Record<string, Uint8Array>; rev: string | null }> {
   const res = await fetch(path, { cache: 'no-cache' });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${res.statusText}`.trim());
+  if (!res.ok) throw new Error(`HTTP ${res.status} ${res.statusText}`.trim());
   const bytes = new Uint8Array(await res.arrayBuffer());
   try {
-    return readZip(bytes);
+    return { entries: readZip(bytes), rev: revisionOfETag(res.headers.get('ETag')) };
   } catch (e) {
-    throw new Error(`${path} is not a ZIP archive: ${describe(e)}`);
+    throw new Error(`is not a ZIP archive: ${describe(e)}`);
   }
 }
 
-function loadText(d: Docs, t: string): void {
+function loadText(d: Docs, t: string): boolean {
   d.s.ui.txt_json.value = t;
-  b_load(d);
+  return b_load(d);
 }
 
 /**
@@ -448,7 +533,7 @@ function loadText(d: Docs, t: string): void {
 export async function loadStation(d: Docs): Promise<'archive' | 'picture' | 'default' | 'nothing'> {
   const code = d.s.station_code;
   const found =
-    (await loadFromArchive(d, 'stations_3d/' + stationArchiveName(code), STATION_ENTRY, 'archive', (t) => t)) ??
+    (await loadFromArchive(d, 'stations_3d/' + stationArchiveName(code), STATION_ENTRY, 'archive', (t) => t, (rev) => { d.rev = rev; })) ??
     (await loadFromArchive(d, 'data_svg/' + stationPictureName(code), PARAMS_ENTRY, 'picture', documentFromPictureParams));
   if (found) return found;
   loadText(d, DEFAULT_STATION_TEXT);
@@ -456,27 +541,30 @@ export async function loadStation(d: Docs): Promise<'archive' | 'picture' | 'def
 }
 
 /**
- * Loads the document that `toDocument` makes of an archive's entry. An archive that cannot be
- * fetched or read gives null, so that the next source is tried; one that holds no usable
- * entry ends the search with 'nothing'.
+ * Loads the document that `toDocument` makes of an archive's entry, and hands `loaded` the
+ * archive's revision. An archive that cannot be fetched or read gives null, so that the next
+ * source is tried; one that holds no usable entry ends the search with 'nothing'. Each is
+ * reported under the archive's path.
  */
 async function loadFromArchive<K extends string>(
-  d: Docs, path: string, entryName: string, found: K, toDocument: (text: string) => string,
+  d: Docs, path: string, entryName: string, found: K, toDocument: (text: string) => string, loaded?: (rev: string | null) => void,
 ): Promise<K | 'nothing' | null> {
-  let entries: Record<string, Uint8Array>;
+  let archive: { entries: Record<string, Uint8Array>; rev: string | null };
   try {
-    entries = await fetchZip(path);
+    archive = await fetchZip(path);
   } catch (e) {
-    console.log('err:' + describe(e));
+    alertError(describe(e), path);
     return null;
   }
   try {
-    const entry = findEntry(entries, entryName);
-    if (!entry) throw new Error(`${path} holds no entry ${entryName}`);
-    loadText(d, toDocument(entryText(entry)));
+    const entry = findEntry(archive.entries, entryName);
+    if (!entry) throw new Error(`holds no entry ${entryName}`);
+    // a text that does not load stays to be mended, made from this revision all the same
+    loaded?.(archive.rev);
+    if (!loadText(d, toDocument(entryText(entry)))) return 'nothing';
     return found;
   } catch (e) {
-    console.log(describe(e));
+    alertError(describe(e), path);
     return 'nothing';
   }
 }
@@ -572,6 +660,7 @@ export function docsUI(): DocsUI {
     tile_dy: byId('tile_dy'),
     layer_table: byId('layers_table'),
     save_status: byId('save_status'),
+    save_conflict: byId('save_conflict'),
     geojson_file: byId('geojson_file'),
     geojson_status: byId('geojson_status'),
   };
@@ -595,6 +684,8 @@ export function docsCommands(d: Docs) {
     b_load_geojson: () => b_load_geojson(d),
     b_load_geojson_text: (geojson: string, fileName?: string) => b_load_geojson_text(d, geojson, fileName),
     b_write: () => b_write(d),
+    b_overwrite: () => b_overwrite(d),
+    b_open_newer: () => b_open_newer(d),
     b_3d: () => b_3d(d),
   };
 }

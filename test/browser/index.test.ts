@@ -80,7 +80,9 @@ describe('station list', () => {
     await page.fill('#new_station', ' D13 ');
     const [tab] = await Promise.all([context.waitForEvent('page'), page.click('#stations tr >> nth=0 >> text=Edit 2d')]);
     await tab.waitForLoadState('domcontentloaded');
+    // the editor's address names the station
     expect(new URL(tab.url()).pathname).toBe('/editor.html');
+    expect(new URL(tab.url()).searchParams.get('station')).toBe('d13');
     expect(await page.evaluate(() => (window as any).current_station)).toBe('d13');
     expect((await context.cookies()).find((c) => c.name === 'current_station')?.value).toBe('d13');
     await tab.waitForSelector('html[data-station]');
@@ -90,6 +92,7 @@ describe('station list', () => {
     const [tab2] = await Promise.all([context.waitForEvent('page'), page.click('#stations tr.station >> nth=0 >> text=Edit 2d')]);
     await tab2.waitForLoadState('domcontentloaded');
     expect(await page.evaluate(() => (window as any).current_station)).toBe('012');
+    expect(new URL(tab2.url()).searchParams.get('station')).toBe('012');
     expect(errors).toEqual([]);
     await context.close();
   });

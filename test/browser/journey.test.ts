@@ -64,6 +64,8 @@ describe('an author makes a new station', () => {
     await editor.waitForSelector('html[data-station]');
     expect(await editor.getAttribute('html', 'data-station')).toBe('default');
     expect(await editor.textContent('#zoom_line')).toMatch(/^kitay-gorod : /);
+    expect(new URL(editor.url()).search).toBe('?station=kitay-gorod');
+    expect(await editor.title()).toBe('Редактор схем метро — kitay-gorod');
     await editor.evaluate(() => (window as any).map.setView([55.754861, 37.617188], 18, { animate: false }));
 
     // a line: "New Line", three clicks, a click on the last point ends it
@@ -98,10 +100,10 @@ describe('an author makes a new station', () => {
     await editor.screenshot({ path: join(process.cwd(), '.tmp', 'journey-editor.png') });
 
     // "W": saved to the host, and the JSON code tab says so
-    const [answer] = await Promise.all([context.waitForEvent('page'), editor.click('#btn_write')]);
-    await editor.waitForFunction(() => /^saved /.test(document.getElementById('save_status')!.textContent!));
-    expect(await answer.textContent('#saved')).toMatch(/^Saved station kitay-gorod: 2 objects, \d+ bytes/);
-    await answer.close();
+    await editor.click('#btn_write');
+    await editor.waitForFunction(() => /^(saved|not saved) /.test(document.getElementById('save_status')!.textContent!));
+    expect(await editor.textContent('#save_status')).toMatch(/^saved \d{4}-\d\d-\d\d \d\d:\d\d:\d\d, \d+ bytes$/);
+    expect(context.pages()).toHaveLength(2);
     const stored = readStationArchive(await readFile(join(root, 'stations_3d', 'jst_kitay-gorod.zip')))!;
     expect(JSON.parse(stored)).toEqual(doc);
     // saved: leaving asks nothing

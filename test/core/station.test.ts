@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8, unzipSync } from 'fflate';
 import {
-  DEFAULT_STATION_TEXT, readStation, readStationArchive, readStationExplained, stationToText, writeStationArchive,
+  DEFAULT_STATION_TEXT, leftOutReport, parseStation, readStation, readStationArchive, readStationExplained, stationToText, writeStationArchive,
 } from '../../libs_my/core/station.ts';
 
 const track = {
@@ -102,6 +102,40 @@ describe('station document', () => {
       expect(r.problem).toMatch(words);
       expect(lines).toEqual([`err:readStation: Error: ${r.problem}`]);
     }
+  });
+});
+
+describe('a station text read without a report', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a typo on line 3', '{\n  "center": [1, 2],\n  "data": [}\n}', /^not JSON: line 3, column 12: /, { line: 3, column: 12, offset: 33 }],
+    ['a text cut short', '{"data": [', /^not JSON: line 1, column 11: Unexpected end of JSON input$/, { line: 1, column: 11, offset: 10 }],
+    ['the wrong shape', '{"data": {}}', /^data: missing or not a list$/, undefined],
+    ['a centre off the map', '{"center": [0, 95], "data": []}', /^center \[0,95\] lies off the map$/, undefined],
+  ])('gives the reason for %s, and where for JSON', (_name, text, reason, place) => {
+    const log = vi.spyOn(console, 'log');
+    const read = parseStation(text);
+    expect(read.doc).toBeNull();
+    if (read.doc !== null) return;
+    expect(read.reason).toMatch(reason);
+    expect(read.place).toEqual(place);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('leaves out the objects that cannot be drawn, counted with the first reason, as readStation does', () => {
+    const off = { ...track, gps: [[30.3, 59.9], [200, 59.9]] };
+    const text = JSON.stringify({ ...sample, data: [track, off, hall, off] });
+    const read = parseStation(text);
+    expect(read.doc?.data).toEqual([track, hall]);
+    const leftOut = read.doc ? read.leftOut : null;
+    expect(leftOut).toEqual({ count: 2, first: 'data[1]: [200,59.9] is not a point on the map' });
+    expect(leftOutReport(leftOut!)).toBe('2 objects left out (first data[1]: [200,59.9] is not a point on the map)');
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => { lines.push(l); });
+    expect(readStation(text)?.data).toEqual([track, hall]);
+    expect(lines).toEqual(['err:readStation: Error: 2 objects left out (first data[1]: [200,59.9] is not a point on the map)']);
+    expect(parseStation(JSON.stringify(sample))).toEqual({ doc: sample, leftOut: null });
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   alertError, area2string, blendColors, calcCoordinatesByTile, calcTileByCoordinates, clipPath,
   distanseGPS, escapeXml, gen_new_uid, getAngLatLng, getMetersPerPixel, hexToRgb, isNumber,
-  getCookie, isString, line2string, onAlertError, removeDuplicates, rotatePoint, setCookie, svgDataUrl, textHyphenation, vecLen,
+  getCookie, isString, line2string, onAlertError, onReport, removeDuplicates, rotatePoint, setCookie, svgDataUrl, textHyphenation, vecLen, type Report,
 } from '../../libs_my/core/tools.ts';
 
 describe('tile arithmetic', () => {
@@ -248,6 +248,31 @@ describe('run-time helpers', () => {
       'err:a: Error: first line', 'err:echo: Error: heard err:a: Error: first line',
       'err:b: second', 'err:echo: Error: heard err:b: second',
       'err:c: third',
+    ]);
+  });
+
+  it('alertError hands every report to the listeners too, the console line as before', () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => { lines.push(a.join(' ')); });
+    alertError(new Error('before'), 'a');
+    const heard: Report[] = [];
+    const stop = onReport((r) => heard.push(r));
+    // a listener that fails takes nothing from the others or from the console
+    const stopFailing = onReport(() => { throw new Error('listener'); });
+    alertError(new Error('two\nlines'), 'b_load');
+    alertError(new TypeError('x is undefined'), 'b_write');
+    alertError('HTTP 404 Not Found', 'stations_3d/jst_x.zip');
+    stop();
+    stopFailing();
+    alertError(new Error('after'), 'c');
+    expect(lines).toEqual([
+      'err:a: Error: before', 'err:b_load: Error: two lines', 'err:b_write: TypeError: x is undefined',
+      'err:stations_3d/jst_x.zip: HTTP 404 Not Found', 'err:c: Error: after',
+    ]);
+    expect(heard).toEqual([
+      { tag: 'b_load', line: 'err:b_load: Error: two lines', text: 'b_load: two lines' },
+      { tag: 'b_write', line: 'err:b_write: TypeError: x is undefined', text: 'b_write: TypeError: x is undefined' },
+      { tag: 'stations_3d/jst_x.zip', line: 'err:stations_3d/jst_x.zip: HTTP 404 Not Found', text: 'stations_3d/jst_x.zip: HTTP 404 Not Found' },
     ]);
   });
 });

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync } from 'fflate';
 import {
-  compactText, documentFromPictureParams, geojsonLoadReport, readLayerTable, SHOWN_LEFT_OUT, readTileFields, renumberLayers, renumberObjects,
-  saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, type LayeredObject,
+  compactText, documentFromPictureParams, editorSearch, editorStationCode, editorTitle, geojsonLoadReport, readLayerTable, refusalReason,
+  revisionOfETag, SHOWN_LEFT_OUT, readTileFields, renumberLayers, renumberObjects, saveRequest, sortLayers, stationArchiveBytes, tileCornerOf,
+  type LayeredObject,
 } from '../../libs_my/editor/docs-data.ts';
 import { DEFAULT_STATION_TEXT } from '../../libs_my/core/station.ts';
 
@@ -105,25 +106,65 @@ describe('download and save requests', () => {
     expect(compactText('{ "a" : [1, 2] }')).toBe('{"a":[1,2]}');
   });
 
-  it('a save goes as a GET with both keys percent-encoded', () => {
-    const text = '{"data":[],"x":"a&b#c \'q\' \\"d\\" Гостиный ~!*()"}';
-    const r = saveRequest('d13', text);
-    expect(r.method).toBe('GET');
+  it('a save is a POST of the text exactly as it stands, the code and the revision in the query', () => {
+    const text = '{"data":[],"x":"a&b#c \'q\' \\"d\\" Гостиный ~!*()"}' + ' '.repeat(9000);
+    const r = saveRequest('d13', text, 'ab"c&d');
+    expect(r).toEqual({ url: r.url, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text });
     const q = new URL(r.url, 'http://h/').searchParams;
-    expect(q.get('id')).toBe('d13');
-    expect(q.get('json')).toBe(text);
-    expect(r.url).toContain("'q'");
-    expect(r.url).not.toContain('#');
-    expect(r.url.split('&')).toHaveLength(2);
+    expect([...q]).toEqual([['id', 'd13'], ['rev', 'ab"c&d']]);
+    expect(new URL(r.url, 'http://h/').pathname).toBe('/save.php');
+    // without a revision the host takes the text whatever it holds
+    expect(saveRequest('a-b_c', text).url).toBe('save.php?id=a-b_c');
   });
 
-  it('a request past 8,000 characters goes as a POST of the same keys', () => {
-    const atLimit = 'x'.repeat(8000 - 'save.php?id=d13&json='.length);
-    expect(saveRequest('d13', atLimit).method).toBe('GET');
-    const long = saveRequest('d13', atLimit + 'x');
-    expect(long).toEqual({ method: 'POST', url: 'save.php?id=d13', fields: { id: 'd13', json: atLimit + 'x' } });
-    // encoding counts: 2,000 Cyrillic letters are 12,000 characters once encoded
-    expect(saveRequest('d13', 'ж'.repeat(2000)).method).toBe('POST');
+  it.each([
+    ['"0123abcd"', '0123abcd'],
+    ['W/"0123abcd"', '0123abcd'],
+    [' 0123abcd ', '0123abcd'],
+    ['""', null],
+    [null, null],
+  ])('the revision of the ETag %j is %j', (etag, rev) => {
+    expect(revisionOfETag(etag)).toBe(rev);
+  });
+
+  it.each([
+    [409, 'Conflict', 'changed elsewhere since you opened it\n', 'changed elsewhere since you opened it'],
+    [507, 'Insufficient Storage', '\n  disk full while writing jst_a.zip\nsecond line\n', 'disk full while writing jst_a.zip'],
+    [502, 'Bad Gateway', '<html><body><h1>502</h1></body></html>', 'HTTP 502 Bad Gateway'],
+    [500, '', '', 'HTTP 500'],
+    [400, 'Bad Request', 'x'.repeat(400), 'x'.repeat(300) + '\u2026'],
+  ])('a refusal with status %i reads as one line', (status, statusText, body, reason) => {
+    expect(refusalReason(status, statusText, body)).toBe(reason);
+  });
+});
+
+describe('the station the editor opens', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    // setting, address, station, reports
+    ['arch', null, 'arch', 0],
+    ['arch', 'pic', 'pic', 0],
+    [undefined, 'pic', 'pic', 0],
+    ['arch', 'Pic', 'arch', 1],
+    ['arch', '', 'arch', 1],
+    ['Arch', 'a/b', '', 2],
+    [undefined, null, '', 0],
+    ['', null, '', 0],
+  ] as const)('setting %j and address %j: %j', (setting, address, code, reports) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => { lines.push(l); });
+    expect(editorStationCode(setting, address)).toBe(code);
+    expect(lines).toHaveLength(reports);
+    if (address !== null && code !== address) expect(lines[0]).toContain(`bad station code ${JSON.stringify(address)} in the address`);
+  });
+
+  it('puts the station into the address, every other key kept, and into the title', () => {
+    expect(editorSearch('?tile_server=http%3A%2F%2F127.0.0.1%3A1&x=1', 'demo')).toBe('?tile_server=http%3A%2F%2F127.0.0.1%3A1&x=1&station=demo');
+    expect(editorSearch('?station=Bad&x=1', 'demo')).toBe('?station=demo&x=1');
+    expect(editorSearch('', 'a-b_c')).toBe('?station=a-b_c');
+    expect(editorTitle('Редактор схем метро', 'demo')).toBe('Редактор схем метро — demo');
+    expect(editorTitle('Редактор схем метро', '')).toBe('Редактор схем метро');
   });
 });
 
