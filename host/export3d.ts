@@ -155,12 +155,12 @@ async function exportStation(args: Args, progress: Progress): Promise<void> {
   let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   // Ctrl-C and the like: what was written so far and the built screens go, the earlier output
   // stays; the browser is closed, not killed, so that it takes its profile and temporary files
-  // with it (a browser that does not close within 5 s is left to the driver's exit handler)
+  // with it (a browser that does not close within 10 s is left to the driver's exit handler)
   const interrupted = () => {
     output.discard();
     rmSync(dist, { recursive: true, force: true });
     const closed = browser ? browser.close().catch(() => undefined) : Promise.resolve();
-    void Promise.race([closed, new Promise((ok) => setTimeout(ok, 5000))]).then(() => process.exit(130));
+    void Promise.race([closed, new Promise((ok) => setTimeout(ok, 10_000))]).then(() => process.exit(130));
   };
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
