@@ -14,7 +14,8 @@ import { alertError, escapeXml } from '../core/tools.ts';
 import { numberOfOption } from '../core/options.ts';
 import type { BlockOfTiles } from '../core/bounds.ts';
 import * as history from './history.ts';
-import { installEditSnapping, snapDrawing } from './snap.ts';
+import { installEditSnapping } from './snap.ts';
+import { newDrawer, type DrawKind, type Drawer } from './drawing.ts';
 
 /** The page elements the workspace writes to and reads from. */
 export interface EditorUI {
@@ -68,7 +69,8 @@ export interface EditorState {
   ui: EditorUI;
   /** markers of the kept "Point" records, not editable */
   points_layer: L.LayerGroup;
-  drawer: any;
+  /** the drawing handler of the line or area being drawn */
+  drawer: Drawer | null;
   history: history.History;
   restoring: boolean;
   afterRestore: Array<(s: EditorState) => void>;
@@ -101,6 +103,8 @@ export function createState(map: L.Map, catalogue: Catalogue | [], ui: EditorUI,
   map.on('draw:created', (e: any) => onDrawCreated(s, e.layer, e.layerType));
   map.on('draw:drawstop', () => {
     s.drawer = null;
+    // a hole given up on leaves the next area an area
+    s.status_hole = false;
     if (s.status_drawing) {
       s.status_drawing = false;
       update_status(s);
@@ -299,13 +303,9 @@ export function b_edit_finish(s: EditorState): void {
   updateZ(s);
 }
 
-function startDrawing(s: EditorState, kind: 'polyline' | 'polygon'): void {
+function startDrawing(s: EditorState, kind: DrawKind): void {
   if (s.drawer) s.drawer.disable();
-  const D = (L as any).Draw;
-  const handler = kind === 'polyline'
-    ? new D.Polyline(s.map, { shapeOptions: { color: '#3399ff', weight: 3 } })
-    : new D.Polygon(s.map, { allowIntersection: true, showArea: false, shapeOptions: { color: '#3399ff', weight: 3 } });
-  snapDrawing(handler, s.map, () => allVertices(s));
+  const handler = newDrawer(s.map, kind, { snapTargets: () => allVertices(s) });
   s.drawer = handler;
   handler.enable();
 }
@@ -314,7 +314,7 @@ function* allVertices(s: EditorState): Iterable<L.LatLng> {
   for (const o of s.objects) yield* o.vertices();
 }
 
-function newShape(s: EditorState, kind: 'polyline' | 'polygon'): void {
+function newShape(s: EditorState, kind: DrawKind): void {
   if (s.status_drawing || s.status_editing) return;
   s.map.closePopup();
   startDrawing(s, kind);
@@ -442,8 +442,8 @@ export function b_transform(s: EditorState, uid: number): void {
 export function b_hole(s: EditorState, uid: number): void {
   const g = target(s, uid);
   if (g && g.smart instanceof M_Area) {
-    s.status_hole = true;
     startDrawing(s, 'polygon');
+    s.status_hole = true;
   }
   update_status(s);
 }

@@ -19,14 +19,6 @@ export function snapLatLng(map: L.Map, latlng: L.LatLng, candidates: Iterable<L.
   return best ? L.latLng(best.lat, best.lng) : latlng;
 }
 
-/** Makes a drawing handler of the plug-in snap every vertex it adds. */
-export function snapDrawing(handler: any, map: L.Map, candidates: () => Iterable<L.LatLng>): void {
-  const add = handler.addVertex;
-  handler.addVertex = function (this: any, latlng: L.LatLng) {
-    return add.call(this, snapLatLng(map, latlng, candidates()));
-  };
-}
-
 let editSnapping = false;
 
 /**

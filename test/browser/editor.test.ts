@@ -47,12 +47,7 @@ async function openEditor(browser: Browser, host: RunningHost, station: string, 
 const json = (p: Page) => p.evaluate(() => JSON.parse((document.getElementById('txt_json') as HTMLTextAreaElement).value));
 const jsonText = (p: Page) => p.evaluate(() => (document.getElementById('txt_json') as HTMLTextAreaElement).value);
 
-/** While a shape is drawn, the plug-in ignores a press that follows the last point too closely
- * (it takes points again on a timer): wait for that, as a person waits to see the point. */
-const drawingReady = (p: Page) => p.waitForFunction(() => !(window as any).editor_state?.drawer?._disableMarkers);
-
 async function click(p: Page, x: number, y: number): Promise<void> {
-  await drawingReady(p);
   await p.mouse.move(x, y);
   await p.mouse.down();
   await p.mouse.up();
@@ -123,8 +118,7 @@ describe('editor', () => {
       expect(await p.evaluate(() => (window as any).status_drawing)).toBe(true);
       await click(p, 200, 300);
       await click(p, 400, 300);
-      await click(p, 500, 420);
-      await click(p, 500, 420);
+      await p.mouse.dblclick(500, 420);
       await until(async () => !(await p.evaluate(() => (window as any).status_drawing)), 'the line to be finished');
       expect(await colours()).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)', 'rgb(255, 0, 0)']);
       let doc = await json(p);
@@ -321,8 +315,7 @@ describe('editor', () => {
       });
       await p.click('#cmd_new_line');
       await click(p, corner.x + 4, corner.y - 3);
-      await click(p, corner.x - 150, corner.y + 100);
-      await click(p, corner.x - 150, corner.y + 100);
+      await p.mouse.dblclick(corner.x - 150, corner.y + 100);
       await until(async () => (await json(p)).data.length === 2, 'the snapped line');
       expect((await json(p)).data[1].gps[0]).toEqual(corner.gps);
       // and a vertex dragged a few pixels from another corner in Edit structure lands on it

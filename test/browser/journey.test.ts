@@ -35,8 +35,6 @@ describe('an author makes a new station', () => {
   /** A person's click: the pointer comes onto the place, then presses and lets go. */
   async function clickAt(page: Page, lat: number, lng: number): Promise<void> {
     const p = await at(page, lat, lng);
-    // the drawing plug-in takes new points again on a timer after the last one
-    await page.waitForFunction(() => !(window as any).editor_state?.drawer?._disableMarkers);
     await page.mouse.move(p.x - 6, p.y - 4);
     await page.mouse.move(p.x, p.y, { steps: 3 });
     await page.mouse.click(p.x, p.y);
@@ -68,12 +66,13 @@ describe('an author makes a new station', () => {
     expect(await editor.title()).toBe('Редактор схем метро — kitay-gorod');
     await editor.evaluate(() => (window as any).map.setView([55.754861, 37.617188], 18, { animate: false }));
 
-    // a line: "New Line", three clicks, a click on the last point ends it
+    // a line: "New Line", three clicks, a double-click on the last point ends it
     await editor.click('#cmd_new_line');
     await clickAt(editor, 55.7546, 37.6166);
     await clickAt(editor, 55.7548, 37.6172);
     await clickAt(editor, 55.7550, 37.6178);
-    await clickAt(editor, 55.7550, 37.6178);
+    const end = await at(editor, 55.7550, 37.6178);
+    await editor.mouse.dblclick(end.x, end.y);
     // an area: "New Area", four corners, a click on the first closes it
     await editor.click('#cmd_new_area');
     for (const [la, ln] of [[55.7543, 37.6160], [55.7543, 37.6184], [55.7545, 37.6184], [55.7545, 37.6160], [55.7543, 37.6160]]) {
