@@ -291,6 +291,63 @@ export function stationToText(doc: StationDocument, pretty: boolean): string {
   return pretty ? JSON.stringify(ordered(doc), null, 2) : JSON.stringify(ordered(doc));
 }
 
+/**
+ * The pretty form of one record of "data" as stationToText(doc, true) writes it there, indented
+ * for its place: a document's pretty text is its head and these pieces (stationTextOfRecords).
+ */
+export function stationRecordText(rec: StationObject): string {
+  return JSON.stringify(orderedObject(rec), null, 2).replace(/\n/g, '\n    ');
+}
+
+/**
+ * stationToText(doc, true) of the document with `records` (from stationRecordText) as its
+ * "data"; the records of `doc` itself are not read. A text of thousands of records is then
+ * remade from the pieces of those that did not change.
+ */
+export function stationTextOfRecords(doc: StationDocument, records: readonly string[]): string {
+  return stationTextOfHead(stationToText({ ...doc, data: [] }, true), records);
+}
+
+/** The same from the pretty text of the document without records (its "data" is []). */
+export function stationTextOfHead(head: string, records: readonly string[]): string {
+  if (records.length === 0) return head;
+  // the head ends in `"data": []` and the closing brace
+  return head.slice(0, -4) + '[\n    ' + records.join(',\n    ') + '\n  ]\n}';
+}
+
+/**
+ * Where the first member of record `index` of a document's "data" begins in its text, or -1.
+ * The text is read as it stands (pretty or compact), without parsing it whole.
+ */
+export function stationRecordOffset(text: string, index: number): number {
+  let depth = 0;
+  let key = '';
+  let inData = false;
+  let element = -1;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      const start = i;
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 92) i++;
+        else if (d === 34) break;
+      }
+      if (inData && depth === 3 && element === index) return start;
+      if (depth === 1) key = text.slice(start + 1, i);
+    } else if (c === 123 || c === 91) {
+      depth++;
+      if (depth === 2 && c === 91 && key === 'data' && !inData) inData = true;
+      else if (inData && depth === 3) element++;
+    } else if (c === 125 || c === 93) {
+      depth--;
+      if (inData && depth === 1) return -1;
+    }
+  }
+  return -1;
+}
+
 export function writeStationArchive(doc: StationDocument): Uint8Array {
   return writeZip([[STATION_ENTRY, stationToText(doc, false)]]);
 }

@@ -8,7 +8,7 @@ import {
   type Catalogue, type OptionDescriptor, type OptionsRecord, type StyleKey, type TypeEntry,
 } from '../core/editor-style.ts';
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, escapeXml, gen_new_uid, getAngLatLng, rotatePoint } from '../core/tools.ts';
-import { checkStation, type StationDocument, type StationObject } from '../core/station.ts';
+import { checkStation, stationRecordText, type StationDocument, type StationObject } from '../core/station.ts';
 import { boundsCentre, emptyBounds, extendBounds, isEmptyBounds } from '../core/bounds.ts';
 import { numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
 import { arrowHead2, linereal, maptxt, polylineDecorator, roundPoint, type Linereal, type MapTxt, type RoundPoint } from './map_overlays.ts';
@@ -70,6 +70,11 @@ export abstract class M_Object {
   _layer_render = 0;
   _layer_delta = 0;
   _status_editing = false;
+  /** Its overlays were made anew since the drawing order was last put right (updateZ). */
+  _zDirty = true;
+  /** The record as last written (export) and its pretty form for the document text. */
+  _written: string | null = null;
+  _writtenPretty = '';
   /** Called after the author changed the shape on the map (a vertex step, a drag, a turn). */
   onShapeChange: ((obj: M_Object) => void) | null = null;
 
@@ -103,7 +108,8 @@ export abstract class M_Object {
   getLayerZ(): number { return this._layer_render + this._layer_delta; }
   getLayerReal(): number { return this._layer_render; }
 
-  bindPopup(content: string): void {
+  /** The popup; content given as a function is made when the popup opens. */
+  bindPopup(content: string | (() => string)): void {
     this._group.unbindPopup();
     this._group.bindPopup(content, { minWidth: 180 });
   }
@@ -126,6 +132,19 @@ export abstract class M_Object {
   /** The record as data, for the document writer. */
   exportRecord(): StationObject {
     return JSON.parse(this.export());
+  }
+
+  /**
+   * The record's pretty form in the document text (stationRecordText). Kept while the record
+   * is written the same, so that an unchanged object gives the very same text every time.
+   */
+  recordText(): string {
+    const written = this.export();
+    if (written !== this._written) {
+      this._writtenPretty = stationRecordText(JSON.parse(written));
+      this._written = written;
+    }
+    return this._writtenPretty;
   }
 
   setOption(name: string, value: unknown): void {
@@ -224,9 +243,11 @@ export class M_Line extends M_Object {
       if (r !== null) {
         this._arrowMiddle = polylineDecorator(this._line, [{ offset: '50%', repeat: 0, symbol: arrowHead2({ pixelSize: 25, headAngle: 30, angleRotate: r, pathOptions: { stroke: true, weight: 2, color: '#000000' } }) }]);
       }
-      if (pts.length > 0) {
+      const label = o['text-value'] === undefined || o['text-value'] === null ? '' : String(o['text-value']);
+      // no label element for no text: most objects of a station have none
+      if (pts.length > 0 && label !== '') {
         const second = pts[1] ?? pts[0];
-        this._text = maptxt(cloneLatLng(pts[0]), { msg: o['text-value'] === undefined || o['text-value'] === null ? '' : String(o['text-value']), fontsize: 4, rotate: getAngLatLng(pts[0], second), color: '#000000' });
+        this._text = maptxt(cloneLatLng(pts[0]), { msg: label, fontsize: 4, rotate: getAngLatLng(pts[0], second), color: '#000000' });
       }
       const num = o['num-value'];
       if (num !== undefined && num !== null && String(num) !== '' && pts.length > 0) {
@@ -241,6 +262,7 @@ export class M_Line extends M_Object {
         this._numText = maptxt(tileToLatLng(p.x - 0.01, p.y - (short ? 0.03 : 0.01)), { msg: text, fontsize: short ? 5 : 5 / (text.length - 1), rotate: 0, color: '#000000' });
       }
       for (const d of [this._arrowEnd, this._arrowMiddle, this._text, this._numCircle, this._numText]) if (d) this._group.addLayer(d);
+      this._zDirty = true;
 
       const line = this._line;
       line._corridor = this.num('line-width', 1) / 2;
@@ -328,10 +350,13 @@ export class M_Area extends M_Object {
       const msg = o['text-value'] === undefined || o['text-value'] === null ? '' : String(o['text-value']);
       const rot = optionNumber(o, 'text-rot', 0, READER);
       const off = rotatePoint({ x: 0, y: 0 }, { x: this.num('text-dx', 0), y: this.num('text-dy', 0) }, rot);
-      const c = centerLatLng(this.rings()[0] ?? []);
-      const t = calcTileByCoordinates(c.lng, c.lat, 17);
-      this._text = maptxt(tileToLatLng(t.x + off.x / 100, t.y + off.y / 100), { msg, fontsize: 6, rotate: rot, color: String(this.eff('text-color', '#000000')), align: true });
-      this._group.addLayer(this._text);
+      if (msg !== '') {
+        const c = centerLatLng(this.rings()[0] ?? []);
+        const t = calcTileByCoordinates(c.lng, c.lat, 17);
+        this._text = maptxt(tileToLatLng(t.x + off.x / 100, t.y + off.y / 100), { msg, fontsize: 6, rotate: rot, color: String(this.eff('text-color', '#000000')), align: true });
+        this._group.addLayer(this._text);
+      }
+      this._zDirty = true;
       if ((this._polygon as any)._map) this._polygon.bringToFront();
       this._polygon.setStyle({
         color: String(this.eff('line-color', '#3399ff')),
@@ -503,6 +528,14 @@ export interface LoadedData {
   points: KeptPoint[];
 }
 
+/** The object of a checked "Line" or "Area" record, with its type and level. */
+export function objectOfRecord(rec: StationObject, config: Catalogue | [] | null): M_Object {
+  const obj = rec.type === _Line ? new M_Line(gpsToLatLngs(rec.gps as number[][])) : new M_Area((rec.gps as number[][][]).map(gpsToLatLngs));
+  obj.applyStyleType(findStyle(config, rec.obj), rec.options);
+  obj.applyLayerZ(rec['layer-render']);
+  return obj;
+}
+
 export function loadData(text: string, config: Catalogue | [] | null): LoadedData {
   if (text === '' || text === undefined || text === null) return { origin: null, draw: [], points: [] };
   try {
@@ -515,10 +548,7 @@ export function loadData(text: string, config: Catalogue | [] | null): LoadedDat
         points.push({ record: rec, before: draw.map((o) => o.getUID()) });
         continue;
       }
-      const obj = rec.type === _Line ? new M_Line(gpsToLatLngs(rec.gps)) : new M_Area((rec.gps as number[][][]).map(gpsToLatLngs));
-      obj.applyStyleType(findStyle(config, rec.obj), rec.options);
-      obj.applyLayerZ(rec['layer-render']);
-      draw.push(obj);
+      draw.push(objectOfRecord(rec, config));
     }
     return { origin: doc, draw, points };
   } catch (e) {

@@ -5,17 +5,18 @@
 import L from './leaflet.ts';
 import { findStyle, type Catalogue } from '../core/editor-style.ts';
 import {
-  M_Area, M_Line, getPopupContent, loadData, showPopupPane,
-  type KeptPoint, type LoadedData, type M_Object, type ObjGroup,
+  M_Area, M_Line, M_Object, _Point, getPopupContent, objectOfRecord, showPopupPane,
+  type KeptPoint, type LoadedData, type ObjGroup,
 } from './editor-figures.ts';
 import { maptxt } from './map_overlays.ts';
-import { stationToText, type StationDocument, type StationObject } from '../core/station.ts';
+import { stationRecordOffset, stationRecordText, stationTextOfHead, stationToText, type StationDocument, type StationObject } from '../core/station.ts';
 import { alertError, escapeXml } from '../core/tools.ts';
 import { numberOfOption } from '../core/options.ts';
 import type { BlockOfTiles } from '../core/bounds.ts';
 import * as history from './history.ts';
 import { installEditSnapping } from './snap.ts';
 import { newDrawer, type DrawKind, type Drawer } from './drawing.ts';
+import { lazyTextArea, type LazyText } from './text-area.ts';
 
 /** The page elements the workspace writes to and reads from. */
 export interface EditorUI {
@@ -71,8 +72,16 @@ export interface EditorState {
   points_layer: L.LayerGroup;
   /** the drawing handler of the line or area being drawn */
   drawer: Drawer | null;
-  history: history.History;
+  history: history.History<DocVersion>;
   restoring: boolean;
+  /** the JSON code text area, a big text written when it is looked at */
+  text: LazyText;
+  /** the document last written to the text area, and that text */
+  shown: { version: DocVersion; text: string } | null;
+  /** the objects in the drawing order last put in place by updateZ */
+  zOrder: M_Object[];
+  /** the lines of the object list, by object */
+  listLines: Map<M_Object, HTMLElement>;
   afterRestore: Array<(s: EditorState) => void>;
   /** how alerts are shown */
   alert: (text: string) => void;
@@ -95,8 +104,12 @@ export function createState(map: L.Map, catalogue: Catalogue | [], ui: EditorUI,
     status_hole: false,
     points_layer: L.layerGroup().addTo(map),
     drawer: null,
-    history: history.newHistory(),
+    history: history.newHistory<DocVersion>(200, sameVersion),
     restoring: false,
+    text: lazyTextArea(ui.txt_json),
+    shown: null,
+    zOrder: [],
+    listLines: new Map(),
     afterRestore: [],
     alert: (t) => window.alert(t),
   };
@@ -117,9 +130,18 @@ export function createState(map: L.Map, catalogue: Catalogue | [], ui: EditorUI,
 
 export function addObject(s: EditorState, obj: M_Object): void {
   s.objects.push(obj);
-  s.workspace.addLayer(obj.getLayersGroup());
-  obj.bindPopup(getPopupContent(obj.getUID(), obj.getMainType(), s.catalogue, obj));
+  const g = obj.getLayersGroup();
+  s.workspace.addLayer(g);
+  // made when it opens: a station has thousands of objects and the list of types is long
+  obj.bindPopup(() => getPopupContent(obj.getUID(), obj.getMainType(), s.catalogue, obj));
   obj.onShapeChange = () => update_export(s);
+  if (!(obj as any)._selectOnClick) {
+    (obj as any)._selectOnClick = true;
+    g.on('click', () => {
+      s.current_click = g;
+      onObjClick(s, obj);
+    });
+  }
 }
 
 export function removeObject(s: EditorState, group: ObjGroup): void {
@@ -132,6 +154,7 @@ export function removeObject(s: EditorState, group: ObjGroup): void {
 /** Removes every object, and the kept points' markers, from the map. */
 export function clearWorkspace(s: EditorState): void {
   for (const o of s.objects.slice()) removeObject(s, o.getLayersGroup());
+  s.zOrder = [];
   s.points_layer.clearLayers();
 }
 
@@ -142,8 +165,8 @@ export function addLoaded(s: EditorState, loaded: LoadedData): void {
   showPoints(s);
   if (s.restoring) return;
   // the start-up's load, before the author changed anything, is where undoing stops
-  if (s.history.texts.length <= 1) history.restart(s.history, documentText(s));
-  else history.record(s.history, documentText(s));
+  if (s.history.texts.length <= 1) history.restart(s.history, versionOf(s));
+  else history.record(s.history, versionOf(s));
 }
 
 function showPoints(s: EditorState): void {
@@ -167,7 +190,8 @@ export function getUIDsLayer(s: EditorState, uid: number): ObjGroup | null {
 // ---------- the document ----------
 
 /** Kept points go after the last surviving object that was loaded before them. */
-function recordsWithPoints(objects: M_Object[], points: KeptPoint[]): StationObject[] {
+function inDocumentOrder(objects: M_Object[], points: KeptPoint[]): Array<M_Object | StationObject> {
+  if (points.length === 0) return objects;
   const present = new Set(objects.map((o) => o.getUID()));
   const after = new Map<number | null, StationObject[]>();
   for (const p of points) {
@@ -176,15 +200,16 @@ function recordsWithPoints(objects: M_Object[], points: KeptPoint[]): StationObj
     if (!after.has(anchor)) after.set(anchor, []);
     after.get(anchor)!.push(p.record);
   }
-  const out: StationObject[] = [...(after.get(null) ?? [])];
+  const out: Array<M_Object | StationObject> = [...(after.get(null) ?? [])];
   for (const o of objects) {
-    out.push(o.exportRecord());
+    out.push(o);
     out.push(...(after.get(o.getUID()) ?? []));
   }
   return out;
 }
 
-export function documentOf(s: EditorState): StationDocument {
+/** The document without its records: centre, tile block and levels. */
+function documentFrame(s: EditorState): StationDocument {
   const origin = s.loaded_obj?.origin ?? null;
   const doc: StationDocument = { data: [] };
   if (origin?.center) doc.center = [origin.center[0], origin.center[1]];
@@ -197,19 +222,69 @@ export function documentOf(s: EditorState): StationDocument {
   if (origin) {
     if (origin.layers) doc.layers = origin.layers;
   } else doc.layers = [{ layer: 1, height: 0.25 }];
-  doc.data = recordsWithPoints(s.objects, s.loaded_obj?.points ?? []);
   return doc;
 }
 
+export function documentOf(s: EditorState): StationDocument {
+  const doc = documentFrame(s);
+  doc.data = inDocumentOrder(s.objects, s.loaded_obj?.points ?? []).map((r) => (r instanceof M_Object ? r.exportRecord() : r));
+  return doc;
+}
+
+/**
+ * A document as the history keeps it: the pretty text of all but its records, and the pretty
+ * form of each record. An object that did not change gives the very same record text, so the
+ * versions of a history share the texts of all objects but the few that changed.
+ */
+export interface DocVersion {
+  head: string;
+  records: string[];
+}
+
+export function sameVersion(a: DocVersion, b: DocVersion): boolean {
+  if (a.head !== b.head || a.records.length !== b.records.length) return false;
+  for (let i = 0; i < a.records.length; i++) if (a.records[i] !== b.records[i]) return false;
+  return true;
+}
+
+/** The pretty texts of kept points, which are never changed. */
+const pointTexts = new WeakMap<StationObject, string>();
+
+function pointText(rec: StationObject): string {
+  let t = pointTexts.get(rec);
+  if (t === undefined) {
+    t = stationRecordText(rec);
+    pointTexts.set(rec, t);
+  }
+  return t;
+}
+
+export function versionOf(s: EditorState): DocVersion {
+  return {
+    head: stationToText(documentFrame(s), true),
+    records: inDocumentOrder(s.objects, s.loaded_obj?.points ?? []).map((r) => (r instanceof M_Object ? r.recordText() : pointText(r))),
+  };
+}
+
+export function versionText(v: DocVersion): string {
+  return stationTextOfHead(v.head, v.records);
+}
+
 export function documentText(s: EditorState): string {
-  return stationToText(documentOf(s), true);
+  return versionText(versionOf(s));
 }
 
 export function update_export(s: EditorState): void {
   try {
-    const text = documentText(s);
-    s.ui.txt_json.value = text;
-    if (!s.restoring) history.record(s.history, text);
+    const v = versionOf(s);
+    // megabytes of text take the browser long to put in: only when the document changed or
+    // the author typed in the text area
+    if (!s.shown || !sameVersion(s.shown.version, v) || s.text.text() !== s.shown.text) {
+      const text = versionText(v);
+      s.text.set(text);
+      s.shown = { version: v, text };
+    }
+    if (!s.restoring) history.record(s.history, v);
   } catch (e) {
     alertError(e, 'export');
   }
@@ -230,39 +305,64 @@ export function update_status(s: EditorState): void {
   update_list(s);
 }
 
+function listLineHtml(o: M_Object): string {
+  return escapeXml(o.getMainType()) + ' <b>' + escapeXml(o.getStyleName()) + '</b> [' + o.getLayerReal() + ']';
+}
+
+/** The object list, one line an object in the document's order; only what changed is redone. */
 export function update_list(s: EditorState): void {
   const list = s.ui.obj_list;
-  list.replaceChildren();
+  const lines = s.listLines;
+  // the page's first words go with the first refresh
+  if (lines.size === 0) list.replaceChildren();
+  const present = new Set(s.objects);
+  for (const [o, line] of lines) {
+    if (present.has(o)) continue;
+    line.remove();
+    lines.delete(o);
+  }
+  let prev: ChildNode | null = null;
   for (const o of s.objects) {
-    const line = document.createElement('div');
-    line.className = 'obj-line';
-    line.dataset.uid = String(o.getUID());
-    line.innerHTML = escapeXml(o.getMainType()) + ' <b>' + escapeXml(o.getStyleName()) + '</b> [' + o.getLayerReal() + ']';
-    line.addEventListener('click', () => {
-      console.log('open_popup_emulate ' + o.getUID());
-      const g = o.getLayersGroup();
-      s.current_click = g;
-      g.togglePopup();
-      onObjClick(s, o);
-    });
-    list.appendChild(line);
+    let line = lines.get(o);
+    if (!line) {
+      line = document.createElement('div');
+      line.className = 'obj-line';
+      line.dataset.uid = String(o.getUID());
+      line.addEventListener('click', () => {
+        console.log('open_popup_emulate ' + o.getUID());
+        const g = o.getLayersGroup();
+        s.current_click = g;
+        g.togglePopup();
+        onObjClick(s, o);
+      });
+      lines.set(o, line);
+    }
+    const html = listLineHtml(o);
+    if ((line as any)._html !== html) {
+      line.innerHTML = html;
+      (line as any)._html = html;
+    }
+    const want: ChildNode | null = prev ? prev.nextSibling : list.firstChild;
+    if (want !== line) list.insertBefore(line, want);
+    prev = line;
   }
 }
 
+/**
+ * Puts the objects' overlays in the drawing order: by level and drawing offset, then by their
+ * order in the document. Only the objects from the first one out of place (or drawn anew since)
+ * are brought forward again.
+ */
 export function updateZ(s: EditorState): void {
-  const sorted = s.objects.map((o, i) => ({ o, i })).sort((a, b) => a.o.getLayerZ() - b.o.getLayerZ() || a.i - b.i);
-  for (const { o } of sorted) {
-    o.fixOptions();
-    const g = o.getLayersGroup();
-    g.bringToFront();
-    if (!(o as any)._selectOnClick) {
-      (o as any)._selectOnClick = true;
-      g.on('click', () => {
-        s.current_click = g;
-        onObjClick(s, o);
-      });
-    }
+  const sorted = s.objects.map((o, i) => ({ o, i })).sort((a, b) => a.o.getLayerZ() - b.o.getLayerZ() || a.i - b.i).map((e) => e.o);
+  const last = s.zOrder;
+  let from = 0;
+  while (from < sorted.length && from < last.length && sorted[from] === last[from] && !sorted[from]._zDirty) from++;
+  for (let k = from; k < sorted.length; k++) {
+    sorted[k].getLayersGroup().bringToFront();
+    sorted[k]._zDirty = false;
   }
+  s.zOrder = sorted;
 }
 
 export function onObjClick(s: EditorState, obj: M_Object): void {
@@ -274,18 +374,18 @@ export function onObjClick(s: EditorState, obj: M_Object): void {
     alertError(e, 'click_feature');
   }
   try {
+    // the object's record in the JSON code text, its first line marked and scrolled to
     const ta = s.ui.txt_json;
-    const whole = JSON.stringify(JSON.parse(ta.value), null, '\t').replace(/\t/g, '');
-    const own = JSON.stringify(JSON.parse(obj.export()), null, '\t').replace(/\t/g, '');
-    const at = whole.indexOf(own);
+    const index = inDocumentOrder(s.objects, s.loaded_obj?.points ?? []).indexOf(obj);
+    const text = s.text.text();
+    const at = index < 0 ? -1 : stationRecordOffset(text, index);
     if (at < 0) return;
-    const n = (whole.slice(0, at).match(/\n/g) ?? []).length;
-    const lines = ta.value.split('\n');
-    let offset = 0;
-    for (let i = 0; i <= n && i < lines.length; i++) offset += lines[i].length + 1;
-    ta.setSelectionRange(offset, offset + 1);
+    const lineStart = text.lastIndexOf('\n', at) + 1;
+    const from = text.slice(lineStart, at).trim() === '' ? lineStart : at;
+    let n = 0;
+    for (let i = text.indexOf('\n'); i >= 0 && i < lineStart; i = text.indexOf('\n', i + 1)) n++;
     const lineHeight = parseFloat(getComputedStyle(ta).lineHeight) || 14;
-    ta.scrollTop = Math.max(0, (n - 2) * lineHeight);
+    s.text.select(from, from + 1, Math.max(0, (n - 3) * lineHeight));
   } catch (e) {
     alertError(e, 'click_line_json');
   }
@@ -371,7 +471,6 @@ export function b_ui_ok(s: EditorState): void {
       else obj.setOption(input.id, input.value);
     }
     for (const sel of Array.from(panel.querySelectorAll('select'))) obj.setOption(sel.id, sel.value);
-    rebindPopup(s, obj);
     updateZ(s);
     update_list(s);
     update_export(s);
@@ -393,10 +492,6 @@ export function b_clear(s: EditorState): void {
 }
 
 // ---------- object commands ----------
-
-function rebindPopup(s: EditorState, obj: M_Object): void {
-  obj.bindPopup(getPopupContent(obj.getUID(), obj.getMainType(), s.catalogue, obj));
-}
 
 /** The common first steps: close the popup, finish any edit, find the object. */
 function target(s: EditorState, uid: number): ObjGroup | null {
@@ -464,7 +559,6 @@ export function b_updown(s: EditorState, uid: number, step: number): void {
   const g = target(s, uid);
   if (!g) return s.alert(ERR_LAYER);
   g.smart.updown(step);
-  rebindPopup(s, g.smart);
   updateZ(s);
   update_status(s);
 }
@@ -487,8 +581,7 @@ export function b_change2type(s: EditorState, uid: number, typeName: string): vo
     const type = findStyle(s.catalogue, typeName);
     if (!type) return s.alert(ERR_STYLE);
     g.smart.applyStyleType(type, {});
-    rebindPopup(s, g.smart);
-    update_status(s);
+      update_status(s);
   } catch (e) {
     alertError(e, 'change2type');
   }
@@ -504,7 +597,11 @@ export function b_changetype(_s: EditorState, uid: number, pane: number): void {
 
 // ---------- undo and redo ----------
 
-function restore(s: EditorState, text: string): void {
+/**
+ * Puts an earlier or later document in place. Objects whose record text is in it stay as they
+ * are; the others go, and the records that no object gives are made into objects.
+ */
+function restore(s: EditorState, v: DocVersion): void {
   const selected = s.current_click ? s.objects.indexOf(s.current_click.smart) : -1;
   s.restoring = true;
   try {
@@ -512,11 +609,49 @@ function restore(s: EditorState, text: string): void {
     if (s.drawer) s.drawer.disable();
     if (s.status_editing) s.current?.smart.finishEdit();
     s.status_editing = s.status_drawing = s.status_hole = false;
-    clearWorkspace(s);
     s.current = null;
-    const loaded = loadData(text, s.catalogue);
-    // the loaded document is the one the restored text was written from
-    addLoaded(s, loaded);
+    const origin = JSON.parse(v.head) as StationDocument;
+    const objectsByText = new Map<string, M_Object[]>();
+    for (const o of s.objects) {
+      const t = o.recordText();
+      const same = objectsByText.get(t);
+      if (same) same.push(o);
+      else objectsByText.set(t, [o]);
+    }
+    const pointsByText = new Map<string, StationObject[]>();
+    for (const p of s.loaded_obj?.points ?? []) {
+      const t = pointText(p.record);
+      const same = pointsByText.get(t);
+      if (same) same.push(p.record);
+      else pointsByText.set(t, [p.record]);
+    }
+    const objects: M_Object[] = [];
+    const points: KeptPoint[] = [];
+    for (const t of v.records) {
+      const kept = objectsByText.get(t)?.shift();
+      if (kept) {
+        objects.push(kept);
+        continue;
+      }
+      let point = pointsByText.get(t)?.shift();
+      if (!point) {
+        const rec = JSON.parse(t) as StationObject;
+        if (rec.type !== _Point) {
+          objects.push(objectOfRecord(rec, s.catalogue));
+          continue;
+        }
+        pointTexts.set(rec, t);
+        point = rec;
+      }
+      points.push({ record: point, before: objects.map((o) => o.getUID()) });
+    }
+    const stay = new Set(objects);
+    for (const o of s.objects.slice()) if (!stay.has(o)) removeObject(s, o.getLayersGroup());
+    const there = new Set(s.objects);
+    for (const o of objects) if (!there.has(o)) addObject(s, o);
+    s.objects = objects;
+    s.loaded_obj = { origin, draw: objects, points };
+    showPoints(s);
     updateZ(s);
     update_status(s);
     const again = selected >= 0 ? s.objects[selected] : undefined;

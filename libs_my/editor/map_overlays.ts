@@ -1,7 +1,9 @@
 // Map overlays whose sizes are given in metres: lines, labels, circles and arrow heads that
 // follow the map's zoom. Station objects have real sizes (a stair 5 m wide, a car 18.5 m long),
-// the map's scale changes with every zoom step, so each overlay measures the scale at the map
-// centre whenever a zoom change ends and restyles itself.
+// the map's scale changes with every zoom step, so the overlays are restyled from the scale at
+// the map centre whenever a zoom change ends. A map has one listener for all its overlays and
+// measures its scale once for them: a station of thousands of objects has tens of thousands of
+// overlays, and the widget's listener lists are searched on every addition.
 import L from 'leaflet';
 import 'leaflet-polylinedecorator';
 import { distanseGPS, escapeXml } from '../core/tools.ts';
@@ -16,6 +18,67 @@ export function metersPerPixel(map: L.Map): number {
   const p = map.project(c);
   const q = map.unproject(L.point(p.x + 10, p.y));
   return distanseGPS(c.lng, c.lat, q.lng, q.lat) / 10;
+}
+
+/** An overlay that restyles itself for a new scale, metres per pixel. */
+interface Scaled {
+  _rescale(map: L.Map, scale: number): void;
+}
+
+/** A label, placed again when the zoom changes and moved along while the zoom is animated. */
+interface Placed {
+  _zoomAnimated?: boolean;
+  update(): void;
+  _animateZoom(e: unknown): void;
+}
+
+interface MapScale {
+  followers: Set<Scaled>;
+  placed: Set<Placed>;
+  /** metres per pixel for the view now shown, null once the view has changed */
+  scale: number | null;
+}
+
+const scales = new WeakMap<L.Map, MapScale>();
+
+function scaleOf(map: L.Map): MapScale {
+  let m = scales.get(map);
+  if (!m) {
+    const made: MapScale = { followers: new Set(), placed: new Set(), scale: null };
+    map.on('move zoom viewreset resize', () => { made.scale = null; });
+    map.on('zoom viewreset', () => { for (const p of made.placed) p.update(); });
+    map.on('zoomanim', (e) => { for (const p of made.placed) if (p._zoomAnimated) p._animateZoom(e); });
+    map.on('zoomend', () => {
+      const scale = scaleNow(map);
+      for (const f of made.followers) f._rescale(map, scale);
+    });
+    scales.set(map, made);
+    m = made;
+  }
+  return m;
+}
+
+/** metersPerPixel of the view now shown, measured once per view. */
+export function scaleNow(map: L.Map): number {
+  const m = scaleOf(map);
+  m.scale ??= metersPerPixel(map);
+  return m.scale;
+}
+
+function follow(map: L.Map, o: Scaled): void {
+  scaleOf(map).followers.add(o);
+}
+
+function unfollow(map: L.Map, o: Scaled): void {
+  scales.get(map)?.followers.delete(o);
+}
+
+function place(map: L.Map, o: Placed): void {
+  scaleOf(map).placed.add(o);
+}
+
+function unplace(map: L.Map, o: Placed): void {
+  scales.get(map)?.placed.delete(o);
 }
 
 const isGiven = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -56,22 +119,28 @@ export const Linereal = (L.Polyline as any).extend({
 
   onAdd(this: any, map: L.Map) {
     (L.Polyline.prototype as any).onAdd.call(this, map);
-    map.on('zoomend', this._onZoomEnd, this);
+    follow(map, this);
     this._updateWeight(map);
   },
 
   onRemove(this: any, map: L.Map) {
-    map.off('zoomend', this._onZoomEnd, this);
+    unfollow(map, this);
     (L.Polyline.prototype as any).onRemove.call(this, map);
   },
 
-  _onZoomEnd(this: any) {
-    if (this._map) this._updateWeight(this._map);
+  _rescale(this: any, _map: L.Map, scale: number) {
+    this._applyScale(scale);
   },
 
   _updateWeight(this: any, map: L.Map) {
-    const scale = metersPerPixel(map);
-    this.setStyle({ weight: (this._corridor * 2) / scale, dashArray: dashPattern(this._dash1, this._dash2, scale) as any });
+    this._applyScale(scaleNow(map));
+  },
+
+  _applyScale(this: any, scale: number) {
+    const weight = (this._corridor * 2) / scale;
+    const dashArray = dashPattern(this._dash1, this._dash2, scale);
+    if (this.options.weight === weight && (this.options.dashArray ?? null) === dashArray) return;
+    this.setStyle({ weight, dashArray: dashArray as any });
   },
 }) as new (latlngs: L.LatLngExpression[], options?: LinerealOptions) => Linereal;
 
@@ -123,27 +192,42 @@ export const MapTxt = (L.Marker as any).extend({
     return L.divIcon({ className: 'my-div-icon', html: mapTxtHtml(this.options, fontPx), iconSize: [0, 0] });
   },
 
+  // the widget's marker listens to the map's zoom itself, three listeners a label: the map's
+  // one listener places all labels instead
+  getEvents() {
+    return {};
+  },
+
   onAdd(this: any, map: L.Map) {
-    this.options.icon = this._iconFor(this._fontPx(map));
-    (L.Marker.prototype as any).onAdd.call(this, map);
-    map.on('zoomend', this._onZoomEnd, this);
+    this.options.icon = this._iconFor(this._fontPx(scaleNow(map)));
+    this._zoomAnimated = this._zoomAnimated && map.options.markerZoomAnimation;
+    this._initIcon();
+    this.update();
+    follow(map, this);
+    place(map, this);
   },
 
   onRemove(this: any, map: L.Map) {
-    map.off('zoomend', this._onZoomEnd, this);
+    unfollow(map, this);
+    unplace(map, this);
+    this._zoomAnimated = false;
     (L.Marker.prototype as any).onRemove.call(this, map);
   },
 
-  _onZoomEnd(this: any) {
-    if (this._map) this._updateScale(this._map);
+  _fontPx(this: any, scale: number) {
+    return (this.options.fontsize * 2) / scale;
   },
 
-  _fontPx(this: any, map: L.Map) {
-    return (this.options.fontsize * 2) / metersPerPixel(map);
+  _rescale(this: any, _map: L.Map, scale: number) {
+    const px = this._fontPx(scale);
+    // only the size changes: the label's element stays, its font grows or shrinks
+    const span = this._icon?.querySelector('.my-div-span') as HTMLElement | null;
+    if (span) span.style.fontSize = px + 'px';
+    else this.setIcon(this._iconFor(px));
   },
 
   _updateScale(this: any, map: L.Map) {
-    this.setIcon(this._iconFor(this._fontPx(map)));
+    this._rescale(map, scaleNow(map));
   },
 }) as new (latlng: L.LatLngExpression, options?: MapTxtOptions) => MapTxt;
 
@@ -170,21 +254,21 @@ export const RoundPoint = (L.CircleMarker as any).extend({
 
   onAdd(this: any, map: L.Map) {
     (L.CircleMarker.prototype as any).onAdd.call(this, map);
-    map.on('zoomend', this._onZoomEnd, this);
+    follow(map, this);
     this._updateRadius(map);
   },
 
   onRemove(this: any, map: L.Map) {
-    map.off('zoomend', this._onZoomEnd, this);
+    unfollow(map, this);
     (L.CircleMarker.prototype as any).onRemove.call(this, map);
   },
 
-  _onZoomEnd(this: any) {
-    if (this._map) this._updateRadius(this._map);
+  _rescale(this: any, _map: L.Map, scale: number) {
+    this.setRadius((this.options.corridor * 2) / scale);
   },
 
   _updateRadius(this: any, map: L.Map) {
-    this.setRadius((this.options.corridor * 2) / metersPerPixel(map));
+    this._rescale(map, scaleNow(map));
   },
 }) as new (latlng: L.LatLngExpression, options?: RoundPointOptions) => RoundPoint;
 
@@ -239,7 +323,36 @@ export function arrowHead2(options?: ArrowHead2Options): InstanceType<typeof Arr
   return new ArrowHead2(options);
 }
 
-/** The widget's path decorator, typed loosely: the plug-in has no type declarations. */
+let Decorator: any = null;
+
+/**
+ * The plug-in's path decorator, drawn whole and redrawn when a zoom change ends. The plug-in's
+ * own leaves out symbols outside the view and so draws them all again after every pan; the
+ * arrows here are a few per line and in map coordinates, so they stay as they are on a pan.
+ */
+function decoratorClass(): any {
+  Decorator ??= (L as any).PolylineDecorator.extend({
+    onAdd(this: any, map: L.Map) {
+      this._map = map;
+      this._draw();
+      follow(map, this);
+    },
+    onRemove(this: any, map: L.Map) {
+      unfollow(map, this);
+      this._map = null;
+      (L.FeatureGroup.prototype as any).onRemove.call(this, map);
+    },
+    _rescale(this: any) {
+      this.redraw();
+    },
+    _getPatternLayers(this: any, pattern: unknown) {
+      return this._paths.map((path: L.LatLng[]) => L.featureGroup(this._buildSymbols(path, (pattern as any).symbolFactory, this._getDirectionPoints(path, pattern))));
+    },
+  });
+  return Decorator;
+}
+
+/** A path decorator with the given patterns, typed loosely: the plug-in has no type declarations. */
 export function polylineDecorator(path: L.Polyline, patterns: Array<Record<string, unknown>>): L.FeatureGroup {
-  return (L as any).polylineDecorator(path, { patterns });
+  return new (decoratorClass())(path, { patterns });
 }

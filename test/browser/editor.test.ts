@@ -508,7 +508,8 @@ describe('editor looks', () => {
           fill: path.getAttribute('fill'), fillOpacity: Number(path.getAttribute('fill-opacity')),
           end: sym(o._arrowEnd)?.headAngle ?? null, middle: sym(o._arrowMiddle)?.angleRotate ?? null,
           badge: o._numText ? [o._numText._icon.textContent, o._numCircle.options.color] : null,
-          label: o._mainType === 'Area' ? [o._text._icon.textContent, (o._text._icon.querySelector('.my-div-span') as HTMLElement).style.color] : null,
+          // an area without a text has no label at all
+          label: o._mainType === 'Area' ? (o._text ? [o._text._icon.textContent, (o._text._icon.querySelector('.my-div-span') as HTMLElement).style.color] : ['', null]) : null,
         };
       }));
       LINE_LOOKS.forEach(([name, colour, opacity, width, dash, end, middle, badge], i) => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8, unzipSync } from 'fflate';
 import {
-  DEFAULT_STATION_TEXT, leftOutReport, parseStation, readStation, readStationArchive, readStationExplained, stationToText, writeStationArchive,
+  DEFAULT_STATION_TEXT, leftOutReport, parseStation, readStation, readStationArchive, readStationExplained, stationRecordOffset,
+  stationRecordText, stationTextOfRecords, stationToText, writeStationArchive,
 } from '../../libs_my/core/station.ts';
 
 const track = {
@@ -136,6 +137,37 @@ describe('a station text read without a report', () => {
     expect(readStation(text)?.data).toEqual([track, hall]);
     expect(lines).toEqual(['err:readStation: Error: 2 objects left out (first data[1]: [200,59.9] is not a point on the map)']);
     expect(parseStation(JSON.stringify(sample))).toEqual({ doc: sample, leftOut: null });
+  });
+});
+
+describe('station text from its records\' pieces', () => {
+  const point = { type: 'Point', obj: 'freetext', 'layer-render': 0, options: { 'text-value': 'a "quoted" {text} [x]' }, gps: [[30.3, 59.9]] };
+  const empty = { type: 'Area', obj: 'wall', 'layer-render': 0, options: {}, gps: [] };
+  const docs: Array<[string, any]> = [
+    ['no records', { ...sample, data: [] }],
+    ['no members but data', { data: [track] }],
+    ['lines, areas with holes, points and empty lists', { ...sample, data: [track, hall, point, empty] }],
+  ];
+
+  it.each(docs)('remakes the pretty text exactly: %s', (_name, doc) => {
+    expect(stationTextOfRecords(doc, doc.data.map(stationRecordText))).toBe(stationToText(doc, true));
+  });
+
+  it('finds where each record begins, in the pretty and the compact text, and nothing past the last', () => {
+    const doc: any = { ...sample, data: [point, track, hall, empty] };
+    for (const text of [stationToText(doc, true), stationToText(doc, false)]) {
+      const offsets = doc.data.map((_: unknown, i: number) => stationRecordOffset(text, i));
+      doc.data.forEach((rec: any, i: number) => {
+        const at = offsets[i];
+        expect(text.slice(at)).toMatch(/^"type": ?"/);
+        // the record that begins there is that record: its own type and kind before the next
+        const part = text.slice(at, offsets[i + 1] ?? text.length);
+        expect(part).toMatch(new RegExp('^"type": ?"' + rec.type + '", ?\\s*"obj": ?"' + rec.obj + '"'));
+      });
+      expect(stationRecordOffset(text, doc.data.length)).toBe(-1);
+    }
+    expect(stationRecordOffset('{"data": [', 0)).toBe(-1);
+    expect(stationRecordOffset('not a document', 0)).toBe(-1);
   });
 });
 

@@ -25,4 +25,18 @@ describe('document history', () => {
     restart(h, 'x');
     expect([canUndo(h), canRedo(h)]).toEqual([false, false]);
   });
+
+  it('takes documents kept in pieces, told apart by their own comparison', () => {
+    type Doc = { head: string; records: string[] };
+    const same = (a: Doc, b: Doc) => a.head === b.head && a.records.join('\u0000') === b.records.join('\u0000');
+    const h = newHistory<Doc>(10, same);
+    const shared = 'a record kept by both';
+    record(h, { head: 'h', records: [shared] });
+    // a new but equal document is the one now shown: nothing new to undo to
+    record(h, { head: 'h', records: [shared] });
+    expect(canUndo(h)).toBe(false);
+    record(h, { head: 'h', records: [shared, 'another'] });
+    expect(undo(h)).toEqual({ head: 'h', records: [shared] });
+    expect(h.texts[1].records[0]).toBe(h.texts[0].records[0]);
+  });
 });
