@@ -13,6 +13,7 @@ import { browserStore, docsCommands, docsUI, editorStationCode, startDocuments, 
 import { onReport } from '../libs_my/core/tools.ts';
 import { messageArea } from '../libs_my/editor/messages.ts';
 import { editorSearch, editorTitle } from '../libs_my/editor/docs-data.ts';
+import { readLevelFilter } from '../libs_my/editor/levels.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -76,6 +77,11 @@ const ui: EditorUI = {
   cmd_new_line: el('cmd_new_line'),
   cmd_new_area: el('cmd_new_area'),
   cmd_finish: el('cmd_finish'),
+  // the measurements, the list's filter, the level buttons and the shortcut list
+  attr_measure: el('attr_measure'),
+  list_filter: el<HTMLInputElement>('list_filter'),
+  level_select: el('level_select'),
+  shortcuts: el('shortcuts'),
 };
 
 const state: EditorState = M.createState(map, catalogue, ui, station_code);
@@ -104,6 +110,10 @@ document.addEventListener('keydown', (e) => {
   else return;
   e.preventDefault();
 });
+
+// ---------- the other keys: delete, finish, cancel, save, the shortcut list ----------
+
+M.installShortcuts(state, () => (window as any).b_write());
 
 // ---------- start-up ----------
 
@@ -159,6 +169,12 @@ function expose(): void {
     editor_state: state,
     editor_load_text: loadText,
     ...docsCommands(docs),
+    // levels, measurements, the object list's filter, the keyboard
+    b_level: bound(M.b_level),
+    b_shortcuts: bound(M.b_shortcuts),
+    b_delete_selected: bound(M.b_delete_selected),
+    applyLevelFilter: bound(M.applyLevelFilter),
+    measureObject: M.measureObject,
   };
   Object.assign(window, commands);
   const live = ['workspace', 'current', 'current_click', 'loaded_obj', 'status_drawing', 'status_editing', 'status_hole'] as const;
@@ -176,6 +192,18 @@ function expose(): void {
   Object.defineProperty(window, 'station_rev', { configurable: true, get: () => docs.rev ?? null, set: (v) => { docs.rev = v; } });
   Object.defineProperty(window, 'conflict_rev', { configurable: true, get: () => docs.conflict });
   Object.assign(window, { editor_messages: () => messages.lines(), b_close_messages: () => messages.close() });
+  // the level filter: null (all levels), a level, or { level, others: 'faded' | 'hidden' }
+  Object.defineProperty(window, 'level_filter', {
+    configurable: true,
+    get: () => ({ ...state.levelFilter }),
+    set: (v) => {
+      const f = readLevelFilter(v);
+      if (!f) throw new Error('level_filter: null, a level, or { level, others: "faded" | "hidden" } expected');
+      M.setLevelFilter(state, f);
+    },
+  });
+  Object.defineProperty(window, 'list_filter', { configurable: true, get: () => state.listFilter, set: (v) => M.setListFilter(state, String(v ?? '')) });
+  Object.defineProperty(window, 'measurement', { configurable: true, get: () => (state.measurement ? { ...state.measurement } : null) });
 }
 
 expose();

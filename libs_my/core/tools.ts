@@ -47,6 +47,44 @@ export function getMetersPerPixel(x: number, y: number, zoom: number): number {
   return distanseGPS(a.x, a.y, b.x, b.y) / 1;
 }
 
+/** Length in metres of a path of [longitude, latitude] points, each step along the great circle. */
+export function pathLengthGPS(points: ArrayLike<ArrayLike<number>>): number {
+  let sum = 0;
+  for (let i = 1; i < points.length; i++) sum += distanseGPS(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
+  return sum;
+}
+
+/** Perimeter in metres of a ring of [longitude, latitude] points, closed or not. */
+export function ringPerimeterGPS(ring: ArrayLike<ArrayLike<number>>): number {
+  const n = ring.length;
+  if (n < 2) return 0;
+  const closed = ring[0][0] === ring[n - 1][0] && ring[0][1] === ring[n - 1][1];
+  return pathLengthGPS(ring) + (closed ? 0 : distanseGPS(ring[n - 1][0], ring[n - 1][1], ring[0][0], ring[0][1]));
+}
+
+/**
+ * Area in square metres enclosed by a ring of [longitude, latitude] points, on the plane that
+ * touches the Earth at the ring's middle latitude: for a station, hundreds of metres across, it
+ * is off by far less than the drawing's own accuracy.
+ */
+export function ringAreaGPS(ring: ArrayLike<ArrayLike<number>>): number {
+  const n = ring.length;
+  if (n < 3) return 0;
+  const rad = Math.PI / 180;
+  const lng0 = ring[0][0];
+  let lat0 = 0;
+  for (let i = 0; i < n; i++) lat0 += ring[i][1] / n;
+  const kx = EARTH_RADIUS * rad * Math.cos(lat0 * rad);
+  const ky = EARTH_RADIUS * rad;
+  let twice = 0;
+  for (let i = 0; i < n; i++) {
+    const a = ring[i];
+    const b = ring[(i + 1) % n];
+    twice += (a[0] - lng0) * kx * ((b[1] - lat0) * ky) - (b[0] - lng0) * kx * ((a[1] - lat0) * ky);
+  }
+  return Math.abs(twice) / 2;
+}
+
 // ---------- plane geometry ----------
 
 export function rotatePoint(c: PlanePoint, p: PlanePoint, angle: number): PlanePoint {

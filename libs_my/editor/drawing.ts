@@ -30,6 +30,8 @@ export interface Drawer {
   enable(): void;
   disable(): void;
   enabled(): boolean;
+  /** Takes back the last point. */
+  deleteLastVertex(): void;
   /** Ends the drawing as a double-click does; false (and nothing done) with too few points. */
   finish(): boolean;
   /** What a click at `latlng` does: a new point, or the area closed on its first point. */
@@ -123,6 +125,16 @@ function clickDrawing(Base: any): any {
       // a second click on the very place of the last point would make an edge of no length
       if (last && map.latLngToContainerPoint(last).distanceTo(map.latLngToContainerPoint(at)) < 0.5) return;
       Base.prototype.addVertex.call(this, at);
+      this._progress(this._currentLatLng ?? null);
+    },
+
+    deleteLastVertex(this: any) {
+      if (this._markers.length === 1) {
+        // the plug-in keeps a single point; a drawing taken back to nothing starts afresh
+        this._markerGroup.removeLayer(this._markers.pop());
+        this._poly.setLatLngs([]);
+        this._clearGuides();
+      } else Base.prototype.deleteLastVertex.call(this);
       this._progress(this._currentLatLng ?? null);
     },
 

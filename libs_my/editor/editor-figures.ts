@@ -72,6 +72,9 @@ export abstract class M_Object {
   _status_editing = false;
   /** Its overlays were made anew since the drawing order was last put right (updateZ). */
   _zDirty = true;
+  /** How the level filter shows it, and whether its overlays were made anew since. */
+  _look: 'plain' | 'faded' | 'hidden' = 'plain';
+  _lookDirty = true;
   /** The record as last written (export) and its pretty form for the document text. */
   _written: string | null = null;
   _writtenPretty = '';
@@ -262,7 +265,7 @@ export class M_Line extends M_Object {
         this._numText = maptxt(tileToLatLng(p.x - 0.01, p.y - (short ? 0.03 : 0.01)), { msg: text, fontsize: short ? 5 : 5 / (text.length - 1), rotate: 0, color: '#000000' });
       }
       for (const d of [this._arrowEnd, this._arrowMiddle, this._text, this._numCircle, this._numText]) if (d) this._group.addLayer(d);
-      this._zDirty = true;
+      this._zDirty = this._lookDirty = true;
 
       const line = this._line;
       line._corridor = this.num('line-width', 1) / 2;
@@ -356,7 +359,7 @@ export class M_Area extends M_Object {
         this._text = maptxt(tileToLatLng(t.x + off.x / 100, t.y + off.y / 100), { msg, fontsize: 6, rotate: rot, color: String(this.eff('text-color', '#000000')), align: true });
         this._group.addLayer(this._text);
       }
-      this._zDirty = true;
+      this._zDirty = this._lookDirty = true;
       if ((this._polygon as any)._map) this._polygon.bringToFront();
       this._polygon.setStyle({
         color: String(this.eff('line-color', '#3399ff')),

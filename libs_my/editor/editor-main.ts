@@ -5,18 +5,20 @@
 import L from './leaflet.ts';
 import { findStyle, type Catalogue } from '../core/editor-style.ts';
 import {
-  M_Area, M_Line, M_Object, _Point, getPopupContent, objectOfRecord, showPopupPane,
+  M_Area, M_Line, M_Object, _Point, getPopupContent, latLngsToGPS, objectOfRecord, showPopupPane,
   type KeptPoint, type LoadedData, type ObjGroup,
 } from './editor-figures.ts';
 import { maptxt } from './map_overlays.ts';
 import { stationRecordOffset, stationRecordText, stationTextOfHead, stationToText, type StationDocument, type StationObject } from '../core/station.ts';
-import { alertError, escapeXml } from '../core/tools.ts';
+import { alertError, escapeXml, pathLengthGPS, ringAreaGPS, ringPerimeterGPS } from '../core/tools.ts';
 import { numberOfOption } from '../core/options.ts';
 import type { BlockOfTiles } from '../core/bounds.ts';
 import * as history from './history.ts';
 import { installEditSnapping } from './snap.ts';
 import { newDrawer, type DrawKind, type Drawer } from './drawing.ts';
 import { lazyTextArea, type LazyText } from './text-area.ts';
+import { ALL_LEVELS, clickLevel, levelLabel, levelList, lookOf, type LevelFilter, type Look } from './levels.ts';
+import { SHORTCUTS, isTyping, keyCommand } from './keys.ts';
 
 /** The page elements the workspace writes to and reads from. */
 export interface EditorUI {
@@ -26,8 +28,15 @@ export interface EditorUI {
   attr_title: HTMLElement;
   attr_layer: HTMLInputElement;
   attr_ui: HTMLElement;
-  /** "List of objects" tab: the list */
+  /** "Attribs" tab: the selected object's length, or area and perimeter */
+  attr_measure: HTMLElement;
+  /** "List of objects" tab: the list and the filter box over it */
   obj_list: HTMLElement;
+  list_filter: HTMLInputElement;
+  /** the level buttons over the map */
+  level_select: HTMLElement;
+  /** the list of keyboard shortcuts ("?"), hidden until asked for */
+  shortcuts: HTMLElement;
   /** command items coloured by update_status */
   cmd_new_line: HTMLElement;
   cmd_new_area: HTMLElement;
@@ -82,6 +91,14 @@ export interface EditorState {
   zOrder: M_Object[];
   /** the lines of the object list, by object */
   listLines: Map<M_Object, HTMLElement>;
+  /** the text the object list is filtered by ('' for all objects) */
+  listFilter: string;
+  /** the level shown plainly, and how the others are shown */
+  levelFilter: LevelFilter;
+  /** the level buttons now shown, as their texts */
+  levelButtons: string;
+  /** what the Attribs tab measures: the selected object or the shape being drawn */
+  measurement: Measurement | null;
   afterRestore: Array<(s: EditorState) => void>;
   /** how alerts are shown */
   alert: (text: string) => void;
@@ -110,12 +127,17 @@ export function createState(map: L.Map, catalogue: Catalogue | [], ui: EditorUI,
     shown: null,
     zOrder: [],
     listLines: new Map(),
+    listFilter: '',
+    levelFilter: { ...ALL_LEVELS },
+    levelButtons: '',
+    measurement: null,
     afterRestore: [],
     alert: (t) => window.alert(t),
   };
   map.on('draw:created', (e: any) => onDrawCreated(s, e.layer, e.layerType));
   map.on('draw:drawstop', () => {
     s.drawer = null;
+    showMeasure(s, s.current_click && s.objects.includes(s.current_click.smart) ? s.current_click.smart : null);
     // a hole given up on leaves the next area an area
     s.status_hole = false;
     if (s.status_drawing) {
@@ -123,6 +145,7 @@ export function createState(map: L.Map, catalogue: Catalogue | [], ui: EditorUI,
       update_status(s);
     }
   });
+  ui.list_filter.addEventListener('input', () => setListFilter(s, ui.list_filter.value));
   return s;
 }
 
@@ -131,7 +154,9 @@ export function createState(map: L.Map, catalogue: Catalogue | [], ui: EditorUI,
 export function addObject(s: EditorState, obj: M_Object): void {
   s.objects.push(obj);
   const g = obj.getLayersGroup();
-  s.workspace.addLayer(g);
+  // an object of a hidden level is not put on the map at all
+  obj._look = 'plain';
+  setLook(s, obj, lookOf(s.levelFilter, obj.getLayerReal()));
   // made when it opens: a station has thousands of objects and the list of types is long
   obj.bindPopup(() => getPopupContent(obj.getUID(), obj.getMainType(), s.catalogue, obj));
   obj.onShapeChange = () => update_export(s);
@@ -179,6 +204,257 @@ function showPoints(s: EditorState): void {
     const text = p.record.options?.['text-value'];
     s.points_layer.addLayer(maptxt(at, { msg: text === undefined || text === null ? '' : String(text), fontsize: 3, rotate: 0, color: '#000000' }));
   }
+}
+
+// ---------- levels ----------
+
+/** Marks the drawn elements of a group (paths, labels) faded, or not; faded ones let clicks through. */
+function fade(layer: any, on: boolean): void {
+  if (typeof layer.eachLayer === 'function') {
+    layer.eachLayer((l: any) => fade(l, on));
+    return;
+  }
+  const el: Element | undefined = layer._path ?? layer._icon;
+  el?.classList.toggle('level-faded', on);
+}
+
+/** Shows an object plainly, faded, or not at all (then it is off the map: no click, no snap). */
+function setLook(s: EditorState, o: M_Object, look: Look): void {
+  const g = o.getLayersGroup();
+  const on = s.workspace.hasLayer(g);
+  if (look === 'hidden') {
+    if (on) s.workspace.removeLayer(g);
+  } else {
+    if (!on) {
+      s.workspace.addLayer(g);
+      o._zDirty = true;
+    }
+    // overlays made anew carry no mark: only a faded look, or one that was faded, needs one
+    if (look === 'faded' || o._look === 'faded') fade(g, look === 'faded');
+  }
+  o._look = look;
+  o._lookDirty = false;
+}
+
+/** Shows every object as the level filter says, and the level buttons. */
+export function applyLevelFilter(s: EditorState): void {
+  let back = false;
+  for (const o of s.objects) {
+    const look = lookOf(s.levelFilter, o.getLayerReal());
+    if (look === o._look && !o._lookDirty) continue;
+    if (o._look === 'hidden' && look !== 'hidden') back = true;
+    setLook(s, o, look);
+  }
+  if (back) updateZ(s);
+  showLevelButtons(s);
+}
+
+/** The buttons "all levels" and one a level, made anew only when the levels change. */
+function showLevelButtons(s: EditorState): void {
+  const box = s.ui.level_select;
+  const layers = documentFrame(s).layers;
+  const levels = levelList(layers, s.objects.map((o) => o.getLayerReal()));
+  const labels = levels.map((l) => levelLabel(l, layers));
+  const key = labels.join('\n');
+  if (key !== s.levelButtons) {
+    s.levelButtons = key;
+    box.replaceChildren();
+    const add = (text: string, level: number | null) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = text;
+      b.dataset.level = level === null ? 'all' : String(level);
+      b.title = level === null ? 'all levels' : 'this level, the others faded; click again to hide them';
+      b.addEventListener('click', () => b_level(s, level));
+      box.appendChild(b);
+    };
+    add('all levels', null);
+    levels.forEach((l, i) => add(labels[i], l));
+  }
+  box.style.display = levels.length < 2 && s.levelFilter.level === null ? 'none' : '';
+  const f = s.levelFilter;
+  for (const b of Array.from(box.querySelectorAll<HTMLButtonElement>('button'))) {
+    const v = b.dataset.level === 'all' ? null : Number(b.dataset.level);
+    b.classList.toggle('chosen', v === f.level);
+    b.classList.toggle('hide_others', v !== null && v === f.level && f.others === 'hidden');
+  }
+}
+
+/** Puts a level filter in place: the map, the buttons and the list follow. */
+export function setLevelFilter(s: EditorState, f: LevelFilter): void {
+  s.levelFilter = { level: f.level, others: f.others };
+  const edited = s.current?.smart;
+  if (s.status_editing && edited && lookOf(s.levelFilter, edited.getLayerReal()) !== 'plain') b_edit_finish(s);
+  const open = s.current_click?.smart;
+  if (open && lookOf(s.levelFilter, open.getLayerReal()) === 'hidden') s.map.closePopup();
+  applyLevelFilter(s);
+  update_list(s);
+}
+
+/** A level button's click: "all levels" (null), a level, or the chosen level again. */
+export function b_level(s: EditorState, level: number | null): void {
+  setLevelFilter(s, clickLevel(s.levelFilter, level));
+}
+
+// ---------- measurements ----------
+
+/** Metres: a line's length, an area's area (its holes taken out) and the perimeter of its outline. */
+export interface Measurement {
+  of: 'selected' | 'drawing';
+  kind: 'line' | 'area';
+  length?: number;
+  area?: number;
+  perimeter?: number;
+}
+
+export function measureObject(o: M_Object): Measurement {
+  if (o instanceof M_Area) {
+    const rings = o.rings().map(latLngsToGPS);
+    const holes = rings.slice(1).reduce((sum, r) => sum + ringAreaGPS(r), 0);
+    return { of: 'selected', kind: 'area', area: Math.max(0, ringAreaGPS(rings[0] ?? []) - holes), perimeter: ringPerimeterGPS(rings[0] ?? []) };
+  }
+  return { of: 'selected', kind: 'line', length: pathLengthGPS(latLngsToGPS(o.vertices())) };
+}
+
+const metres = (v: number | undefined) => (v ?? 0).toFixed(1);
+
+export function measureText(m: Measurement): string {
+  const what = m.kind === 'line' ? `length ${metres(m.length)} m` : `area ${metres(m.area)} m², perimeter ${metres(m.perimeter)} m`;
+  return m.of === 'drawing' ? 'drawing: ' + what : what;
+}
+
+function showMeasurement(s: EditorState, m: Measurement | null): void {
+  s.measurement = m;
+  const text = m ? measureText(m) : '';
+  if (s.ui.attr_measure.textContent !== text) s.ui.attr_measure.textContent = text;
+}
+
+/** The measurements of an object (the selected one) in the Attribs tab; nothing for null. */
+export function showMeasure(s: EditorState, o: M_Object | null): void {
+  showMeasurement(s, o ? measureObject(o) : null);
+}
+
+/** The running measurements of the shape being drawn, to the pointer. */
+function showDrawing(s: EditorState, kind: DrawKind, points: L.LatLng[], pointer: L.LatLng | null): void {
+  const gps = latLngsToGPS(pointer ? [...points, pointer] : points);
+  showMeasurement(s, kind === 'polyline'
+    ? { of: 'drawing', kind: 'line', length: pathLengthGPS(gps) }
+    : { of: 'drawing', kind: 'area', area: ringAreaGPS(gps), perimeter: ringPerimeterGPS(gps) });
+}
+
+/** The selected object, while it is still in the workspace. */
+function selected(s: EditorState): M_Object | null {
+  const o = s.current_click?.smart;
+  return o && s.objects.includes(o) ? o : null;
+}
+
+// ---------- the list filter and the shortcuts ----------
+
+/** Filters the object list by a text: lines that hold every word of it (any case) stay. */
+export function setListFilter(s: EditorState, text: string): void {
+  s.listFilter = String(text ?? '');
+  if (s.ui.list_filter.value !== s.listFilter) s.ui.list_filter.value = s.listFilter;
+  update_list(s);
+}
+
+function listWords(s: EditorState): string[] {
+  return s.listFilter.toLowerCase().split(/\s+/).filter((w) => w !== '');
+}
+
+function listMatches(o: M_Object, line: HTMLElement, words: string[]): boolean {
+  if (words.length === 0) return true;
+  const label = o._styleOptions['text-value'];
+  const hay = ((line.textContent ?? '') + ' ' + (label === undefined || label === null ? '' : String(label)) + ' ' + o.getUID()).toLowerCase();
+  return words.every((w) => hay.includes(w));
+}
+
+/** Brings an object into view: the map is fitted to it when it is not wholly in view or too small to see. */
+function zoomTo(s: EditorState, o: M_Object): void {
+  const pts = o.vertices();
+  if (pts.length === 0) return;
+  const b = L.latLngBounds(pts);
+  const m = s.map;
+  const across = m.latLngToContainerPoint(b.getNorthEast()).distanceTo(m.latLngToContainerPoint(b.getSouthWest()));
+  if (m.getBounds().contains(b) && across >= 8) return;
+  m.fitBounds(b, { padding: [60, 60], maxZoom: 19, animate: false });
+}
+
+/** A click on a line of the object list: the object brought into view (its level shown) and selected. */
+export function selectFromList(s: EditorState, o: M_Object): void {
+  console.log('open_popup_emulate ' + o.getUID());
+  if (o._look === 'hidden') setLevelFilter(s, { level: o.getLayerReal(), others: s.levelFilter.others });
+  zoomTo(s, o);
+  const g = o.getLayersGroup();
+  s.current_click = g;
+  g.togglePopup();
+  onObjClick(s, o);
+}
+
+/** The list of keyboard shortcuts: shown, hidden, or (without `show`) the other way round. */
+export function b_shortcuts(s: EditorState, show?: boolean): void {
+  const panel = s.ui.shortcuts;
+  if (!panel.dataset.filled) {
+    panel.dataset.filled = '1';
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.id = 'shortcuts_close';
+    close.title = 'close';
+    close.textContent = '×';
+    close.addEventListener('click', () => b_shortcuts(s, false));
+    const title = document.createElement('b');
+    title.textContent = 'Keyboard shortcuts';
+    const table = document.createElement('table');
+    for (const [keys, what] of SHORTCUTS) {
+      const row = table.insertRow();
+      row.insertCell().textContent = keys;
+      row.insertCell().textContent = what;
+    }
+    panel.append(close, title, table);
+  }
+  panel.hidden = show === undefined ? !panel.hidden : !show;
+}
+
+/** Delete or Backspace: the selected object goes (undoably); false when none is selected and shown. */
+export function b_delete_selected(s: EditorState): boolean {
+  const o = selected(s);
+  if (!o || o._look === 'hidden') return false;
+  b_delete(s, o.getUID());
+  return true;
+}
+
+/** The keys of the editor's shortcuts, on the whole page; none while the author types in a field. */
+export function installShortcuts(s: EditorState, write: () => void): void {
+  document.addEventListener('keydown', (e) => {
+    const cmd = keyCommand(e, isTyping(e.target), !!s.drawer);
+    if (!cmd) return;
+    switch (cmd) {
+      case 'save':
+        write();
+        break;
+      case 'delete':
+        if (!b_delete_selected(s)) return;
+        break;
+      case 'undo-point':
+        s.drawer?.deleteLastVertex();
+        break;
+      case 'finish':
+        if (s.drawer) s.drawer.finish();
+        else if (s.status_editing) b_edit_finish(s);
+        else return;
+        break;
+      case 'cancel':
+        if (!s.ui.shortcuts.hidden) b_shortcuts(s, false);
+        else if (s.drawer) {
+          s.map.fire('draw:canceled', { layerType: s.drawer.type });
+          s.drawer.disable();
+        } else return;
+        break;
+      case 'help':
+        b_shortcuts(s);
+        break;
+    }
+    e.preventDefault();
+  });
 }
 
 export function getUIDsLayer(s: EditorState, uid: number): ObjGroup | null {
@@ -285,6 +561,8 @@ export function update_export(s: EditorState): void {
       s.shown = { version: v, text };
     }
     if (!s.restoring) history.record(s.history, v);
+    applyLevelFilter(s);
+    if (!s.drawer) showMeasure(s, selected(s));
   } catch (e) {
     alertError(e, 'export');
   }
@@ -311,8 +589,10 @@ function listLineHtml(o: M_Object): string {
 
 /** The object list, one line an object in the document's order; only what changed is redone. */
 export function update_list(s: EditorState): void {
+  applyLevelFilter(s);
   const list = s.ui.obj_list;
   const lines = s.listLines;
+  const words = listWords(s);
   // the page's first words go with the first refresh
   if (lines.size === 0) list.replaceChildren();
   const present = new Set(s.objects);
@@ -328,20 +608,20 @@ export function update_list(s: EditorState): void {
       line = document.createElement('div');
       line.className = 'obj-line';
       line.dataset.uid = String(o.getUID());
-      line.addEventListener('click', () => {
-        console.log('open_popup_emulate ' + o.getUID());
-        const g = o.getLayersGroup();
-        s.current_click = g;
-        g.togglePopup();
-        onObjClick(s, o);
-      });
+      line.addEventListener('click', () => selectFromList(s, o));
       lines.set(o, line);
     }
-    const html = listLineHtml(o);
-    if ((line as any)._html !== html) {
-      line.innerHTML = html;
-      (line as any)._html = html;
+    const key = o.getMainType() + '\u0000' + o.getStyleName() + '\u0000' + o.getLayerReal();
+    if ((line as any)._key !== key) {
+      line.innerHTML = listLineHtml(o);
+      (line as any)._key = key;
     }
+    if ((line as any)._look !== o._look) {
+      line.classList.toggle('off-level', o._look !== 'plain');
+      (line as any)._look = o._look;
+    }
+    const hide = !listMatches(o, line, words);
+    if (line.hidden !== hide) line.hidden = hide;
     const want: ChildNode | null = prev ? prev.nextSibling : list.firstChild;
     if (want !== line) list.insertBefore(line, want);
     prev = line;
@@ -370,6 +650,7 @@ export function onObjClick(s: EditorState, obj: M_Object): void {
     s.ui.attr_title.innerHTML = escapeXml(obj.getMainType()) + ' <b>' + escapeXml(obj.getStyleName()) + '</b>';
     s.ui.attr_layer.value = String(obj.getLayerReal());
     s.ui.attr_ui.innerHTML = obj.getTableUI();
+    showMeasure(s, obj);
   } catch (e) {
     alertError(e, 'click_feature');
   }
@@ -405,13 +686,17 @@ export function b_edit_finish(s: EditorState): void {
 
 function startDrawing(s: EditorState, kind: DrawKind): void {
   if (s.drawer) s.drawer.disable();
-  const handler = newDrawer(s.map, kind, { snapTargets: () => allVertices(s) });
+  const handler = newDrawer(s.map, kind, {
+    snapTargets: () => allVertices(s),
+    onProgress: (points, pointer) => showDrawing(s, kind, points, pointer),
+  });
   s.drawer = handler;
   handler.enable();
 }
 
-function* allVertices(s: EditorState): Iterable<L.LatLng> {
-  for (const o of s.objects) yield* o.vertices();
+/** The vertices a new or moved vertex snaps to: those of the objects shown (faded ones too). */
+function* allVertices(s: EditorState, but?: M_Object): Iterable<L.LatLng> {
+  for (const o of s.objects) if (o !== but && o._look !== 'hidden') yield* o.vertices();
 }
 
 function newShape(s: EditorState, kind: DrawKind): void {
@@ -430,6 +715,12 @@ export function b_new_area(s: EditorState): void {
   newShape(s, 'polygon');
 }
 
+/** A new object drawn while one level is chosen is on that level. */
+function onChosenLevel(s: EditorState, o: M_Object): M_Object {
+  if (s.levelFilter.level !== null) o.applyLayerZ(s.levelFilter.level);
+  return o;
+}
+
 export function onDrawCreated(s: EditorState, layer: L.Polyline, layerType: string): void {
   try {
     const raw = layer.getLatLngs() as any[];
@@ -441,10 +732,10 @@ export function onDrawCreated(s: EditorState, layer: L.Polyline, layerType: stri
         const cur = s.current?.smart;
         if (cur instanceof M_Area) cur.addHole(rings[0]);
       } else {
-        addObject(s, new M_Area(rings));
+        addObject(s, onChosenLevel(s, new M_Area(rings)));
       }
     } else {
-      addObject(s, new M_Line(raw as L.LatLng[]));
+      addObject(s, onChosenLevel(s, new M_Line(raw as L.LatLng[])));
     }
   } catch (e) {
     alertError(e, 'draw_created');
@@ -507,9 +798,7 @@ export function b_edit(s: EditorState, uid: number): void {
   const own = g.smart;
   const shape = (own as any)._line ?? (own as any)._polygon;
   installEditSnapping();
-  shape._snapTargets = function* () {
-    for (const o of s.objects) if (o !== own) yield* o.vertices();
-  };
+  shape._snapTargets = () => allVertices(s, own);
   own.enableRestructure();
   s.status_editing = true;
   update_status(s);
@@ -567,7 +856,10 @@ export function b_delete(s: EditorState, uid: number): void {
   try {
     const g = target(s, uid);
     if (!g) s.alert(ERR_LAYER);
-    else removeObject(s, g);
+    else {
+      removeObject(s, g);
+      if (s.current_click === g) s.current_click = null;
+    }
   } catch (e) {
     alertError(e, 'delete');
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   alertError, area2string, blendColors, calcCoordinatesByTile, calcTileByCoordinates, clipPath,
-  distanseGPS, escapeXml, gen_new_uid, getAngLatLng, getMetersPerPixel, hexToRgb, isNumber,
+  distanseGPS, pathLengthGPS, ringAreaGPS, ringPerimeterGPS, escapeXml, gen_new_uid, getAngLatLng, getMetersPerPixel, hexToRgb, isNumber,
   getCookie, isString, line2string, onAlertError, onReport, removeDuplicates, rotatePoint, setCookie, svgDataUrl, textHyphenation, vecLen, type Report,
 } from '../../libs_my/core/tools.ts';
 
@@ -38,6 +38,27 @@ describe('tile arithmetic', () => {
     expect(distanseGPS(30.3, 59.93, 30.3, 59.93)).toBe(0);
     // nearly antipodal points are half the circumference away, not NaN
     expect(distanseGPS(-170, -44.9, 10, 44.9)).toBeCloseTo(6371000 * Math.PI, 0);
+  });
+
+  // a platform 100 m by 50 m in St Petersburg, its corners laid out in metres
+  const m = Math.PI / 180 * 6371000;
+  const at = (x: number, y: number): [number, number] => [30.3 + x / (m * Math.cos((59.93 * Math.PI) / 180)), 59.93 + y / m];
+  const box = [at(0, 0), at(100, 0), at(100, 50), at(0, 50)];
+  it.each([
+    ['an open ring', box, 300, 5000],
+    ['the same ring closed', [...box, box[0]], 300, 5000],
+    ['the ring the other way round', [...box].reverse(), 300, 5000],
+    ['a triangle, half of it', [box[0], box[1], box[2]], 150 + Math.hypot(100, 50), 2500],
+    ['two points', [box[0], box[1]], 200, 0],
+  ])('measures %s: its perimeter and area', (_name, ring, perimeter, area) => {
+    expect(ringPerimeterGPS(ring)).toBeCloseTo(perimeter, 1);
+    // the tangent plane is good to a few parts in a million over 100 m
+    expect(Math.abs(ringAreaGPS(ring) - area)).toBeLessThan(0.05);
+  });
+
+  it('measures a path step by step, without closing it', () => {
+    expect(pathLengthGPS(box)).toBeCloseTo(250, 1);
+    expect(pathLengthGPS(box.slice(0, 1))).toBe(0);
   });
 });
 
