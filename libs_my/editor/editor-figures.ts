@@ -78,6 +78,8 @@ export abstract class M_Object {
   /** The record as last written (export) and its pretty form for the document text. */
   _written: string | null = null;
   _writtenPretty = '';
+  /** Something the record is made of may have changed since it was last written. */
+  _dirty = true;
   /** Called after the author changed the shape on the map (a vertex step, a drag, a turn). */
   onShapeChange: ((obj: M_Object) => void) | null = null;
 
@@ -107,7 +109,10 @@ export abstract class M_Object {
     return this._styleType ? String(this._styleType.name) : 'undefined';
   }
 
-  applyLayerZ(layer: number): void { this._layer_render = layer; }
+  applyLayerZ(layer: number): void {
+    this._layer_render = layer;
+    this._dirty = true;
+  }
   getLayerZ(): number { return this._layer_render + this._layer_delta; }
   getLayerReal(): number { return this._layer_render; }
 
@@ -121,6 +126,7 @@ export abstract class M_Object {
     const s = Math.round(Number(step));
     if (!Number.isFinite(s)) return;
     this._layer_render += s;
+    this._dirty = true;
     const o = this._styleOptions;
     if (Object.hasOwn(o, 'layer-up') && Object.hasOwn(o, 'layer-down')) {
       o['layer-up'] = optionNumber(o, 'layer-up', 0, READER) + s;
@@ -142,6 +148,10 @@ export abstract class M_Object {
    * is written the same, so that an unchanged object gives the very same text every time.
    */
   recordText(): string {
+    // every change of the record goes through a redraw or a change of level; while the shape is
+    // being edited on the map it may change at any moment
+    if (!this._dirty && !this._status_editing && this._written !== null) return this._writtenPretty;
+    this._dirty = false;
     const written = this.export();
     if (written !== this._written) {
       this._writtenPretty = stationRecordText(JSON.parse(written));
@@ -232,6 +242,7 @@ export class M_Line extends M_Object {
   }
 
   _redraw(): void {
+    this._dirty = true;
     try {
       this._removeDecorations();
       const pts = this.points();
@@ -345,6 +356,7 @@ export class M_Area extends M_Object {
   vertices(): L.LatLng[] { return this.rings().flat(); }
 
   _redraw(): void {
+    this._dirty = true;
     try {
       if (this._text) this._group.removeLayer(this._text);
       this._text = null;

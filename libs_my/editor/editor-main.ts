@@ -19,6 +19,7 @@ import { newDrawer, type DrawKind, type Drawer } from './drawing.ts';
 import { lazyTextArea, type LazyText } from './text-area.ts';
 import { ALL_LEVELS, clickLevel, levelLabel, levelList, lookOf, type LevelFilter, type Look } from './levels.ts';
 import { SHORTCUTS, isTyping, keyCommand } from './keys.ts';
+import { longestRising } from './order.ts';
 
 /** The page elements the workspace writes to and reads from. */
 export interface EditorUI {
@@ -85,8 +86,8 @@ export interface EditorState {
   restoring: boolean;
   /** the JSON code text area, a big text written when it is looked at */
   text: LazyText;
-  /** the document last written to the text area, and that text */
-  shown: { version: DocVersion; text: string } | null;
+  /** the document last given to the text area */
+  shown: DocVersion | null;
   /** the objects in the drawing order last put in place by updateZ */
   zOrder: M_Object[];
   /** the lines of the object list, by object */
@@ -186,12 +187,28 @@ export function clearWorkspace(s: EditorState): void {
 /** Puts a load's result in place: the loaded document, its objects and its kept points. */
 export function addLoaded(s: EditorState, loaded: LoadedData): void {
   s.loaded_obj = loaded.origin ? loaded : null;
+  // a load sets the view right after: the objects go on the map together once it has, drawn
+  // once at the zoom they are seen at rather than drawn and then drawn again
+  if (s.map.hasLayer(s.workspace)) {
+    s.map.removeLayer(s.workspace);
+    queueMicrotask(() => showWorkspace(s));
+  }
   for (const o of loaded.draw) addObject(s, o);
   showPoints(s);
   if (s.restoring) return;
   // the start-up's load, before the author changed anything, is where undoing stops
   if (s.history.texts.length <= 1) history.restart(s.history, versionOf(s));
   else history.record(s.history, versionOf(s));
+}
+
+/** Puts the workspace back on the map, its objects in the drawing order and as the levels say. */
+function showWorkspace(s: EditorState): void {
+  if (s.map.hasLayer(s.workspace)) return;
+  s.map.addLayer(s.workspace);
+  for (const o of s.objects) o._zDirty = o._lookDirty = true;
+  s.zOrder = [];
+  applyLevelFilter(s);
+  updateZ(s);
 }
 
 function showPoints(s: EditorState): void {
@@ -542,6 +559,13 @@ export function versionOf(s: EditorState): DocVersion {
   };
 }
 
+/** The length of a version's text, without making it. */
+function textLength(v: DocVersion): number {
+  let n = v.head.length;
+  for (const r of v.records) n += r.length + 6;
+  return n;
+}
+
 export function versionText(v: DocVersion): string {
   return stationTextOfHead(v.head, v.records);
 }
@@ -553,12 +577,11 @@ export function documentText(s: EditorState): string {
 export function update_export(s: EditorState): void {
   try {
     const v = versionOf(s);
-    // megabytes of text take the browser long to put in: only when the document changed or
-    // the author typed in the text area
-    if (!s.shown || !sameVersion(s.shown.version, v) || s.text.text() !== s.shown.text) {
-      const text = versionText(v);
-      s.text.set(text);
-      s.shown = { version: v, text };
+    // megabytes of text take long to make and to put in: only when the document changed or
+    // the author typed in the text area, and then when the text is needed
+    if (!s.shown || !sameVersion(s.shown, v) || s.text.foreign()) {
+      s.text.set(() => versionText(v), textLength(v));
+      s.shown = v;
     }
     if (!s.restoring) history.record(s.history, v);
     applyLevelFilter(s);
@@ -628,22 +651,49 @@ export function update_list(s: EditorState): void {
   }
 }
 
+/** The drawn paths of an object on the map, in its group's order. */
+function pathsOf(o: M_Object): Element[] {
+  const out: Element[] = [];
+  const visit = (l: any) => {
+    if (typeof l.eachLayer === 'function') l.eachLayer(visit);
+    else if (l._path?.parentNode) out.push(l._path);
+  };
+  visit(o.getLayersGroup());
+  return out;
+}
+
 /**
  * Puts the objects' overlays in the drawing order: by level and drawing offset, then by their
- * order in the document. Only the objects from the first one out of place (or drawn anew since)
- * are brought forward again.
+ * order in the document. The objects that keep their order among themselves stay where they
+ * are; the others (and those drawn anew since) are put in place before the object that follows
+ * them, so that a change of one object's level moves that object alone.
  */
 export function updateZ(s: EditorState): void {
   const sorted = s.objects.map((o, i) => ({ o, i })).sort((a, b) => a.o.getLayerZ() - b.o.getLayerZ() || a.i - b.i).map((e) => e.o);
-  const last = s.zOrder;
-  let from = 0;
-  while (from < sorted.length && from < last.length && sorted[from] === last[from] && !sorted[from]._zDirty) from++;
-  for (let k = from; k < sorted.length; k++) {
-    sorted[k].getLayersGroup().bringToFront();
-    sorted[k]._zDirty = false;
+  const was = new Map<M_Object, number>();
+  s.zOrder.forEach((o, i) => was.set(o, i));
+  const keep = longestRising(sorted.map((o) => (o._zDirty ? -1 : was.get(o) ?? -1)));
+  // the first path of the object above, the one the next object down goes before
+  let next: Element | null = null;
+  for (let k = sorted.length - 1; k >= 0; k--) {
+    const o = sorted[k];
+    if (!keep[k]) {
+      const paths = pathsOf(o);
+      const parent: ParentNode | null = next ? next.parentNode : null;
+      if (next && parent && paths.every((p) => p.parentNode === parent)) for (const p of paths) parent.insertBefore(p, next);
+      // the topmost, or drawn elsewhere: to the front
+      else if (paths.length > 0) o.getLayersGroup().bringToFront();
+    }
+    // an object's shape is the first of its paths
+    const shape: Element | undefined = ((o as any)._line ?? (o as any)._polygon)?._path;
+    if (shape?.parentNode) next = shape;
+    o._zDirty = false;
   }
   s.zOrder = sorted;
 }
+
+/** The height of a line of the JSON code text area, in pixels. */
+let textLineHeight: number | null = null;
 
 export function onObjClick(s: EditorState, obj: M_Object): void {
   try {
@@ -658,15 +708,18 @@ export function onObjClick(s: EditorState, obj: M_Object): void {
     // the object's record in the JSON code text, its first line marked and scrolled to
     const ta = s.ui.txt_json;
     const index = inDocumentOrder(s.objects, s.loaded_obj?.points ?? []).indexOf(obj);
-    const text = s.text.text();
-    const at = index < 0 ? -1 : stationRecordOffset(text, index);
-    if (at < 0) return;
-    const lineStart = text.lastIndexOf('\n', at) + 1;
-    const from = text.slice(lineStart, at).trim() === '' ? lineStart : at;
-    let n = 0;
-    for (let i = text.indexOf('\n'); i >= 0 && i < lineStart; i = text.indexOf('\n', i + 1)) n++;
-    const lineHeight = parseFloat(getComputedStyle(ta).lineHeight) || 14;
-    s.text.select(from, from + 1, Math.max(0, (n - 3) * lineHeight));
+    if (index < 0) return;
+    s.text.select((text) => {
+      const at = stationRecordOffset(text, index);
+      if (at < 0) return null;
+      const lineStart = text.lastIndexOf('\n', at) + 1;
+      const from = text.slice(lineStart, at).trim() === '' ? lineStart : at;
+      let n = 0;
+      for (let i = text.indexOf('\n'); i >= 0 && i < lineStart; i = text.indexOf('\n', i + 1)) n++;
+      // asked once: asking lays the page out, which after a change to thousands of paths is slow
+      textLineHeight ??= parseFloat(getComputedStyle(ta).lineHeight) || 14;
+      return [from, from + 1, Math.max(0, (n - 3) * textLineHeight)];
+    });
   } catch (e) {
     alertError(e, 'click_line_json');
   }
@@ -903,40 +956,44 @@ function restore(s: EditorState, v: DocVersion): void {
     s.status_editing = s.status_drawing = s.status_hole = false;
     s.current = null;
     const origin = JSON.parse(v.head) as StationDocument;
-    const objectsByText = new Map<string, M_Object[]>();
-    for (const o of s.objects) {
-      const t = o.recordText();
-      const same = objectsByText.get(t);
-      if (same) same.push(o);
-      else objectsByText.set(t, [o]);
+    // what the document is made of now, and the record texts of it: the versions share the
+    // texts of what did not change, so only the stretch between equal ends is looked into
+    const items = inDocumentOrder(s.objects, s.loaded_obj?.points ?? []);
+    const texts = items.map((r) => (r instanceof M_Object ? r.recordText() : pointText(r)));
+    const want = v.records;
+    let head = 0;
+    while (head < texts.length && head < want.length && texts[head] === want[head]) head++;
+    let tail = 0;
+    while (tail < texts.length - head && tail < want.length - head && texts[texts.length - 1 - tail] === want[want.length - 1 - tail]) tail++;
+    const byText = new Map<string, Array<M_Object | StationObject>>();
+    for (let i = head; i < texts.length - tail; i++) {
+      const same = byText.get(texts[i]);
+      if (same) same.push(items[i]);
+      else byText.set(texts[i], [items[i]]);
     }
-    const pointsByText = new Map<string, StationObject[]>();
-    for (const p of s.loaded_obj?.points ?? []) {
-      const t = pointText(p.record);
-      const same = pointsByText.get(t);
-      if (same) same.push(p.record);
-      else pointsByText.set(t, [p.record]);
+    const middle: Array<M_Object | StationObject> = [];
+    for (let i = head; i < want.length - tail; i++) {
+      const t = want[i];
+      const kept = byText.get(t)?.shift();
+      if (kept) {
+        middle.push(kept);
+        continue;
+      }
+      const rec = JSON.parse(t) as StationObject;
+      if (rec.type === _Point) {
+        pointTexts.set(rec, t);
+        middle.push(rec);
+      } else middle.push(objectOfRecord(rec, s.catalogue));
     }
     const objects: M_Object[] = [];
     const points: KeptPoint[] = [];
-    for (const t of v.records) {
-      const kept = objectsByText.get(t)?.shift();
-      if (kept) {
-        objects.push(kept);
-        continue;
-      }
-      let point = pointsByText.get(t)?.shift();
-      if (!point) {
-        const rec = JSON.parse(t) as StationObject;
-        if (rec.type !== _Point) {
-          objects.push(objectOfRecord(rec, s.catalogue));
-          continue;
-        }
-        pointTexts.set(rec, t);
-        point = rec;
-      }
-      points.push({ record: point, before: objects.map((o) => o.getUID()) });
-    }
+    const place = (r: M_Object | StationObject) => {
+      if (r instanceof M_Object) objects.push(r);
+      else points.push({ record: r, before: objects.map((o) => o.getUID()) });
+    };
+    for (let i = 0; i < head; i++) place(items[i]);
+    for (const r of middle) place(r);
+    for (let i = items.length - tail; i < items.length; i++) place(items[i]);
     const stay = new Set(objects);
     for (const o of s.objects.slice()) if (!stay.has(o)) removeObject(s, o.getLayersGroup());
     const there = new Set(s.objects);

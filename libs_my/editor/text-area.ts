@@ -2,16 +2,21 @@
 // of text into a text area takes the browser 100 ms and more even while the area is hidden, and
 // the text of a big station changes with every step of the author. So a big new text waits
 // until the area is shown or focused, or the author has paused for a second, and only the last
-// one is written; what reads the area's `value` in the meantime gets the waiting text, as if it
-// had been written at once. Small texts go in at once.
+// one is made and written; what reads the area's `value` in the meantime gets the waiting text,
+// as if it had been written at once. Small texts go in at once.
 
 export interface LazyText {
-  /** Gives the area a text: at once when it is small or the area is shown, else when needed. */
-  set(text: string): void;
+  /** Gives the area the text `make` makes, `length` characters long: at once when it is small or the area is shown, else when needed. */
+  set(make: () => string, length: number): void;
   /** The text the area holds, or is to hold. */
   text(): string;
-  /** Marks a range and scrolls to `scrollTop`, now or when the text is written. */
-  select(from: number, to: number, scrollTop: number): void;
+  /** Whether the area's text came from elsewhere than set(): typed, or written to its `value`. */
+  foreign(): boolean;
+  /**
+   * Marks a range [from, to) and scrolls to a top, as `range` finds them in the text: at once
+   * for a small text, else when the area is shown. A null range marks nothing.
+   */
+  select(range: (text: string) => [number, number, number] | null): void;
   /** Writes a waiting text now. */
   flush(): void;
 }
@@ -21,24 +26,40 @@ export const WRITE_AT_ONCE = 256 * 1024;
 /** A waiting text is written once no new one came for this long, in milliseconds, when idle. */
 const QUIET_MS = 1000;
 
+type Range = (text: string) => [number, number, number] | null;
+
 export function lazyTextArea(ta: HTMLTextAreaElement): LazyText {
   const native = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!;
-  let pending: string | null = null;
-  let selection: [number, number, number] | null = null;
+  let pending: string | (() => string) | null = null;
+  let pendingLength = 0;
+  let selection: Range | null = null;
+  let fromElsewhere = false;
   let quiet: ReturnType<typeof setTimeout> | null = null;
   // whether the area is shown, as the size observer last saw it (asking would lay the page out)
   let visible = ta.getClientRects().length > 0;
 
+  const made = (): string | null => {
+    if (typeof pending === 'function') pending = pending();
+    return pending;
+  };
+
+  const mark = (range: Range) => {
+    const r = range(native.get!.call(ta));
+    if (!r) return;
+    ta.setSelectionRange(r[0], r[1]);
+    ta.scrollTop = r[2];
+  };
+
   const flush = () => {
-    if (pending === null) return;
-    const t = pending;
-    pending = null;
-    native.set!.call(ta, t);
-    if (selection) {
-      const [from, to, top] = selection;
+    const t = made();
+    if (t !== null) {
+      pending = null;
+      native.set!.call(ta, t);
+    }
+    if (selection && visible) {
+      const range = selection;
       selection = null;
-      ta.setSelectionRange(from, to);
-      ta.scrollTop = top;
+      mark(range);
     }
   };
 
@@ -54,14 +75,16 @@ export function lazyTextArea(ta: HTMLTextAreaElement): LazyText {
   Object.defineProperty(ta, 'value', {
     configurable: true,
     get() {
-      return pending ?? native.get!.call(ta);
+      return made() ?? native.get!.call(ta);
     },
     set(v: string) {
       pending = null;
       selection = null;
+      fromElsewhere = true;
       native.set!.call(ta, v);
     },
   });
+  ta.addEventListener('input', () => { fromElsewhere = true; });
   // shown (its tab chosen) or about to be typed in: the waiting text goes in first
   if (typeof ResizeObserver !== 'undefined') {
     new ResizeObserver((entries) => {
@@ -73,18 +96,25 @@ export function lazyTextArea(ta: HTMLTextAreaElement): LazyText {
   ta.addEventListener('focus', flush);
 
   return {
-    set(text) {
-      pending = text;
-      selection = null;
-      if (text.length <= WRITE_AT_ONCE || visible) flush();
+    set(make, length) {
+      pending = make;
+      pendingLength = length;
+      fromElsewhere = false;
+      if (length <= WRITE_AT_ONCE || visible) flush();
       else later();
     },
-    text: () => pending ?? native.get!.call(ta),
-    select(from, to, scrollTop) {
-      if (pending === null) {
-        ta.setSelectionRange(from, to);
-        ta.scrollTop = scrollTop;
-      } else selection = [from, to, scrollTop];
+    text: () => made() ?? native.get!.call(ta),
+    foreign: () => fromElsewhere,
+    select(range) {
+      const small = (pending === null ? native.get!.call(ta).length : pendingLength) <= WRITE_AT_ONCE;
+      if (small) {
+        flush();
+        selection = null;
+        mark(range);
+      } else {
+        selection = range;
+        if (visible) flush();
+      }
     },
     flush,
   };

@@ -175,4 +175,60 @@ describe('editor levels, measurements and the object list', () => {
       await ctx.close();
     }
   });
+
+  it('keeps the drawing order by level through level changes, hiding, undo and redo', async () => {
+    const { page: p, ctx } = await openEditor(browser, host, 'nostation');
+    try {
+      // twelve walls and tracks on levels -1 to 1, in no order of level
+      const data = Array.from({ length: 12 }, (_, i) => i % 3 === 0
+        ? { type: 'Line', obj: 'track', 'layer-render': (i % 3) - 1, options: {}, gps: [at(-60 + i * 10, -20), at(-60 + i * 10, 20)] }
+        : { type: 'Area', obj: 'wall', 'layer-render': ((i * 7) % 3) - 1, options: {}, gps: [rect(-62 + i * 10, -10, 14, 14)] });
+      await loadDocument(p, { ...DOC, data }, 12);
+      // the main paths on the map, bottom first, against the objects by level (and offset) and place
+      const order = () => p.evaluate(() => {
+        const objs = (window as any).editor_state.objects as any[];
+        const drawn = objs.map((o, i) => ({ i, el: (o._line ?? o._polygon)._path as Element | undefined })).filter((d) => d.el?.isConnected);
+        drawn.sort((a, b) => (a.el!.compareDocumentPosition(b.el!) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+        const want = objs.map((o, i) => ({ o, i })).filter((d) => drawn.some((x) => x.i === d.i))
+          .sort((a, b) => a.o.getLayerZ() - b.o.getLayerZ() || a.i - b.i).map((d) => d.i);
+        return { got: drawn.map((d) => d.i), want };
+      });
+      const uid = (i: number) => p.evaluate((k) => (window as any).editor_state.objects[k].getUID(), i);
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        ['loaded', async () => {}],
+        ['one up', async () => p.evaluate((id) => (window as any).b_updown(id, 1), await uid(0))],
+        ['another down twice', async () => { const id = await uid(7); await p.evaluate((k) => { (window as any).b_updown(k, -1); (window as any).b_updown(k, -1); }, id); }],
+        ['a level typed', async () => p.evaluate(() => {
+          const w = window as any;
+          const o = w.editor_state.objects[4];
+          w.current_click = o.getLayersGroup();
+          w.onObjClick(o);
+          (document.getElementById('attr_layer') as HTMLInputElement).value = '3';
+          w.b_ui_ok();
+        })],
+        ['a level hidden and shown again', async () => p.evaluate(() => {
+          const w = window as any;
+          w.level_filter = { level: 0, others: 'hidden' };
+          w.level_filter = null;
+        })],
+        ['undone', async () => p.evaluate(() => { (window as any).b_undo(); (window as any).b_undo(); })],
+        ['redone', async () => p.evaluate(() => (window as any).b_redo())],
+        ['options changed (arrows drawn anew)', async () => p.evaluate(async () => {
+          const w = window as any;
+          const o = w.editor_state.objects[3];
+          w.current_click = o.getLayersGroup();
+          w.onObjClick(o);
+          (document.querySelector('#attr_ui [id="line-color"]') as HTMLInputElement).value = '#123456';
+          w.b_ui_ok();
+        })],
+      ];
+      for (const [name, step] of steps) {
+        await step();
+        const { got, want } = await order();
+        expect(got, name).toEqual(want);
+      }
+    } finally {
+      await ctx.close();
+    }
+  });
 });
