@@ -216,10 +216,19 @@ function showPoints(s: EditorState): void {
   for (const p of s.loaded_obj?.points ?? []) {
     const ll = p.record.gps?.[0];
     if (!Array.isArray(ll)) continue;
+    // the level filter shows kept points as it shows objects
+    const level = Number(p.record['layer-render']);
+    const look = lookOf(s.levelFilter, Number.isFinite(level) ? level : 0);
+    if (look === 'hidden') continue;
     const at = L.latLng(ll[1], ll[0]);
-    s.points_layer.addLayer(L.circleMarker(at, { radius: 4, color: '#000000', weight: 1, fillColor: '#ffffff', fillOpacity: 1, interactive: false }));
-    const text = p.record.options?.['text-value'];
-    s.points_layer.addLayer(maptxt(at, { msg: text === undefined || text === null ? '' : String(text), fontsize: 3, rotate: 0, color: '#000000' }));
+    const marks = [
+      L.circleMarker(at, { radius: 4, color: '#000000', weight: 1, fillColor: '#ffffff', fillOpacity: 1, interactive: false }),
+      maptxt(at, { msg: p.record.options?.['text-value'] === undefined || p.record.options?.['text-value'] === null ? '' : String(p.record.options['text-value']), fontsize: 3, rotate: 0, color: '#000000' }),
+    ];
+    for (const m of marks) {
+      s.points_layer.addLayer(m);
+      if (look === 'faded') fade(m, true);
+    }
   }
 }
 
@@ -305,6 +314,7 @@ export function setLevelFilter(s: EditorState, f: LevelFilter): void {
   const open = s.current_click?.smart;
   if (open && lookOf(s.levelFilter, open.getLayerReal()) === 'hidden') s.map.closePopup();
   applyLevelFilter(s);
+  showPoints(s);
   update_list(s);
 }
 
@@ -729,6 +739,9 @@ export function onObjClick(s: EditorState, obj: M_Object): void {
 
 export function b_edit_finish(s: EditorState): void {
   s.map.closePopup();
+  // "Finish editing" during a drawing finishes the drawing: the way without a keyboard or a
+  // double-click, as on a touch screen
+  if (s.drawer) s.drawer.finish();
   if (s.status_editing) {
     s.current?.smart.finishEdit();
     s.status_editing = false;
@@ -845,8 +858,15 @@ function target(s: EditorState, uid: number): ObjGroup | null {
   return g;
 }
 
-export function b_edit(s: EditorState, uid: number): void {
+/** The same for a command that works on the object on the map: a hidden object's level is shown first. */
+function targetShown(s: EditorState, uid: number): ObjGroup | null {
   const g = target(s, uid);
+  if (g && g.smart._look === 'hidden') setLevelFilter(s, { level: g.smart.getLayerReal(), others: s.levelFilter.others });
+  return g;
+}
+
+export function b_edit(s: EditorState, uid: number): void {
+  const g = targetShown(s, uid);
   if (!g) return s.alert(ERR_LAYER);
   const own = g.smart;
   const shape = (own as any)._line ?? (own as any)._polygon;
@@ -858,7 +878,7 @@ export function b_edit(s: EditorState, uid: number): void {
 }
 
 export function b_move(s: EditorState, uid: number): void {
-  const g = target(s, uid);
+  const g = targetShown(s, uid);
   if (!g) return s.alert(ERR_LAYER);
   g.smart.enableMove();
   s.status_editing = true;
@@ -866,7 +886,7 @@ export function b_move(s: EditorState, uid: number): void {
 }
 
 export function b_transform(s: EditorState, uid: number): void {
-  const g = target(s, uid);
+  const g = targetShown(s, uid);
   if (!g || !(g.smart instanceof M_Area)) {
     s.alert(ERR_LAYER);
     return update_status(s);
@@ -877,7 +897,7 @@ export function b_transform(s: EditorState, uid: number): void {
 }
 
 export function b_hole(s: EditorState, uid: number): void {
-  const g = target(s, uid);
+  const g = targetShown(s, uid);
   if (g && g.smart instanceof M_Area) {
     startDrawing(s, 'polygon');
     s.status_hole = true;
@@ -911,7 +931,12 @@ export function b_delete(s: EditorState, uid: number): void {
     if (!g) s.alert(ERR_LAYER);
     else {
       removeObject(s, g);
-      if (s.current_click === g) s.current_click = null;
+      if (s.current_click === g) {
+        // the Attribs tab no longer shows what is gone
+        s.current_click = null;
+        s.ui.attr_title.textContent = 'This is';
+        s.ui.attr_ui.textContent = 'click on something';
+      }
     }
   } catch (e) {
     alertError(e, 'delete');

@@ -89,11 +89,17 @@ describe('editor keyboard', () => {
       await p.keyboard.press('Escape');
       await until(async () => !(await drawing(p)), 'the area to be given up');
       expect((await json(p)).data).toHaveLength(count);
+      // a line finished with "Finish editing", as without a keyboard
+      await p.click('#cmd_new_line');
+      for (const [x, y] of [[400, 700], [460, 700]]) await click(p, x, y);
+      await p.click('#cmd_finish');
+      await until(async () => (await json(p)).data.length === count + 1, 'the line finished by the command');
+      expect((await json(p)).data.at(-1).gps).toHaveLength(2);
       // and an area finished with Enter
       await p.click('#cmd_new_area');
       for (const [x, y] of [[200, 700], [260, 700], [260, 760]]) await click(p, x, y);
       await p.keyboard.press('Enter');
-      await until(async () => (await json(p)).data.length === count + 1, 'the area');
+      await until(async () => (await json(p)).data.length === count + 2, 'the area');
       expect((await json(p)).data.at(-1).gps[0]).toHaveLength(3);
 
       // "?" shows the list, its × and Escape close it, and "?" again hides it

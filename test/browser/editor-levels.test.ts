@@ -23,6 +23,8 @@ const DOC = {
     { type: 'Area', obj: 'walkable', 'layer-render': -1, options: {}, gps: [HALL] },
     { type: 'Area', obj: 'platform', 'layer-render': 1, options: { 'text-value': 'Hall B' }, gps: [PLATFORM] },
     { type: 'Line', obj: 'walkpath', 'layer-render': 0, options: {}, gps: PATH },
+    // a kept text point on level 1
+    { type: 'Point', obj: 'freetext', 'layer-render': 1, options: { 'text-value': 'Exit 3' }, gps: [at(0, 45)] },
   ],
 };
 
@@ -37,6 +39,11 @@ async function clickAt(p: Page, x: number, y: number): Promise<void> {
 const title = (p: Page) => p.innerText('#attr_title');
 const filter = (p: Page) => p.evaluate(() => (window as any).level_filter);
 const onMap = (p: Page) => p.evaluate(() => (window as any).editor_state.objects.map((o: any) => (window as any).workspace.hasLayer(o.getLayersGroup())));
+/** The kept point's marks on the map, and how many of them are faded. */
+const pointMarks = (p: Page) => p.evaluate(() => {
+  const marks = (window as any).editor_state.points_layer.getLayers() as any[];
+  return [marks.length, marks.filter((m) => (m._path ?? m._icon)?.classList.contains('level-faded')).length];
+});
 const faded = (p: Page) => p.evaluate(() => (window as any).editor_state.objects.map((o: any) => !!o._polygon?._path?.classList.contains('level-faded') || !!o._line?._path?.classList.contains('level-faded')));
 
 describe('editor levels, measurements and the object list', () => {
@@ -62,12 +69,14 @@ describe('editor levels, measurements and the object list', () => {
       await p.click('#level_select button[data-level="-1"]');
       expect(await filter(p)).toEqual({ level: -1, others: 'faded' });
       expect(await faded(p)).toEqual([false, true, true]);
+      expect(await pointMarks(p)).toEqual([2, 2]);
       await clickAt(p, -30, 15);
       expect(await title(p)).toBe('Area walkable');
       // a second click hides the others: off the map, and no snapping to them
       await p.click('#level_select button[data-level="-1"]');
       expect(await filter(p)).toEqual({ level: -1, others: 'hidden' });
       expect(await onMap(p)).toEqual([true, false, false]);
+      expect(await pointMarks(p)).toEqual([0, 0]);
       expect(await p.getAttribute('#level_select button[data-level="-1"]', 'class')).toContain('hide_others');
       const [platformCorner] = await toScreen(p, [PLATFORM[2]]);
       const [hallCorner] = await toScreen(p, [HALL[1]]);
@@ -75,8 +84,8 @@ describe('editor levels, measurements and the object list', () => {
       await click(p, Math.round(hallCorner[0]) + 3, Math.round(hallCorner[1]) - 2);
       await click(p, Math.round(platformCorner[0]) + 3, Math.round(platformCorner[1]) - 2);
       await p.mouse.dblclick(Math.round(platformCorner[0]) + 3, Math.round(platformCorner[1]) + 60);
-      await until(async () => (await json(p)).data.length === 4, 'the new line');
-      const drawn = (await json(p)).data[3];
+      await until(async () => (await json(p)).data.length === 5, 'the new line');
+      const drawn = (await json(p)).data.filter((r: any) => r.type === 'Line').at(-1);
       // drawn on the level shown; snapped to the hall's corner, not to the hidden platform's
       expect(drawn['layer-render']).toBe(-1);
       expect(drawn.gps[0]).toEqual(HALL[1]);
@@ -87,6 +96,7 @@ describe('editor levels, measurements and the object list', () => {
       await p.evaluate(() => { (window as any).level_filter = null; });
       expect(await onMap(p)).toEqual([true, true, true]);
       expect(await faded(p)).toEqual([false, false, false]);
+      expect(await pointMarks(p)).toEqual([2, 0]);
       await p.evaluate(() => { (window as any).level_filter = { level: 1, others: 'hidden' }; });
       expect(await filter(p)).toEqual({ level: 1, others: 'hidden' });
       expect(await onMap(p)).toEqual([false, true, false]);
