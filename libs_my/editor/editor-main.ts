@@ -187,6 +187,8 @@ export function clearWorkspace(s: EditorState): void {
 /** Puts a load's result in place: the loaded document, its objects and its kept points. */
 export function addLoaded(s: EditorState, loaded: LoadedData): void {
   s.loaded_obj = loaded.origin ? loaded : null;
+  // another document: all its levels, as the 3D viewer shows a new one
+  s.levelFilter = { ...ALL_LEVELS };
   // a load sets the view right after: the objects go on the map together once it has, drawn
   // once at the zoom they are seen at rather than drawn and then drawn again
   if (s.map.hasLayer(s.workspace)) {

@@ -114,6 +114,11 @@ describe('editor levels, measurements and the object list', () => {
       expect(await title(p)).toBe('Area walkable');
       const inView = await p.evaluate((ring) => ring.every(([lng, lat]: number[]) => (window as any).map.getBounds().contains([lat, lng])), HALL);
       expect(inView).toBe(true);
+
+      // another document loaded: all its levels again
+      await loadDocument(p, DOC, 3);
+      expect(await filter(p)).toEqual({ level: null, others: 'faded' });
+      expect(await onMap(p)).toEqual([true, true, true]);
     } finally {
       await ctx.close();
     }
