@@ -156,14 +156,20 @@ async function exportStation(args: Args, progress: Progress): Promise<void> {
   // Ctrl-C and the like: what was written so far and the built screens go, the earlier output
   // stays; the browser is closed, not killed, so that it takes its profile and temporary files
   // with it (a browser that does not close within 10 s is left to the driver's exit handler)
+  // A Ctrl-C reaches every process of the terminal's group, so the runner that started this
+  // one may pass it on as well: a second signal while cleaning up must not end the process
+  // with Node's default before the cleaning is done.
+  let stopping = false;
   const interrupted = () => {
+    if (stopping) return;
+    stopping = true;
     output.discard();
     rmSync(dist, { recursive: true, force: true });
     const closed = browser ? browser.close().catch(() => undefined) : Promise.resolve();
     void Promise.race([closed, new Promise((ok) => setTimeout(ok, 10_000))]).then(() => process.exit(130));
   };
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
+  process.on('SIGINT', interrupted);
+  process.on('SIGTERM', interrupted);
   try {
     progress.log('Building the screens ...');
     // its failures are told in one line: the bundler's notes would only bury it

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +52,10 @@ describe('export3d tool', () => {
         spawn('pkill', ['-INT', '-f', `host/export3d.ts --station demo --out ${out}`]);
       });
       expect(code).toBe(130);
+      // the runner in front of the tool may end first: wait for the tool itself to be gone
+      for (let i = 0; i < 150 && spawnSync('pgrep', ['-f', `host/export3d.ts --station demo --out ${out}`]).status === 0; i++) {
+        await new Promise((ok) => setTimeout(ok, 200));
+      }
       // the built screens and the half-written output are gone (the TypeScript runner's cache
       // is the test's own; a browser slower to close than the tool waits for, on a loaded
       // machine, may leave its own temporary files, which the tool does not own)
