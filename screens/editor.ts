@@ -14,6 +14,13 @@ import { onReport } from '../libs_my/core/tools.ts';
 import { messageArea } from '../libs_my/editor/messages.ts';
 import { editorSearch, editorTitle } from '../libs_my/editor/docs-data.ts';
 import { readLevelFilter } from '../libs_my/editor/levels.ts';
+// a new station: its place, its map and its import
+import { blockOfTiles } from '../libs_my/editor/docs-data.ts';
+import { placePanel } from '../libs_my/editor/place-panel.ts';
+import type { MapJob } from '../libs_my/core/new-station.ts';
+import { DEFAULT_STATION_TEXT, parseStation, stationToText } from '../libs_my/core/station.ts';
+import { documentText } from '../libs_my/editor/editor-main.ts';
+import { restart as restartHistory } from '../libs_my/editor/history.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -64,7 +71,7 @@ map.on('zoomend', showZoom);
 showPosition();
 showZoom();
 
-addBaseMap(map, tile_server, 'data_map/' + tileArchiveName(station_code), (what) => {
+const basemap = addBaseMap(map, tile_server, 'data_map/' + tileArchiveName(station_code), (what) => {
   el('side').dataset.basemap = what;
 });
 
@@ -118,6 +125,58 @@ M.installShortcuts(state, () => (window as any).b_write());
 // ---------- start-up ----------
 
 const docs: Docs = { s: state, ui: docsUI(), autosave: null, rev: null };
+
+// ---------- a new station: the place panel and the map build's progress ----------
+
+docs.basemap = basemap;
+const places = placePanel(
+  { panel: el('place_panel'), query: el<HTMLInputElement>('place_query'), hint: el('place_hint'), reading: el('place_reading'), list: el('place_list') },
+  (lon, lat) => docsCommands(docs).go_to(lon, lat),
+);
+const build_progress = el<HTMLProgressElement>('build_progress');
+const build_status = el('build_status');
+docs.onBuild = (job: MapJob | null, refusal?: string) => {
+  build_progress.hidden = false;
+  if (!job) {
+    build_status.dataset.state = 'failed';
+    build_status.textContent = 'no map built: ' + (refusal ?? 'the host refused');
+    return;
+  }
+  build_status.dataset.state = job.state;
+  build_progress.max = Math.max(1, job.total);
+  build_progress.value = job.done;
+  build_status.textContent = job.state === 'done' ? `map built: ${job.done} of ${job.total} tiles` : `${job.phase || job.state}: ${job.done} of ${job.total} tiles`;
+};
+
+const DEFAULT_TEXT = stationToText(parseStation(DEFAULT_STATION_TEXT).doc!, true);
+
+/**
+ * A station without a document, or still on the new-station one, has no place yet: with a
+ * tile archive of its own the map goes to that archive's block (the document takes it, as
+ * where its history starts), else the place panel opens.
+ */
+async function placeNewStation(): Promise<'known' | 'archive' | 'panel'> {
+  if (state.loaded_obj && documentText(state) !== DEFAULT_TEXT) return 'known';
+  let block = null;
+  try {
+    block = blockOfTiles(await basemap.archiveTiles());
+  } catch {
+    // no archive: the author says where the station is
+  }
+  if (!block) {
+    places.open();
+    return 'panel';
+  }
+  docsCommands(docs).go_to(block.center[0], block.center[1]);
+  const doc = state.loaded_obj?.origin;
+  if (!doc) return 'archive';
+  doc.tiles = block.tiles;
+  M.update_export(state);
+  docsCommands(docs).load_layers();
+  ['tile_left', 'tile_dx', 'tile_top', 'tile_dy'].forEach((id, i) => { el<HTMLInputElement>(id).value = String(block.tiles[i]); });
+  restartHistory(state.history, documentText(state));
+  return 'archive';
+}
 
 // undo and redo may bring back other layers or another tile block: show them again
 state.afterRestore.push((s) => {
@@ -204,8 +263,15 @@ function expose(): void {
   });
   Object.defineProperty(window, 'list_filter', { configurable: true, get: () => state.listFilter, set: (v) => M.setListFilter(state, String(v ?? '')) });
   Object.defineProperty(window, 'measurement', { configurable: true, get: () => (state.measurement ? { ...state.measurement } : null) });
+  // a new station: the place panel (whether it is open as place_panel_open)
+  Object.assign(window, { find_place: (text: string) => places.find(text), b_places: () => places.open(), b_close_places: () => places.close() });
+  Object.defineProperty(window, 'place_panel_open', { configurable: true, get: () => places.isOpen() });
 }
 
 expose();
 M.update_status(state);
-startDocuments(docs, browserStore()).catch((e) => alertError(e, 'startUp'));
+startDocuments(docs, browserStore())
+  .then(() => placeNewStation())
+  // the page says how it placed the station, for a host or a test that waits for it
+  .then((how) => { document.documentElement.dataset.place = how; })
+  .catch((e) => alertError(e, 'startUp'));

@@ -219,6 +219,14 @@ export interface BaseMap {
   archive: L.GridLayer | null;
   /** "raster" while raster tiles arrive, "archive" once the fallback is shown, "none" without either */
   shown: () => 'raster' | 'archive' | 'none';
+  /** The tiles of the archive now pointed at; rejected when it could not be fetched or read. */
+  archiveTiles: () => Promise<readonly EntryTile[]>;
+  /**
+   * Points the fallback at another archive (a station's map just built): shown at once in
+   * place of the one shown, else kept for when the raster server fails. Resolves once it is
+   * read (and shown, when it is to be); rejects when it cannot be fetched or read.
+   */
+  repoint: (archiveUrl: string) => Promise<void>;
 }
 
 /** The address of the raster tile under a point at a zoom, for the first tile asked alone. */
@@ -234,7 +242,7 @@ export function probeTileUrl(server: string, lng: number, lat: number, zoom: num
 async function fetchArchive(url: string, pictures: TilePictures): Promise<TileArchive> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`HTTP ${res.status} for ${url}`);
-  return new TileArchive(url.split('/').pop() ?? url, new Uint8Array(await res.arrayBuffer()), pictures);
+  return new TileArchive(url.split('?')[0].split('/').pop() ?? url, new Uint8Array(await res.arrayBuffer()), pictures);
 }
 
 /**
@@ -244,14 +252,18 @@ async function fetchArchive(url: string, pictures: TilePictures): Promise<TileAr
  */
 export function addBaseMap(map: L.Map, tileServer: string, archiveUrl: string, onChange: (what: string) => void): BaseMap {
   let state: 'raster' | 'archive' | 'none' = 'none';
-  const base: BaseMap = { raster: null, archive: null, shown: () => state };
+  const base: BaseMap = {
+    raster: null, archive: null, shown: () => state,
+    archiveTiles: () => archive.then((a) => a.tiles()),
+    repoint: (url) => repoint(url),
+  };
   // the map's zoom bound is the base map's, also while it has none (no layer would give one,
   // and the shape tools project at the deepest zoom)
   if (map.options.maxZoom === undefined) map.setMaxZoom(MAX_ZOOM);
   // fetched at once, and the workers that draw it started, so that the fallback need not wait
   // for either; a failure is reported only when the archive is wanted
   const pictures = new TilePictures();
-  const archive = fetchArchive(archiveUrl, pictures);
+  let archive = fetchArchive(archiveUrl, pictures);
   archive.catch(() => undefined);
   let fallenBack = false;
   let rasterArrived = false;
@@ -272,12 +284,29 @@ export function addBaseMap(map: L.Map, tileServer: string, archiveUrl: string, o
     }
     if (fallenBack || rasterArrived) return;
     fallenBack = true;
+    showArchive(a);
+  };
+
+  const showArchive = (a: TileArchive) => {
     a.drawAll();
     const layer = new ArchiveLayer(a, { maxZoom: MAX_ZOOM, zIndex: 0, attribution: 'offline map from ' + a.name } as any);
+    base.archive?.remove();
     layer.addTo(map);
     base.archive = layer;
     state = 'archive';
     onChange('archive:' + a.name);
+  };
+
+  const repoint = async (url: string) => {
+    const next = fetchArchive(url, pictures);
+    next.catch(() => undefined);
+    archive = next;
+    reported = false;
+    const a = await next;
+    // a later re-pointing has the last word
+    if (archive !== next) return;
+    if (fallenBack && !rasterArrived) showArchive(a);
+    else if (!rasterArrived) await fallback(true);
   };
 
   const addRaster = () => {

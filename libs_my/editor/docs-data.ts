@@ -214,3 +214,60 @@ export function geojsonLoadReport(fileName: string, read: StationFromGeoJSON | {
   if (left.length > SHOWN_LEFT_OUT) lines.push(`and ${left.length - SHOWN_LEFT_OUT} more`);
   return [head, ...lines];
 }
+
+// ---------- a new station: where it is ----------
+
+/** A box in degrees (a source of the host's OSM data covers one). */
+export interface DegreeBox {
+  minlon: number;
+  minlat: number;
+  maxlon: number;
+  maxlat: number;
+}
+
+/** A point read from a typed coordinate pair, and which of the two numbers was the latitude. */
+export interface TypedPoint {
+  lon: number;
+  lat: number;
+  order: 'lat-lon' | 'lon-lat';
+}
+
+const inBox = (b: DegreeBox, lon: number, lat: number) => lon >= b.minlon && lon <= b.maxlon && lat >= b.minlat && lat <= b.maxlat;
+
+/**
+ * The point of a typed pair of numbers ("59.9343, 30.3302", "30.3302 59.9343"), null for any
+ * other text. Of the two readings, one that lies on the host's map (`boxes`) wins over one
+ * that does not; when both or neither do, the latitude is taken to come first, as a map's
+ * "copy coordinates" writes it.
+ */
+export function readTypedPoint(text: string, boxes: readonly DegreeBox[] = []): TypedPoint | null {
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*(?:[,;]\s*|\s+)(-?\d+(?:\.\d+)?)\s*$/.exec(text);
+  if (!m) return null;
+  const a = Number(m[1]);
+  const b = Number(m[2]);
+  const readings: TypedPoint[] = [];
+  if (Math.abs(a) <= 90 && Math.abs(b) <= 180) readings.push({ lat: a, lon: b, order: 'lat-lon' });
+  if (Math.abs(a) <= 180 && Math.abs(b) <= 90) readings.push({ lon: a, lat: b, order: 'lon-lat' });
+  if (readings.length === 0) return null;
+  const onMap = readings.filter((r) => boxes.some((box) => inBox(box, r.lon, r.lat)));
+  return (onMap.length === 1 ? onMap : readings)[0];
+}
+
+/** How the place panel tells the author which reading of a typed pair it took. */
+export function typedPointText(p: TypedPoint): string {
+  const first = p.order === 'lat-lon' ? 'latitude' : 'longitude';
+  return `read as latitude ${p.lat}, longitude ${p.lon} (${first} first)`;
+}
+
+/** The centre of the zoom-17 tiles an archive holds, and their block; null for no tiles. */
+export function blockOfTiles(tiles: ReadonlyArray<{ x: number; y: number }>): { center: [number, number]; tiles: BlockOfTiles } | null {
+  if (tiles.length === 0) return null;
+  const xs = tiles.map((t) => t.x);
+  const ys = tiles.map((t) => t.y);
+  const left = Math.min(...xs);
+  const top = Math.min(...ys);
+  const dx = Math.max(...xs) - left + 1;
+  const dy = Math.max(...ys) - top + 1;
+  const c = calcCoordinatesByTile(left + dx / 2, top + dy / 2, 17);
+  return { center: [c.x, c.y], tiles: [left, dx, top, dy] };
+}

@@ -1,6 +1,8 @@
 // The editor's commands on the station document as a whole: centre, tile block and layer
 // table ("Levels & bounds"), loading, downloading and saving the text, and the same document
-// as GeoJSON ("JSON code"), the hand-over to the 3D viewer, and the start-up that loads the editor's station. Each is a
+// as GeoJSON ("JSON code"), the hand-over to the 3D viewer, the start of a new station (going
+// to its place, having the host build its map, importing what OSM holds there), and the
+// start-up that loads the editor's station. Each is a
 // function over the workspace state of editor-main.ts and the fields of the two tabs; the
 // arithmetic lives in docs-data.ts.
 //
@@ -13,7 +15,11 @@ import { checkStation, DEFAULT_STATION_TEXT, parseStation, STATION_ENTRY, statio
 import { parseStationGeoJSON, stationGeoJSONName, stationGeoJSONText, leftOutText } from '../formats/station-geojson.ts';
 import { entryText, findEntry, readZip } from '../core/zip.ts';
 import { PARAMS_ENTRY, stationPictureName } from '../render2d/picture-names.ts';
-import { addLoaded, clearWorkspace, update_export, update_list, updateZ, type EditorState } from './editor-main.ts';
+import { addLoaded, clearWorkspace, documentOf, documentText, update_export, update_list, updateZ, type EditorState } from './editor-main.ts';
+import * as history from './history.ts';
+import { buildMap, fetchOSMObjects, withBuiltMap, type MapJob } from '../core/new-station.ts';
+import { importOSM, type OSMImport } from '../formats/osm-import.ts';
+import { tileArchiveName } from '../tiles/archive-names.ts';
 import { loadData } from './editor-figures.ts';
 import { Autosave, localTimeText, type StoredText, type TextStore } from './autosave.ts';
 import {
@@ -64,6 +70,12 @@ export interface Docs {
   conflict?: string | null;
   /** A save under way: "W" waits for its answer. */
   saving?: boolean;
+  /** The base map, re-pointed at a station's map once the host has built it. */
+  basemap?: { repoint(archiveUrl: string): Promise<void> };
+  /** Told each step of a map build, and its end: the job, or the host's refusal. */
+  onBuild?: (job: MapJob | null, refusal?: string) => void;
+  /** A map build under way. */
+  building?: Promise<MapJob>;
 }
 
 function origin(d: Docs): StationDocument {
@@ -503,6 +515,100 @@ export function b_3d(d: Docs): void {
   }
 }
 
+// ---------- a new station: its place, its map, what OSM holds there ----------
+
+/** The map centred on a point, at the zoom a station is drawn at, and the document's centre there. */
+export function go_to(d: Docs, lon: number, lat: number): void {
+  try {
+    if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+      throw new Error(`no point on the map: longitude ${lon}, latitude ${lat}`);
+    }
+    if (!d.s.loaded_obj?.origin) loadText(d, DEFAULT_STATION_TEXT);
+    d.s.map.setView([lat, lon], 17, { animate: false });
+    origin(d).center = [lon, lat];
+    showCenter(d, lon, lat);
+    update_export(d.s);
+  } catch (e) {
+    alertError(e, 'go_to');
+  }
+}
+
+/**
+ * "Build map here": the host builds the station's tile archive (4 by 4 tiles) around the map's
+ * centre; the document then takes the archive's block and centre (one step to undo) and the
+ * base map shows the new archive. Resolves with the finished job; rejects with the host's
+ * refusal, which the page shows as well.
+ */
+export function build_map(d: Docs): Promise<MapJob> {
+  if (d.building) return d.building;
+  const c = d.s.map.getCenter();
+  const code = d.s.station_code;
+  const run = (async () => {
+    let job: MapJob;
+    try {
+      job = await buildMap(code, Number(c.lng.toFixed(7)), Number(c.lat.toFixed(7)), { n: 4, onProgress: (j) => d.onBuild?.(j) });
+    } catch (e) {
+      d.onBuild?.(null, describe(e));
+      alertError('no map was built: ' + describe(e), 'build_map');
+      throw e;
+    }
+    if (!d.s.loaded_obj?.origin) loadText(d, DEFAULT_STATION_TEXT);
+    const doc = origin(d);
+    const next = withBuiltMap(doc, job);
+    doc.center = next.center;
+    doc.tiles = next.tiles;
+    update_export(d.s);
+    showDocumentFields(d);
+    d.s.map.setView([job.center[1], job.center[0]], 17, { animate: false });
+    try {
+      // the address differs for each build, so that a map built again is not taken from a cache
+      await d.basemap?.repoint('data_map/' + tileArchiveName(code) + '?job=' + encodeURIComponent(job.id));
+    } catch (e) {
+      alertError('the map was built but cannot be shown: ' + describe(e), 'build_map');
+    }
+    return job;
+  })();
+  d.building = run;
+  run.then(() => { d.building = undefined; }, () => { d.building = undefined; });
+  return run;
+}
+
+/**
+ * "Import from OSM": the OSM objects of the document's block become station objects (see
+ * importOSM); the document with them is loaded as one step to undo. An import into a document
+ * that holds an earlier one's objects adds only what is new. Resolves with what was added.
+ */
+export async function import_osm_result(d: Docs): Promise<OSMImport> {
+  const doc = documentOf(d.s);
+  const features = await fetchOSMObjects(d.s.station_code, doc.tiles ? { block: doc.tiles } : {});
+  const catalogue = Array.isArray(d.s.catalogue) ? null : d.s.catalogue;
+  const result = importOSM(doc, features, catalogue);
+  if (result.added === 0) return result;
+  const before = documentText(d.s);
+  const h = d.s.history;
+  // a load right after the start-up's starts the history afresh: this one is undone to it
+  const fresh = h.texts.length <= 1;
+  if (!loadText(d, stationToText(result.doc, true))) throw new Error('the imported document did not load');
+  if (fresh) {
+    history.restart(h, before);
+    history.record(h, documentText(d.s));
+  }
+  return result;
+}
+
+/** import_osm_result for the page: resolves with the number of objects added (0 after a failure, which is shown). */
+export async function import_osm(d: Docs): Promise<number> {
+  try {
+    const r = await import_osm_result(d);
+    const counts = Object.entries(r.counts).map(([t, n]) => `${n} ${t}`).join(', ');
+    d.ui.save_status.textContent = r.added === 0 ? 'imported nothing new from OSM' : `imported from OSM: ${counts}`;
+    return r.added;
+  } catch (e) {
+    alertError('nothing was imported: ' + describe(e), 'import_osm');
+    return 0;
+  }
+}
+
 // ---------- start-up ----------
 
 function describe(e: unknown): string {
@@ -687,5 +793,8 @@ export function docsCommands(d: Docs) {
     b_overwrite: () => b_overwrite(d),
     b_open_newer: () => b_open_newer(d),
     b_3d: () => b_3d(d),
+    go_to: (lon: number, lat: number) => go_to(d, lon, lat),
+    build_map: () => build_map(d),
+    import_osm: () => import_osm(d),
   };
 }
