@@ -148,6 +148,9 @@ docs.onBuild = (job: MapJob | null, refusal?: string) => {
   build_status.textContent = job.state === 'done' ? `map built: ${job.done} of ${job.total} tiles` : `${job.phase || job.state}: ${job.done} of ${job.total} tiles`;
 };
 
+// drawing shows the author has found the place: the panel makes way for the map
+map.on('draw:drawstart', () => places.close());
+
 const DEFAULT_TEXT = stationToText(parseStation(DEFAULT_STATION_TEXT).doc!, true);
 
 /**
@@ -163,6 +166,8 @@ async function placeNewStation(): Promise<'known' | 'archive' | 'panel'> {
   } catch {
     // no archive: the author says where the station is
   }
+  // the author may have begun meanwhile: a station being drawn has its place
+  if (state.status_drawing || (state.loaded_obj && documentText(state) !== DEFAULT_TEXT)) return 'known';
   if (!block) {
     places.open();
     return 'panel';
