@@ -179,7 +179,7 @@ async function placeNewStation(): Promise<'known' | 'archive' | 'panel'> {
   M.update_export(state);
   docsCommands(docs).load_layers();
   ['tile_left', 'tile_dx', 'tile_top', 'tile_dy'].forEach((id, i) => { el<HTMLInputElement>(id).value = String(block.tiles[i]); });
-  restartHistory(state.history, documentText(state));
+  restartHistory(state.history, M.versionOf(state));
   return 'archive';
 }
 

@@ -15,7 +15,7 @@ import { checkStation, DEFAULT_STATION_TEXT, parseStation, STATION_ENTRY, statio
 import { parseStationGeoJSON, stationGeoJSONName, stationGeoJSONText, leftOutText } from '../formats/station-geojson.ts';
 import { entryText, findEntry, readZip } from '../core/zip.ts';
 import { PARAMS_ENTRY, stationPictureName } from '../render2d/picture-names.ts';
-import { addLoaded, clearWorkspace, documentOf, documentText, update_export, update_list, updateZ, type EditorState } from './editor-main.ts';
+import { addLoaded, clearWorkspace, documentOf, update_export, update_list, updateZ, versionOf, type EditorState } from './editor-main.ts';
 import * as history from './history.ts';
 import { buildMap, fetchOSMObjects, withBuiltMap, type MapJob } from '../core/new-station.ts';
 import { importOSM, type OSMImport } from '../formats/osm-import.ts';
@@ -584,14 +584,14 @@ export async function import_osm_result(d: Docs): Promise<OSMImport> {
   const catalogue = Array.isArray(d.s.catalogue) ? null : d.s.catalogue;
   const result = importOSM(doc, features, catalogue);
   if (result.added === 0) return result;
-  const before = documentText(d.s);
+  const before = versionOf(d.s);
   const h = d.s.history;
   // a load right after the start-up's starts the history afresh: this one is undone to it
   const fresh = h.texts.length <= 1;
   if (!loadText(d, stationToText(result.doc, true))) throw new Error('the imported document did not load');
   if (fresh) {
     history.restart(h, before);
-    history.record(h, documentText(d.s));
+    history.record(h, versionOf(d.s));
   }
   return result;
 }
