@@ -194,6 +194,12 @@ state.afterRestore.push((s) => {
 function loadText(text: string): void {
   ui.txt_json.value = text;
   docsCommands(docs).b_load();
+  closePlacesWhenPlaced();
+}
+
+// a document of the author's own, loaded, has its place: the panel makes way for the map
+function closePlacesWhenPlaced(): void {
+  if (state.loaded_obj && documentText(state) !== DEFAULT_TEXT) places.close();
 }
 
 // ---------- the screen's outside surface ----------
@@ -274,6 +280,13 @@ function expose(): void {
 }
 
 expose();
+{
+  const load = (window as any).b_load as () => void;
+  (window as any).b_load = () => {
+    load();
+    closePlacesWhenPlaced();
+  };
+}
 M.update_status(state);
 startDocuments(docs, browserStore())
   .then(() => placeNewStation())
