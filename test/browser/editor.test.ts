@@ -1,8 +1,9 @@
 // The editor driven as an author drives it: the mouse draws, clicks objects and popup items,
 // drags shapes; the keyboard undoes. The JSON code text is read after each step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeSuite, collectConsole, launchBrowser, openSuite, startTestHost } from './harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { closeSuite, launchBrowser, openSuite, startTestHost } from './harness.ts';
+import { openEditor, until } from './editor-page.ts';
 import type { RunningHost } from '../../host/server/app.ts';
 import { readStationArchive } from '../../libs_my/core/station.ts';
 import { readFileSync } from 'node:fs';
@@ -11,38 +12,6 @@ import { createServer, type Server } from 'node:http';
 import { Resvg } from '@resvg/resvg-js';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 
-// the public tile servers are unreachable here; a closed loopback port fails at once
-const OFFLINE = '?tile_server=http://127.0.0.1:1';
-
-async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('gave up waiting for ' + what);
-}
-
-interface Editor {
-  page: Page;
-  ctx: BrowserContext;
-  dialogs: string[];
-  console: string[];
-}
-
-async function openEditor(browser: Browser, host: RunningHost, station: string, query = OFFLINE): Promise<Editor> {
-  const ctx = await browser.newContext({ viewport: { width: 1300, height: 850 } });
-  await ctx.addCookies([{ name: 'current_station', value: station, url: host.url }]);
-  const page = await ctx.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  const lines = collectConsole(page);
-  await page.goto(host.url + 'editor.html' + query);
-  await page.waitForFunction(() => typeof (window as any).b_new_line === 'function');
-  return { page, ctx, dialogs, console: lines };
-}
 
 const json = (p: Page) => p.evaluate(() => JSON.parse((document.getElementById('txt_json') as HTMLTextAreaElement).value));
 const jsonText = (p: Page) => p.evaluate(() => (document.getElementById('txt_json') as HTMLTextAreaElement).value);
