@@ -10,11 +10,11 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { readCommandLine, runTool, stationCodeOption, textOption, type Options, type ToolDescription } from './cli/args.ts';
-import { writeFileAtomic } from './server/files.ts';
+import { readZipFile, writeFileAtomic } from './server/files.ts';
+import { tileArchiveName } from '../libs_my/tiles/archive-names.ts';
 import { readStationJson } from './server/pages/loader3d.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
 import { readStation } from '../libs_my/core/station.ts';
-import { readZip } from '../libs_my/core/zip.ts';
 import { Convert3D } from '../libs_my/convert3d/index.ts';
 import { sceneToGlb, sceneTriangles, stationGltfScene } from '../libs_my/export3d/gltf.ts';
 
@@ -91,13 +91,8 @@ export async function exportGltf(args: ExportGltfArgs, log: (line: string) => vo
 
   let tiles: Record<string, Uint8Array> | null = null;
   if (args.tiles) {
-    const tilesName = `data_map/tiles_${args.station}.zip`;
-    if (!existsSync(join(root, tilesName))) throw new Error(`${tilesName} does not exist`);
-    try {
-      tiles = readZip(new Uint8Array(readFileSync(join(root, tilesName))));
-    } catch {
-      throw new Error(`${tilesName} is not a ZIP archive`);
-    }
+    const tilesName = `data_map/${tileArchiveName(args.station)}`;
+    tiles = readZipFile(join(root, tilesName), tilesName);
   }
 
   const scene = await stationGltfScene(doc, font, { name: `station ${args.station}`, tiles, rasterise });

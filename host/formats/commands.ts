@@ -9,12 +9,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { EXIT_USAGE, helpText, packageVersion, runTool, stationCodeOption, textOption, UsageError, type Options, type ToolDescription } from '../cli/args.ts';
-import { writeFileAtomic } from '../server/files.ts';
+import { readZipFile, writeFileAtomic } from '../server/files.ts';
 import { readStationJson } from '../server/pages/loader3d.ts';
 import { saveStation } from '../server/routes/save.ts';
 import { REPO_ROOT } from '../cli/repo-root.ts';
 import { readStation, stationArchiveName, type StationDocument } from '../../libs_my/core/station.ts';
-import { readZip } from '../../libs_my/core/zip.ts';
 import { leftOutText, parseStationGeoJSON, stationGeoJSONText } from '../../libs_my/formats/station-geojson.ts';
 import { tileArchiveToGeoJSON } from '../../libs_my/formats/tiles-geojson.ts';
 import { stationToOSM } from '../../libs_my/formats/station-osm.ts';
@@ -130,15 +129,7 @@ export const COMMANDS: Record<string, Command> = {
       const root = rootOf(o);
       const code = stationCodeOption(o);
       const name = `data_map/${tileArchiveName(code)}`;
-      const file = join(root, name);
-      if (!existsSync(file)) throw new Error(`${name} does not exist`);
-      let entries: Record<string, Uint8Array>;
-      try {
-        entries = readZip(new Uint8Array(readFileSync(file)));
-      } catch {
-        throw new Error(`${name} is not a ZIP archive`);
-      }
-      const result = tileArchiveToGeoJSON(entries);
+      const result = tileArchiveToGeoJSON(readZipFile(join(root, name), name));
       if (result.tiles === 0) throw new Error(`${name} holds no readable tile` + (result.skipped.length ? ` (${result.skipped[0]})` : ''));
       const target = outOf(o, root, `tiles_${code}.geojson`);
       writeFileAtomic(target, result.text);

@@ -1,8 +1,22 @@
 // Writing the tools' output files so that a failed run leaves the old file untouched, and
 // reading the files that the host's requests share.
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import { readZip } from '../../libs_my/core/zip.ts';
+
+/**
+ * The entries of the ZIP archive `file`; throws one line naming it as `name`: that it does not
+ * exist, or that it is not a ZIP archive.
+ */
+export function readZipFile(file: string, name = file): Record<string, Uint8Array> {
+  if (!existsSync(file)) throw new Error(`${name} does not exist`);
+  try {
+    return readZip(new Uint8Array(readFileSync(file)));
+  } catch {
+    throw new Error(`${name} is not a ZIP archive`);
+  }
+}
 
 /**
  * Makes the folder `dir` and every missing folder above it. Node's own recursive mkdir never

@@ -1,11 +1,10 @@
 // Fills the batch exporter's template for /loader3d.html?station=CODE[&size=PX]: the station
 // document from its archive, the font file, and the tile folder of the local host.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isStationCode, readStationArchive, STATION_ENTRY, stationArchiveName } from '../../../libs_my/core/station.ts';
-import { entryText, findEntry, readZip } from '../../../libs_my/core/zip.ts';
+import { entryText, findEntry } from '../../../libs_my/core/zip.ts';
 import { BadPageRequest, fillFields, jsStringContent, quoteRefused } from './fill.ts';
-import { sharedFiles, sharedText } from '../files.ts';
+import { readZipFile, sharedFiles, sharedText } from '../files.ts';
 import type { PageContext } from './fill.ts';
 
 export const DEFAULT_TILE_PICTURE_SIZE = 256;
@@ -51,14 +50,7 @@ export function readStationJson(dataRoot: string, code: string): string {
  * saying what is wrong with it.
  */
 export function readStationArchiveFile(file: string, name = file): string {
-  if (!existsSync(file)) throw new Error(`${name} does not exist`);
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = readZip(new Uint8Array(readFileSync(file)));
-  } catch {
-    throw new Error(`${name} is not a ZIP archive`);
-  }
-  const entry = findEntry(entries, STATION_ENTRY);
+  const entry = findEntry(readZipFile(file, name), STATION_ENTRY);
   if (!entry) throw new Error(`${name} holds no entry ${STATION_ENTRY}`);
   return entryText(entry);
 }
