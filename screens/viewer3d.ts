@@ -8,7 +8,7 @@ import * as glu from '../libs_my/viewer3d/glUtils.ts';
 import { initShaders, initWebGL, getShader, type ShaderProgram } from '../libs_my/viewer3d/glUtils2.ts';
 import { Convert3D, type FontTable, type MeshArrays } from '../libs_my/convert3d/index.ts';
 import { readStationExplained, type StationDocument } from '../libs_my/core/station.ts';
-import { alertError, getCookie, getTextFile, onAlertError } from '../libs_my/core/tools.ts';
+import { alertError, getCookie, getTextFile, onReport } from '../libs_my/core/tools.ts';
 import {
   autoRotateCamera, createTouchState, dragCamera, limitPitch, moveCamera, resetCamera, START_CAMERA, touchCamera,
   wheelCamera, zoomCamera, type Camera, type TouchPoint, type TouchState,
@@ -188,7 +188,7 @@ function close_messages(): void {
   showMessages();
 }
 
-onAlertError(addMessage);
+onReport((r) => addMessage(r.line));
 state.current_station = viewerStationCode(location.search, getCookie('current_station'));
 
 // ---------- drawing on demand ----------
@@ -449,7 +449,7 @@ function takeDocument(doc: StationDocument, text: string, problem: string | null
   const t0 = performance.now();
   // the mesh builder reports what stops it and goes on with what it has
   const reports: string[] = [];
-  const stop = onAlertError((line) => reports.push(reportWords(line)));
+  const stop = onReport((r) => reports.push(reportWords(r.line)));
   try {
     const built = buildStationScene(doc, state.font);
     state.tile_px = built.tile_px;

@@ -354,11 +354,6 @@ export function onReport(listener: ReportListener): () => void {
   };
 }
 
-/** onReport for a listener that takes the console line alone. */
-export function onAlertError(listener: (line: string) => void): () => void {
-  return onReport((r) => listener(r.line));
-}
-
 /**
  * The one error reporter: a single console line "err:<tag>: <message>", then the report to
  * each listener (see onReport). The line never begins with "1" or "2" (the batch exporter's

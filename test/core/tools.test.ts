@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   alertError, area2string, blendColors, calcCoordinatesByTile, calcTileByCoordinates, clipPath,
   distanseGPS, pathLengthGPS, ringAreaGPS, ringPerimeterGPS, escapeXml, gen_new_uid, getAngLatLng, getMetersPerPixel, hexToRgb, isNumber,
-  getCookie, isString, line2string, onAlertError, onReport, removeDuplicates, rotatePoint, setCookie, svgDataUrl, textHyphenation, vecLen, type Report,
+  getCookie, isString, line2string, onReport, removeDuplicates, rotatePoint, setCookie, svgDataUrl, textHyphenation, vecLen, type Report,
 } from '../../libs_my/core/tools.ts';
 
 describe('tile arithmetic', () => {
@@ -251,11 +251,11 @@ describe('run-time helpers', () => {
     const heard: string[] = [];
     const echoed: string[] = [];
     const stops = [
-      onAlertError(() => { throw new Error('listener fault'); }),
-      onAlertError((line) => heard.push(line)),
+      onReport(() => { throw new Error('listener fault'); }),
+      onReport(({ line }) => heard.push(line)),
       // a listener that reports in turn: its report is written, not handed round again
-      onAlertError((line) => { echoed.push(line); alertError(new Error('heard ' + line), 'echo'); }),
-      onAlertError((line) => heard.push(line)), // the same function twice is heard twice
+      onReport(({ line }) => { echoed.push(line); alertError(new Error('heard ' + line), 'echo'); }),
+      onReport(({ line }) => heard.push(line)), // the same function twice is heard twice
     ];
     expect(() => alertError(new Error('first\nline'), 'a')).not.toThrow();
     stops[1]();
