@@ -2,7 +2,7 @@
 // through it. Plain data in and out, no platform at module level: the editor uses it in the
 // browser, the sample-station script and the tests in Node.
 import { alertError, getTextFile, isString } from './tools.ts';
-import { numberOfOption } from './options.ts';
+import { isProvenanceOption, numberOfOption } from './options.ts';
 
 export type StyleValue = number | string | boolean | null;
 export type OptionKind = 'num' | 'color' | 'text' | 'bool' | 'list';
@@ -203,15 +203,16 @@ export function getOptionSet(type: TypeEntry | null | undefined, kind: ObjectKin
 }
 
 /**
- * A new options record holding exactly the type's option set: the names already there keep
- * their order and values, missing ones follow with their defaults in option-set order.
+ * A new options record holding exactly the type's option set, and the options that say where
+ * the object came from (isProvenanceOption): the names already there keep their order and
+ * values, missing ones follow with their defaults in option-set order.
  */
 export function normalizeOptions(type: TypeEntry | null | undefined, kind: ObjectKind | string, options: OptionsRecord | null | undefined): OptionsRecord {
   const set = getOptionSet(type, kind);
   const offered = new Set(set.map((d) => d[0]));
   const out: OptionsRecord = {};
   const src = options && typeof options === 'object' ? options : {};
-  for (const [name, value] of Object.entries(src)) if (offered.has(name)) out[name] = value;
+  for (const [name, value] of Object.entries(src)) if (offered.has(name) || isProvenanceOption(name)) out[name] = value;
   for (const [name, def] of set) if (!Object.hasOwn(out, name)) out[name] = def;
   return out;
 }

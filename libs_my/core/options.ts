@@ -54,3 +54,20 @@ export function optionNumber(options: object | null | undefined, key: string, fa
     : undefined;
   return optionValueNumber(value, key, fallback, report);
 }
+
+// ---------- options of where an object came from ----------
+
+/** The option that holds the OpenStreetMap element an object was imported from ("way/123"). */
+export const OSM_ID_OPTION = 'osm-id';
+
+/**
+ * Options that say where an object came from rather than how it looks. No type offers them and
+ * no option panel shows them, but every object keeps them through a load, a change of its
+ * options or of its type, so that what it was made from stays known.
+ */
+export const PROVENANCE_OPTIONS: ReadonlySet<string> = new Set([OSM_ID_OPTION]);
+
+/** Whether an option is kept whatever the object's type offers (see PROVENANCE_OPTIONS). */
+export function isProvenanceOption(name: string): boolean {
+  return PROVENANCE_OPTIONS.has(name);
+}

@@ -10,7 +10,7 @@ import {
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, escapeXml, gen_new_uid, getAngLatLng, rotatePoint } from '../core/tools.ts';
 import { checkStation, stationRecordText, type StationDocument, type StationObject } from '../core/station.ts';
 import { boundsCentre, emptyBounds, extendBounds, isEmptyBounds } from '../core/bounds.ts';
-import { numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
+import { isProvenanceOption, numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
 import { arrowHead2, linereal, maptxt, polylineDecorator, roundPoint, type Linereal, type MapTxt, type RoundPoint } from './map_overlays.ts';
 
 export const _Line = 'Line';
@@ -169,16 +169,16 @@ export abstract class M_Object {
 
   getAllOptions(): OptionDescriptor[] { return getOptionSet(this._styleType, this._mainType); }
 
+  /**
+   * Keeps the options the type offers (giving the missing ones their defaults) and those that
+   * say where the object came from (isProvenanceOption); drops the rest.
+   */
   fixOptions(): void {
-    if (!this._styleType) {
-      this._styleOptions = {};
-    } else {
-      const set = this.getAllOptions();
-      const offered = new Set(set.map((d) => d[0]));
-      const o = this._styleOptions;
-      for (const name of Object.keys(o)) if (!offered.has(name)) delete o[name];
-      for (const [name, def] of set) if (!Object.hasOwn(o, name)) o[name] = def;
-    }
+    const o = this._styleOptions;
+    const set = this._styleType ? this.getAllOptions() : [];
+    const offered = new Set(set.map((d) => d[0]));
+    for (const name of Object.keys(o)) if (!offered.has(name) && !isProvenanceOption(name)) delete o[name];
+    for (const [name, def] of set) if (!Object.hasOwn(o, name)) o[name] = def;
     this._redraw();
   }
 

@@ -12,6 +12,7 @@ import { findStyle, normalizeOptions, type Catalogue } from '../core/editor-styl
 import type { OSMElements } from '../osm/elements.ts';
 import { osmToGeoJSON } from '../osm/geojson.ts';
 import { calcCoordinatesByTile } from '../core/tools.ts';
+import { OSM_ID_OPTION } from '../core/options.ts';
 import type { BlockOfTiles } from '../core/bounds.ts';
 
 type Tags = Record<string, string>;
@@ -21,8 +22,8 @@ type Pos = [number, number];
 export const IMPORT_TYPES = ['exit', 'platform', 'track', 'escalator', 'stairs', 'lift', 'walkable'] as const;
 export type ImportType = (typeof IMPORT_TYPES)[number];
 
-/** The option that holds the OSM element an object was imported from. */
-export const OSM_ID_OPTION = 'osm-id';
+// the option that holds the OSM element an object was imported from, which every reader keeps
+export { OSM_ID_OPTION } from '../core/options.ts';
 
 /** A GeoJSON feature of an OSM element, as an import takes it. */
 export interface OSMFeature {

@@ -120,10 +120,17 @@ describe('a new station from a place name', () => {
     await editor.evaluate(() => (window as any).b_close_places());
     await shot(editor, '3-imported');
 
+    // each object keeps the OSM element it came from, through the editor's load of the import
+    const ids: string[] = imported.data.map((o: any) => o.options['osm-id']);
+    expect(ids.every((id) => /^(node|way|relation)\/\d+$/.test(id))).toBe(true);
+
     // one edit: the first object deleted with the command the popup offers
-    await editor.evaluate(() => {
+    const deletedId = await editor.evaluate(() => {
       const w = window as any;
-      w.b_delete(w.editor_state.objects[0].getUID());
+      const first = w.editor_state.objects[0];
+      const id = first.exportRecord().options['osm-id'];
+      w.b_delete(first.getUID());
+      return id;
     });
     const edited = JSON.parse(await editor.inputValue('#txt_json'));
     expect(edited.data).toHaveLength(count - 1);
@@ -136,6 +143,9 @@ describe('a new station from a place name', () => {
     const stored = JSON.parse(readStationArchive(await readFile(join(root, 'stations_3d', 'jst_newcode.zip')))!);
     expect(stored.data).toHaveLength(count - 1);
     expect(stored.tiles).toEqual(built.tiles);
+    const kept = ids.slice();
+    kept.splice(kept.indexOf(deletedId), 1);
+    expect(stored.data.map((o: any) => o.options['osm-id'])).toEqual(kept);
     await shot(editor, '4-saved');
 
     // the station list: the station with its map and, once published, its picture
@@ -168,6 +178,16 @@ describe('a new station from a place name', () => {
     await v3.waitForFunction(() => /tiles 16 of 16/.test(document.getElementById('data_output')!.textContent!), null, { timeout: 120_000 });
     expect(await v3.textContent('#data_output')).toMatch(/^station newcode: [1-9]\d* triangles; tiles 16 of 16$/);
     await shot(v3, '7-viewer3d');
+
+    // the saved station opened again: an import brings back the deleted object (unless another
+    // shape of its element is still there) and nothing else
+    await editor.reload();
+    await editor.waitForSelector('html[data-place]');
+    expect(await editor.getAttribute('html', 'data-station')).toBe('archive');
+    const back = kept.includes(deletedId) ? 0 : ids.filter((id) => id === deletedId).length;
+    expect(await editor.evaluate(() => (window as any).import_osm())).toBe(back);
+    const reimported = JSON.parse(await editor.inputValue('#txt_json')).data.map((o: any) => o.options['osm-id']);
+    expect(reimported).toEqual([...kept, ...Array(back).fill(deletedId)]);
 
     expect(problems).toEqual([]);
     await context.close();

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import {
   OSM_ID_OPTION, blockBox, defaultLevelHeight, importFeatures, importOSM, importType, levelsOf, type OSMFeature,
 } from '../../libs_my/formats/osm-import.ts';
-import { findStyle, getOptionSet, parseConfig, type Catalogue } from '../../libs_my/core/editor-style.ts';
+import { findStyle, getOptionSet, normalizeOptions, parseConfig, type Catalogue } from '../../libs_my/core/editor-style.ts';
+import { geoJSONToStation, stationToGeoJSON } from '../../libs_my/formats/station-geojson.ts';
+import { stationToOSM } from '../../libs_my/formats/station-osm.ts';
 import { checkStation, readStation, readStationArchive, stationDocumentProblem, stationObjectProblem, type StationDocument } from '../../libs_my/core/station.ts';
 import { osmFileReader } from '../../host/osm/input.ts';
 import { parseOSMXMLNode } from '../../host/osm/parsers.ts';
@@ -142,6 +144,21 @@ describe('importing OSM features into a station document', () => {
     const more = importOSM(result.doc, [...features, feature('node/11', { highway: 'elevator' }, 'Point', [30.0001, 60.0001])], catalogue);
     expect(more.added).toBe(1);
     expect(more.counts).toEqual({ lift: 1 });
+  });
+
+  it('keeps the ids through the type\'s option rule and the formats of outside tools', () => {
+    const ids = result.doc.data.map((o) => o.options[OSM_ID_OPTION]);
+    // the option rule the editor applies to a loaded object, here with a type change as well
+    for (const o of result.doc.data) {
+      expect(normalizeOptions(findStyle(catalogue, o.obj), o.type, o.options)[OSM_ID_OPTION]).toBe(o.options[OSM_ID_OPTION]);
+      expect(normalizeOptions(findStyle(catalogue, 'wall'), 'Area', o.options)[OSM_ID_OPTION]).toBe(o.options[OSM_ID_OPTION]);
+    }
+    const back = geoJSONToStation(JSON.parse(JSON.stringify(stationToGeoJSON(result.doc))));
+    expect(back.left).toEqual([]);
+    expect(back.doc.data.map((o) => o.options[OSM_ID_OPTION])).toEqual(ids);
+    expect(importOSM(back.doc, features, catalogue).added).toBe(0);
+    const xml = stationToOSM(result.doc).xml;
+    for (const id of new Set(ids)) expect(xml).toContain(`<tag k="metro:opt:osm-id" v="${id}"/>`);
   });
 
   it('gives a document without "layers" the heights its levels stood at', () => {
