@@ -16,7 +16,7 @@ import { editorSearch, editorTitle } from '../libs_my/editor/docs-data.ts';
 import { readLevelFilter } from '../libs_my/editor/levels.ts';
 // a new station: its place, its map and its import
 import { blockOfTiles } from '../libs_my/editor/docs-data.ts';
-import { placePanel } from '../libs_my/editor/place-panel.ts';
+import { newStationHint, placePanel } from '../libs_my/editor/place-panel.ts';
 import type { MapJob } from '../libs_my/core/new-station.ts';
 import { DEFAULT_STATION_TEXT, parseStation, stationToText } from '../libs_my/core/station.ts';
 import { documentText } from '../libs_my/editor/editor-main.ts';
@@ -71,8 +71,16 @@ map.on('zoomend', showZoom);
 showPosition();
 showZoom();
 
+// A station the host has no map of is reported only once its document is known to be its own:
+// a new station has none yet, and the place panel tells the author how to make one.
+let stationPlaced: (how: string) => void = () => undefined;
+const placed = new Promise<string>((ok) => { stationPlaced = ok; });
 const basemap = addBaseMap(map, tile_server, 'data_map/' + tileArchiveName(station_code), (what) => {
   el('side').dataset.basemap = what;
+}, (message) => {
+  void placed.then((how) => {
+    if (how === 'known') alertError(message + ' (press "Build map here" to have the host make it)', 'base map');
+  });
 });
 
 const ui: EditorUI = {
@@ -169,7 +177,7 @@ async function placeNewStation(): Promise<'known' | 'archive' | 'panel'> {
   // the author may have begun meanwhile: a station being drawn has its place
   if (state.status_drawing || (state.loaded_obj && documentText(state) !== DEFAULT_TEXT)) return 'known';
   if (!block) {
-    places.open();
+    places.open(station_code && docs.fresh ? newStationHint(station_code) : undefined);
     return 'panel';
   }
   docsCommands(docs).go_to(block.center[0], block.center[1]);
@@ -291,5 +299,8 @@ M.update_status(state);
 startDocuments(docs, browserStore())
   .then(() => placeNewStation())
   // the page says how it placed the station, for a host or a test that waits for it
-  .then((how) => { document.documentElement.dataset.place = how; })
+  .then((how) => {
+    document.documentElement.dataset.place = how;
+    stationPlaced(how);
+  })
   .catch((e) => alertError(e, 'startUp'));

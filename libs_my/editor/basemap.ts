@@ -13,6 +13,7 @@ import { alertError, calcTileByCoordinates } from '../core/tools.ts';
 import { readZip } from '../core/zip.ts';
 import { tilePictureUrl, type TilePictureAnswer, type TilePictureRequest } from './tile-picture.ts';
 import { tileOfEntryName, type EntryTile } from '../tiles/archive-names.ts';
+import { archiveAnswerError, MissingArchive } from './docs-data.ts';
 
 export const DEFAULT_TILE_SERVER = 'https://{s}.tile.openstreetmap.org';
 /** The tile server setting that asks for no raster tiles at all: the archive is the base map. */
@@ -241,16 +242,20 @@ export function probeTileUrl(server: string, lng: number, lat: number, zoom: num
 
 async function fetchArchive(url: string, pictures: TilePictures): Promise<TileArchive> {
   const res = await fetch(url);
-  if (!res.ok) throw new Error(`HTTP ${res.status} for ${url}`);
+  if (!res.ok) throw archiveAnswerError(res.status, `HTTP ${res.status} for ${url}`);
   return new TileArchive(url.split('?')[0].split('/').pop() ?? url, new Uint8Array(await res.arrayBuffer()), pictures);
 }
 
 /**
  * Shows the base map of `tileServer` (NO_TILE_SERVER: none), falling back to the tile archive
  * at `archiveUrl` (see the head of this file). `onChange` hears which base map is shown:
- * "raster", "archive:<archive name>", or "none" when neither can be.
+ * "raster", "archive:<archive name>", or "none" when neither can be. An archive that cannot be
+ * shown is reported; one the host has none of goes to `onMissing` instead, when it is given
+ * (a new station has no map yet, and whether that is worth a report is the screen's to say).
  */
-export function addBaseMap(map: L.Map, tileServer: string, archiveUrl: string, onChange: (what: string) => void): BaseMap {
+export function addBaseMap(
+  map: L.Map, tileServer: string, archiveUrl: string, onChange: (what: string) => void, onMissing?: (message: string) => void,
+): BaseMap {
   let state: 'raster' | 'archive' | 'none' = 'none';
   const base: BaseMap = {
     raster: null, archive: null, shown: () => state,
@@ -278,7 +283,9 @@ export function addBaseMap(map: L.Map, tileServer: string, archiveUrl: string, o
     } catch (e) {
       if (rasterArrived || !rasterFailed || reported) return;
       reported = true;
-      alertError('no offline map: ' + (e instanceof Error ? e.message : String(e)), 'base map');
+      const message = 'no offline map: ' + (e instanceof Error ? e.message : String(e));
+      if (e instanceof MissingArchive && onMissing) onMissing(message);
+      else alertError(message, 'base map');
       onChange('none');
       return;
     }

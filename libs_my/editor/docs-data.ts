@@ -271,3 +271,14 @@ export function blockOfTiles(tiles: ReadonlyArray<{ x: number; y: number }>): { 
   const c = calcCoordinatesByTile(left + dx / 2, top + dy / 2, 17);
   return { center: [c.x, c.y], tiles: [left, dx, top, dy] };
 }
+
+/**
+ * An archive the host has none of (it answered 404): for a station that is new, its document
+ * and its map simply do not exist yet, which is no fault to report.
+ */
+export class MissingArchive extends Error {}
+
+/** The error of an archive's answer that is no success: a MissingArchive for a 404. */
+export function archiveAnswerError(status: number, message: string): Error {
+  return status === 404 ? new MissingArchive(message) : new Error(message);
+}

@@ -24,7 +24,7 @@ import { loadData } from './editor-figures.ts';
 import { Autosave, localTimeText, type StoredText, type TextStore } from './autosave.ts';
 import {
   documentFromPictureParams, readLayerTable, readSaveAnswer, readTileFields, refusalReason, renumberLayers, renumberObjects,
-  revisionOfETag, saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, geojsonLoadReport,
+  revisionOfETag, saveRequest, sortLayers, stationArchiveBytes, tileCornerOf, geojsonLoadReport, archiveAnswerError, MissingArchive,
 } from './docs-data.ts';
 
 export * from './docs-data.ts';
@@ -76,6 +76,11 @@ export interface Docs {
   onBuild?: (job: MapJob | null, refusal?: string) => void;
   /** A map build under way. */
   building?: Promise<MapJob>;
+  /**
+   * Set by the start-up: the host has neither a station archive nor a picture archive of the
+   * station (it answered that it has none of either), so that it is a new one.
+   */
+  fresh?: boolean;
 }
 
 function origin(d: Docs): StationDocument {
@@ -618,7 +623,7 @@ function describe(e: unknown): string {
 /** An archive's entries and its revision (the answer's ETag; null when the host gives none). */
 async function fetchZip(path: string): Promise<{ entries: Record<string, Uint8Array>; rev: string | null }> {
   const res = await fetch(path, { cache: 'no-cache' });
-  if (!res.ok) throw new Error(`HTTP ${res.status} ${res.statusText}`.trim());
+  if (!res.ok) throw archiveAnswerError(res.status, `HTTP ${res.status} ${res.statusText}`.trim());
   const bytes = new Uint8Array(await res.arrayBuffer());
   try {
     return { entries: readZip(bytes), rev: revisionOfETag(res.headers.get('ETag')) };
@@ -638,10 +643,12 @@ function loadText(d: Docs, t: string): boolean {
  */
 export async function loadStation(d: Docs): Promise<'archive' | 'picture' | 'default' | 'nothing'> {
   const code = d.s.station_code;
+  const missing: string[] = [];
   const found =
-    (await loadFromArchive(d, 'stations_3d/' + stationArchiveName(code), STATION_ENTRY, 'archive', (t) => t, (rev) => { d.rev = rev; })) ??
-    (await loadFromArchive(d, 'data_svg/' + stationPictureName(code), PARAMS_ENTRY, 'picture', documentFromPictureParams));
+    (await loadFromArchive(d, 'stations_3d/' + stationArchiveName(code), STATION_ENTRY, 'archive', (t) => t, (rev) => { d.rev = rev; }, missing)) ??
+    (await loadFromArchive(d, 'data_svg/' + stationPictureName(code), PARAMS_ENTRY, 'picture', documentFromPictureParams, undefined, missing));
   if (found) return found;
+  d.fresh = missing.length === 2;
   loadText(d, DEFAULT_STATION_TEXT);
   return 'default';
 }
@@ -650,16 +657,19 @@ export async function loadStation(d: Docs): Promise<'archive' | 'picture' | 'def
  * Loads the document that `toDocument` makes of an archive's entry, and hands `loaded` the
  * archive's revision. An archive that cannot be fetched or read gives null, so that the next
  * source is tried; one that holds no usable entry ends the search with 'nothing'. Each is
- * reported under the archive's path.
+ * reported under the archive's path, except an archive the host has none of (a new station
+ * has neither a document nor a picture yet), whose path goes into `missing`.
  */
 async function loadFromArchive<K extends string>(
   d: Docs, path: string, entryName: string, found: K, toDocument: (text: string) => string, loaded?: (rev: string | null) => void,
+  missing?: string[],
 ): Promise<K | 'nothing' | null> {
   let archive: { entries: Record<string, Uint8Array>; rev: string | null };
   try {
     archive = await fetchZip(path);
   } catch (e) {
-    alertError(describe(e), path);
+    if (e instanceof MissingArchive) missing?.push(path);
+    else alertError(describe(e), path);
     return null;
   }
   try {

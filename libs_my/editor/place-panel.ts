@@ -13,6 +13,11 @@ const INDEXING_TRIES = 60;
 
 export const PLACE_HINT = 'Type a station or street name (or "latitude, longitude") and pick the place; then press "Build map here", and "Import from OSM".';
 
+/** The hint for a station the host has nothing of yet: neither a document nor a map. */
+export function newStationHint(code: string): string {
+  return `"${code}" is a new station: it has no document and no map yet. ${PLACE_HINT}`;
+}
+
 export interface PlacePanelUI {
   panel: HTMLElement;
   query: HTMLInputElement;
@@ -24,7 +29,8 @@ export interface PlacePanelUI {
 export interface PlacePanel {
   /** The places matching the text (a typed point as the one place); shown in the list as well. */
   find(text: string): Promise<HostPlace[]>;
-  open(): void;
+  /** Opens the panel; with a hint, the panel's line says that instead of PLACE_HINT. */
+  open(hint?: string): void;
   close(): void;
   isOpen(): boolean;
 }
@@ -129,7 +135,8 @@ export function placePanel(ui: PlacePanelUI, goTo: (lon: number, lat: number) =>
 
   return {
     find,
-    open: () => {
+    open: (hint) => {
+      if (hint !== undefined) ui.hint.textContent = hint;
       ui.panel.hidden = false;
       ui.query.focus();
     },

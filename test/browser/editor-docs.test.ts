@@ -217,15 +217,17 @@ describe('editor documents', () => {
     await c.close();
   });
 
+  // an archive the host has none of is no fault (a station has no document or picture yet);
+  // one that is there but cannot be read is
   it.each([
-    ['pic', 'picture', [/^err:stations_3d\/jst_pic\.zip: HTTP 404/]],
-    ['none', 'default', [/^err:stations_3d\/jst_none\.zip: HTTP 404/, /^err:data_svg\/svg_none\.zip: HTTP 404/]],
-    ['notzip', 'default', [/^err:stations_3d\/jst_notzip\.zip: is not a ZIP archive/, /^err:data_svg\/svg_notzip\.zip: HTTP 404/]],
+    ['pic', 'picture', []],
+    ['none', 'default', []],
+    ['notzip', 'default', [/^err:stations_3d\/jst_notzip\.zip: is not a ZIP archive/]],
     ['noentry', 'nothing', [/^err:stations_3d\/jst_noentry\.zip: holds no entry station3d\.jmst$/]],
-    [null, 'default', [/^err:stations_3d\/jst_\.zip: HTTP 404/, /^err:data_svg\/svg_\.zip: HTTP 404/]],
+    [null, 'default', []],
     // no station code, though jst_arch.zip would answer to it on a file system without case
-    ['Arch', 'default', [/^err:editor: Error: bad station code "Arch" in current_station$/, /^err:stations_3d\/jst_\.zip: HTTP 404/, /^err:data_svg\/svg_\.zip: HTTP 404/]],
-  ])('start-up for %s: document from %s', async (code, from, errLines) => {
+    ['Arch', 'default', [/^err:editor: Error: bad station code "Arch" in current_station$/]],
+  ] as Array<[string | null, string, RegExp[]]>)('start-up for %s: document from %s', async (code, from, errLines) => {
     const c = await context(code);
     const { page, lines } = await openEditor(c);
     expect(await page.getAttribute('html', 'data-station')).toBe(from);
@@ -261,13 +263,46 @@ describe('editor documents', () => {
       await page.click('#tabbtn_levels');
       await page.click('#btn_fix_layers');
       await page.click('#btn_save_tiles');
-      expect(lines.filter((l) => l.startsWith('err:')).slice(1).map((l) => l.split(':')[1])).toEqual(['b_load', 'b_fix_layers', 'b_save_tiles']);
-      expect((await messagesOf(page))[1]).toMatch(/^b_load: the text was not loaded, nothing changed: not JSON: line 1, column 13: /);
+      expect(lines.filter((l) => l.startsWith('err:')).map((l) => l.split(':')[1])).toEqual(['b_load', 'b_fix_layers', 'b_save_tiles']);
+      expect((await messagesOf(page))[0]).toMatch(/^b_load: the text was not loaded, nothing changed: not JSON: line 1, column 13: /);
     }
     if (code === null || code === 'Arch') {
       // no station named: a save is refused instead of landing on some station's archive
       expect(await saveText(page, await page.inputValue('#txt_json'))).toMatch(/^not saved: bad station code/);
       expect(c.pages()).toHaveLength(1);
+    }
+    await c.close();
+  });
+
+  it.each([
+    // a new station: neither its document nor its map exists yet, and the place panel says so
+    ['fresh', null, []],
+    // a station of its own without a map: the author is told how to make one
+    ['arch', null, [/^err:base map: no offline map: HTTP 404 for data_map\/tiles_arch\.zip \(press "Build map here" /]],
+    // what is there but cannot be read, or what the host fails to give, is reported
+    ['badmap', null, [/^err:base map: no offline map: /]],
+    ['broken', 500, [/^err:stations_3d\/jst_broken\.zip: HTTP 500/]],
+  ] as Array<[string, number | null, RegExp[]]>)('without raster tiles, start-up for %s reports %#', async (code, status, errLines) => {
+    await writeFile(join(root, 'data_map', 'tiles_badmap.zip'), 'not an archive');
+    const c = await context(code);
+    if (status !== null) await c.route(`**/stations_3d/jst_${code}.zip`, (r) => r.fulfill({ status, body: 'failed' }));
+    const page = await c.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(`${host.url}editor.html?tile_server=none`);
+    await page.waitForSelector('html[data-place]');
+    await page.waitForFunction(() => document.getElementById('side')!.dataset.basemap === 'none');
+    await page.waitForTimeout(100);
+    const errs = lines.filter((l) => l.startsWith('err:'));
+    expect(errs).toHaveLength(errLines.length);
+    errLines.forEach((re, i) => expect(errs[i]).toMatch(re));
+    expect(await messagesOf(page)).toEqual(errs.map((l) => l.slice('err:'.length).replace(': Error: ', ': ')));
+    expect(await page.isVisible('#messages')).toBe(errs.length > 0);
+    if (code !== 'arch') {
+      expect(await page.getAttribute('html', 'data-place')).toBe('panel');
+      const hint = await page.textContent('#place_hint');
+      expect(hint).toMatch(/Build map here/);
+      expect(/is a new station: it has no document and no map yet/.test(hint!)).toBe(code !== 'broken');
     }
     await c.close();
   });
