@@ -1,11 +1,68 @@
 // Reading an extract on disk for its places (libs_my/osm/place-index.ts), XML or PBF. The file
 // is read in pieces as it streams in, and the host goes on answering between them: a region's
 // extract takes a while, and the host's other pages must not wait for it.
+//
+// A reading is kept on disk (readPlaces), so that a host started again takes the places of a
+// file it has read before instead of reading the file once more; it is read anew when the
+// file changes (its size or time) or the kept reading is of another format or damaged.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { SaxesParser } from 'saxes';
-import { PlaceCollector, placeXMLReader, type PlaceScan } from '../../libs_my/osm/place-index.ts';
+import {
+  PlaceCollector, placeScanOfStored, placeXMLReader, storedPlaceScan, type PlaceScan, type PlaceScanKey,
+} from '../../libs_my/osm/place-index.ts';
 import { isPBFFile, readPBF } from './pbf.ts';
 import { withoutContent } from './input.ts';
+import { writeFileAtomic } from '../server/files.ts';
+
+/** The file in `storeDir` that keeps the reading of the extract at `path` (a whole path). */
+export function storedPlacesFile(storeDir: string, path: string): string {
+  return join(storeDir, 'places-' + createHash('sha256').update(path).digest('hex').slice(0, 32) + '.json');
+}
+
+/** A reading of an extract: its places, and whether they were taken from the one kept. */
+export interface PlacesRead {
+  scan: PlaceScan;
+  stored: boolean;
+}
+
+/**
+ * The places of the extract `file`, from the reading kept in `storeDir` when it is of the file
+ * as it is now, else read from the file (scanPlaces) and kept there for the next time. A kept
+ * reading that cannot be read or is damaged is read anew; one that cannot be written is only
+ * not kept. Throws what scanPlaces throws.
+ */
+export async function readPlaces(file: string, storeDir: string | null): Promise<PlacesRead> {
+  if (storeDir === null) return { scan: await scanPlaces(file), stored: false };
+  const path = resolve(file);
+  let key: PlaceScanKey | null = null;
+  try {
+    const info = await stat(path);
+    key = { file: path, size: info.size, mtimeMs: info.mtimeMs };
+  } catch {
+    // scanPlaces names what is wrong with the file
+  }
+  const kept = storedPlacesFile(storeDir, path);
+  if (key) {
+    try {
+      const scan = placeScanOfStored(JSON.parse(await readFile(kept, 'utf8')), key);
+      if (scan) return { scan, stored: true };
+    } catch {
+      // none kept yet, or not readable: read anew
+    }
+  }
+  const scan = await scanPlaces(file);
+  if (key) {
+    try {
+      writeFileAtomic(kept, JSON.stringify(storedPlaceScan(key, scan)));
+    } catch {
+      // a folder that cannot be written to costs the next start a reading, nothing more
+    }
+  }
+  return { scan, stored: false };
+}
 
 /** Pieces the XML is read in; each is parsed before the next is read. */
 const PIECE_BYTES = 256 * 1024;

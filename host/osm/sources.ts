@@ -1,12 +1,13 @@
 // The OpenStreetMap data a host has: the extracts of its data_osm/ folder and the file or folder
 // of the setting OSM_SOURCE (XML or PBF). Each file's places are read once in the background
 // and read again when the file changes (its size or time), one file at a time; until then the
-// host answers that it is indexing. Each source is known by its box (its <bounds>, or where its
+// host answers that it is indexing. What was read is kept on disk (readPlaces), so that a host
+// started again reads only the files that are new or changed. Each source is known by its box (its <bounds>, or where its
 // nodes lie) for choosing the data of a place.
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PlaceIndex, boxHolds, rankMatches, type DegreeBox, type Place, type PlaceMatch } from '../../libs_my/osm/place-index.ts';
-import { scanPlaces } from './places.ts';
+import { readPlaces } from './places.ts';
 
 /** File names taken as OSM data in a folder. */
 const OSM_FILE = /\.(osm|osm\.xml|pbf)$/i;
@@ -45,7 +46,15 @@ export interface SourceOptions {
   dataRoot: string;
   /** A file or folder of more OSM data (the setting OSM_SOURCE). */
   extra?: string;
+  /**
+   * The folder the readings of the files are kept in (STORE_FOLDER of the data folder by
+   * default); null keeps none.
+   */
+  storeDir?: string | null;
 }
+
+/** Where a data folder keeps the readings of its OSM files, from its root. */
+export const STORE_FOLDER = join('.tmp', 'place-index');
 
 /** A place found, with the source it came from. */
 export type FoundPlace = Place & { source: string };
@@ -59,7 +68,11 @@ export class OSMSources {
   private stopped = false;
   private waiters: Array<() => void> = [];
 
-  constructor(private readonly options: SourceOptions) {}
+  private readonly storeDir: string | null;
+
+  constructor(private readonly options: SourceOptions) {
+    this.storeDir = options.storeDir === undefined ? join(options.dataRoot, STORE_FOLDER) : options.storeDir;
+  }
 
   /** The files of OSM data, as the folders hold them now. */
   private async files(): Promise<string[]> {
@@ -135,8 +148,8 @@ export class OSMSources {
       return;
     }
     const version = next.version;
-    this.running = scanPlaces(next.file).then(
-      (scan) => {
+    this.running = readPlaces(next.file, this.storeDir).then(
+      ({ scan }) => {
         if (next.version !== version) return;
         next.index = new PlaceIndex(scan.places);
         next.bounds = scan.declared ?? scan.extent;

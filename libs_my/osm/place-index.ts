@@ -478,3 +478,56 @@ export function rankMatches<T extends PlaceMatch>(matches: T[], limit = DEFAULT_
 export function boxHolds(box: DegreeBox, lon: number, lat: number): boolean {
   return lon >= box.minlon && lon <= box.maxlon && lat >= box.minlat && lat <= box.maxlat;
 }
+
+// ---------- a reading kept on disk ----------
+
+/** The format of a kept reading; one of another format is read anew from its file. */
+export const PLACE_SCAN_FORMAT = 1;
+
+/** What a kept reading is of: the file by its whole path, its size and its time. */
+export interface PlaceScanKey {
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** A reading as it is kept, with what it is of. */
+export interface StoredPlaceScan extends PlaceScanKey {
+  format: number;
+  scan: PlaceScan;
+}
+
+export function storedPlaceScan(key: PlaceScanKey, scan: PlaceScan): StoredPlaceScan {
+  return { format: PLACE_SCAN_FORMAT, file: key.file, size: key.size, mtimeMs: key.mtimeMs, scan };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const KINDS: ReadonlySet<string> = new Set(PLACE_KINDS);
+
+function isBox(v: unknown): v is DegreeBox {
+  return isRecord(v) && isFiniteNumber(v.minlon) && isFiniteNumber(v.minlat) && isFiniteNumber(v.maxlon) && isFiniteNumber(v.maxlat);
+}
+
+function isPlace(v: unknown): v is Place {
+  return isRecord(v) && typeof v.name === 'string' && typeof v.kind === 'string' && KINDS.has(v.kind)
+    && isFiniteNumber(v.lon) && isFiniteNumber(v.lat) && onMap(v.lat, v.lon) && typeof v.osm === 'string';
+}
+
+/**
+ * The reading a kept value holds when it is one of this format and of this very file (the same
+ * path, size and time), whole and of the right kinds; null for anything else (another format, a
+ * file changed since, a damaged or foreign value), which is then read anew.
+ */
+export function placeScanOfStored(value: unknown, key: PlaceScanKey): PlaceScan | null {
+  if (!isRecord(value) || value.format !== PLACE_SCAN_FORMAT) return null;
+  if (value.file !== key.file || value.size !== key.size || value.mtimeMs !== key.mtimeMs) return null;
+  const scan = value.scan;
+  if (!isRecord(scan) || !Array.isArray(scan.places)) return null;
+  if (scan.declared !== null && !isBox(scan.declared)) return null;
+  if (scan.extent !== null && !isBox(scan.extent)) return null;
+  if (!scan.places.every(isPlace)) return null;
+  const places = scan.places.map((p: Place) => ({ name: p.name, kind: p.kind, lon: p.lon, lat: p.lat, osm: p.osm }));
+  const box = (b: DegreeBox | null) => (b ? { minlon: b.minlon, minlat: b.minlat, maxlon: b.maxlon, maxlat: b.maxlat } : null);
+  return { places, declared: box(scan.declared as DegreeBox | null), extent: box(scan.extent as DegreeBox | null) };
+}

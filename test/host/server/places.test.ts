@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '../../../host/server/app.ts';
 import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
+import { STORE_FOLDER } from '../../../host/osm/sources.ts';
+import { storedPlacesFile } from '../../../host/osm/places.ts';
+import { PLACE_SCAN_FORMAT } from '../../../libs_my/osm/place-index.ts';
 import { askJSON, askUntil, dataRootWith, sourcesReady } from '../../helpers/host-data.ts';
 
 const PBF = join(REPO_ROOT, 'test/fixtures/osm/spb_nevsky_centre.osm.pbf');
@@ -132,5 +135,73 @@ describe('a PBF file as OSM_SOURCE', () => {
     const osmIds = found.body.places.map((p: any) => p.osm);
     expect(osmIds.length).toBeGreaterThan(2);
     expect(new Set(osmIds).size).toBe(osmIds.length);
+  });
+});
+
+describe('the places of a file kept between starts of the host', () => {
+  let root: string;
+  let file: string;
+  let kept: string;
+  beforeAll(() => {
+    root = dataRootWith([], 'places-kept-');
+    file = join(root, 'data_osm', 'line.osm');
+    kept = storedPlacesFile(join(root, STORE_FOLDER), file);
+    writeFileSync(file, osm(station(1, 'Первая')));
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  /** The names a host started afresh finds for each query, once its data is read. */
+  async function namesFound(...queries: string[]): Promise<string[][]> {
+    const host = await startHost({ port: 0, dataRoot: root, distDir: root, indexAtStart: true });
+    try {
+      await sourcesReady(host.url);
+      const out: string[][] = [];
+      for (const q of queries) out.push((await askJSON(host.url, 'places?q=' + encodeURIComponent(q))).body.places.map((p: any) => p.name));
+      return out;
+    } finally {
+      await host.close();
+    }
+  }
+
+  /** The kept reading with its one place renamed, so that a host that takes it finds that name. */
+  const keptRenamed = (name: string) => {
+    const value = JSON.parse(readFileSync(kept, 'utf8'));
+    value.scan.places[0].name = name;
+    return value;
+  };
+
+  it('takes the kept reading on the next start, and reads the file anew once it changed', async () => {
+    expect(existsSync(kept)).toBe(false);
+    expect(await namesFound('первая')).toEqual([['Первая']]);
+    const value = JSON.parse(readFileSync(kept, 'utf8'));
+    expect(value).toMatchObject({ format: PLACE_SCAN_FORMAT, file, size: statSync(file).size });
+    writeFileSync(kept, JSON.stringify(keptRenamed('Хранимая')));
+    expect(await namesFound('хранимая', 'первая')).toEqual([['Хранимая'], []]);
+    // the same size: only the time tells the change
+    writeFileSync(file, osm(station(1, 'Вторая')));
+    const t = statSync(file).mtime.getTime() / 1000 + 5;
+    utimesSync(file, t, t);
+    expect(await namesFound('вторая', 'хранимая')).toEqual([['Вторая'], []]);
+    expect(keptRenamed('x').mtimeMs).toBe(statSync(file).mtimeMs);
+  });
+
+  it.each([
+    ['of another format', (v: any) => ({ ...v, format: v.format + 1 })],
+    ['of the file at another size', (v: any) => ({ ...v, size: v.size + 1 })],
+    ['of another file', (v: any) => ({ ...v, file: v.file + '.old' })],
+    ['with a place of no known kind', (v: any) => { v.scan.places[0].kind = 'castle'; return v; }],
+    ['with a place off the map', (v: any) => { v.scan.places[0].lat = 91; return v; }],
+    ['without its places', (v: any) => ({ ...v, scan: { declared: null, extent: null } })],
+  ])('reads the file anew over a kept reading %s, and keeps the new one', async (_what, spoil) => {
+    writeFileSync(kept, JSON.stringify(spoil(keptRenamed('Хранимая'))));
+    expect(await namesFound('хранимая', 'вторая')).toEqual([[], ['Вторая']]);
+    expect(keptRenamed('x').format).toBe(PLACE_SCAN_FORMAT);
+  });
+
+  it('reads the file anew over a damaged kept reading', async () => {
+    const text = JSON.stringify(keptRenamed('Хранимая'));
+    writeFileSync(kept, text.slice(0, text.length >> 1));
+    expect(await namesFound('хранимая', 'вторая')).toEqual([[], ['Вторая']]);
+    expect(JSON.parse(readFileSync(kept, 'utf8')).scan.places.map((p: any) => p.name)).toEqual(['Вторая']);
   });
 });
