@@ -427,9 +427,56 @@ const enc = (v: unknown): string => Array.from(String(v), (ch) => {
   }
 }).join('');
 
+// ---------- the routes of a new station: places, sources, map builds and jobs, imports, the list ----------
+
+// degrees in and around the fuzz host's extract (St Petersburg), off the map, and no numbers at all
+const LONS = ['30.3302', '30.3302', ' 30.33 ', '+30.33', '-0', '180', '180.0001', '30,33', '0x1E', '1e1', '3' + '0'.repeat(400), '.5'];
+const LATS = ['59.9343', '59.9343', '59.93', '85.06', '-85.05', '59.9343e0', '59.93.1', '-', '\u202e59'];
+const SIDES = ['1', '1', '2', '4', '0', '-1', '2.5', '1e2', '65', '99999999999999999999', '', ' 3', '0x2'];
+const BLOCKS = ['76577,4,38110,4', '76577,1,38110,1', '76577,4,38110', '0,0,0,0', '1,100,1,100', '-1,4,2,4', 'a,b,c,d',
+  '9999999999999999,4,1,4', '76577 ,4, 38110,4', '76577,4,38110,4,9', '131071,1,131071,1', '<b>,1,1,1'];
+const JOB_IDS = ['', '0', 'f'.repeat(64), 'f'.repeat(65), 'G1', '..', '%2e%2e', 'abc/def', '%00', '1'.repeat(5000)];
+const QUERIES = ['Гостиный', 'гостиныи', 'ГОСТИНЫЙ ДВОР', 'ё', 'невск', 'п', '*', '.*', '(', '[', '\\', '%', 'a'.repeat(200), 'a'.repeat(201)];
+
+/** A request to one of the routes of a new station, its parameters often bad or hostile. */
+function newStationRequest(r: Rng, method: string): HostRequest {
+  const code = pick(r, [...CODES, 'fuzz', 'fuzz', 'newcode']);
+  switch (int(r, 7)) {
+    case 0: return { method: pick(r, ['GET', 'GET', method]), path: `/places?q=${enc(pick(r, r() < 0.7 ? QUERIES : HOSTILE_TEXTS))}${r() < 0.1 ? '&q=two' : ''}` };
+    case 1: return { method: pick(r, ['GET', 'GET', method]), path: pick(r, ['/sources', '/sources?x=1', '/places', '/places?q=', '/places?q=%20']) };
+    case 2: {
+      // a map build of one or four tiles on the extract with none, one or two of its
+      // parameters spoilt or left out: a third of them are started for real (answered with
+      // the job, which is asked for in turn)
+      const params: Array<[string, string | null]> = [
+        ['station', pick(r, ['fuzz', 'newcode'])], ['lon', pick(r, ['30.3302', '30.33', ' 30.3351 '])],
+        ['lat', pick(r, ['59.9343', '59.933'])], ['n', r() < 0.8 ? '1' : '2'],
+      ];
+      for (let k = int(r, 3); k > 0; k--) {
+        const p = params[int(r, params.length)];
+        p[1] = r() < 0.2 ? null : pick(r, { station: CODES, lon: LONS, lat: LATS, n: SIDES }[p[0]]!);
+      }
+      const foreign = r() < 0.1 ? pick(r, FOREIGN_HEADERS.filter((h) => !h.Host)) : undefined;
+      return {
+        method: r() < 0.9 ? 'POST' : method,
+        path: '/tiles?' + params.filter(([, v]) => v !== null).map(([k, v]) => `${k}=${enc(v)}`).join('&'),
+        ...(foreign ? { headers: foreign, mustRefuse: true } : {}),
+      };
+    }
+    case 3: return { method: pick(r, ['GET', 'GET', method]), path: `/jobs/${pick(r, JOB_IDS)}` };
+    case 4: return {
+      method: pick(r, ['GET', 'GET', method]),
+      path: '/osm-objects?' + [r() < 0.6 ? `station=${enc(code)}` : '', r() < 0.6 ? `block=${enc(pick(r, BLOCKS))}` : ''].filter(Boolean).join('&'),
+    };
+    case 5: return { method: pick(r, ['GET', 'GET', method]), path: pick(r, ['/stations.json', '/stations.json?station=demo', '/stations.json/x', '/stations.json?' + 'a'.repeat(3000)]) };
+    default: return { method, path: pick(r, ['/tiles', '/jobs', '/jobs/', '/osm-objects', '/osm-objects?station=', '/osm-objects?block=']) };
+  }
+}
+
 /** A request as a browser, a host application or someone probing the host might send it. */
 export function hostInput(r: Rng): HostRequest {
   const method = pick(r, ['GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE']);
+  if (r() < 0.4) return newStationRequest(r, method);
   switch (int(r, 10)) {
     case 0: return { method, path: pick(r, TRAVERSALS) };
     case 1: return { method, path: `/loader3d.html?station=${enc(pick(r, CODES))}&size=${enc(pick(r, ['256', '0', '-1', '4097', '1e3', 'NaN', '', '12abc']))}` };

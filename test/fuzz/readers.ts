@@ -334,6 +334,9 @@ function fuzzHost(): Promise<{ url: URL }> {
     const dist = join(root, 'dist');
     mkdirSync(dist);
     for (const folder of ['stations_3d', 'data_map', 'data_svg']) cpSync(join(REPO, folder), join(root, folder), { recursive: true });
+    // the OSM data of the place search, the map builds and the imports: the small real extract
+    mkdirSync(join(root, 'data_osm'));
+    cpSync(join(REPO, 'data_osm/spb_nevsky_centre.osm'), join(root, 'data_osm/spb_nevsky_centre.osm'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Stations</title>');
     writeFileSync(join(dist, 'loader3d.html'), '<!doctype html><script>var a = ["<?STATION_ID?>", <?SIZE?>, "<?PATH_MAP?>", "<?STATION_JSON?>", "<?FONT_JSON?>"];</script>');
     writeFileSync(join(dist, 'viewer2d.html'), '<!doctype html><script>var b = ["<?ID?>", "<?DETAIL?>", "<?PATH_SVG?>", "<?PATH_MAP?>", <?SHADOW?>, "<?TILE_SERVER?>"];</script>');
@@ -359,6 +362,43 @@ function ask(url: URL, req: HostRequest, timeoutMs: number): Promise<{ status: n
   });
 }
 
+/** The routes that answer JSON, whatever they answer: the place search, map builds, imports, the list. */
+const JSON_ROUTE = /^\/(places|sources|tiles|osm-objects|stations\.json)$|^\/jobs\/[^/]*$/;
+
+/** The path of a request target as the host reads it (dot segments taken away). */
+function pathOf(target: string): string {
+  try {
+    return new URL(target, 'http://host.test').pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** Whether an answer says the host is still reading its OSM data (a 503 that is no fault). */
+function indexing(body: string): boolean {
+  try {
+    return JSON.parse(body)?.state === 'indexing';
+  } catch {
+    return false;
+  }
+}
+
+/** What is wrong with an answer of a JSON route: not JSON, or a refusal with no one-line reason. */
+function jsonAnswerFaults(what: string, answer: { status: number; headers: Record<string, any>; body: string }, failures: string[]): void {
+  if (!/^application\/json\b/.test(String(answer.headers['content-type']))) failures.push(`${what}: answered ${answer.status} as ${answer.headers['content-type']}, not JSON`);
+  let body: any;
+  try {
+    body = JSON.parse(answer.body);
+  } catch {
+    failures.push(`${what}: answered ${answer.status} with no JSON: ${JSON.stringify(answer.body.slice(0, 80))}`);
+    return;
+  }
+  if (answer.status >= 400 && answer.status !== 503) {
+    if (typeof body?.error !== 'string' || body.error === '') failures.push(`${what}: refused (${answer.status}) with no reason`);
+    else if (/[\n\r]/.test(body.error) || body.error.length > 400) failures.push(`${what}: a refusal of many lines or ${body.error.length} characters`);
+  }
+}
+
 export async function hostCase(req: HostRequest, budgetMs: number): Promise<Outcome> {
   const run = newRun(budgetMs);
   let refused = false;
@@ -377,7 +417,22 @@ export async function hostCase(req: HostRequest, budgetMs: number): Promise<Outc
       timed(run, `${req.method} ${req.path.slice(0, 40)}`, t0);
     }
     const what = `${req.method} ${req.path.slice(0, 60)}`;
-    if (answer.status >= 500) run.failures.push(`${what}: status ${answer.status}`);
+    if (answer.status >= 500 && !(answer.status === 503 && indexing(answer.body))) run.failures.push(`${what}: status ${answer.status}`);
+    if (JSON_ROUTE.test(pathOf(req.path)) && answer.status !== 421 && req.method !== 'HEAD') jsonAnswerFaults(what, answer, run.failures);
+    // a build started: its job answers by the address it was given
+    const location = answer.headers.location;
+    if (answer.status === 202 && typeof location === 'string') {
+      const t1 = performance.now();
+      try {
+        const job = await ask(url, { method: 'GET', path: location }, Math.max(budgetMs * 5, 5000));
+        if (job.status !== 200) run.failures.push(`${what}: its job ${location} answered ${job.status}`);
+        else jsonAnswerFaults(`GET ${location}`, job, run.failures);
+      } catch (e) {
+        run.failures.push(`${what}: its job ${location}: ${String(e)}`.slice(0, 200));
+      } finally {
+        timed(run, `GET ${location}`, t1);
+      }
+    }
     if (req.mustRefuse && answer.status < 400) run.failures.push(`${what} with ${JSON.stringify(req.headers)}: answered ${answer.status}, not refused`);
     if (answer.headers['x-content-type-options'] !== 'nosniff') run.failures.push(`${what}: no nosniff`);
     if (answer.status === 200 && answer.body.includes('"name": "metro-schemes"')) run.failures.push(`${what}: served a file outside the served folders`);
