@@ -96,18 +96,52 @@ interface Copy {
   dLon: number;
 }
 
+/**
+ * The source with its elements numbered 1, 2, 3 ... per kind in their order, references
+ * following: copies of it then take ids no larger than a real extract's.
+ */
+function renumbered(src: Source): Source {
+  const maps = { node: new Map<number, number>(), way: new Map<number, number>(), relation: new Map<number, number>() };
+  const list = (items: Element[]) => items.map((e) => (maps[e.type].set(e.id, maps[e.type].size + 1), e));
+  list(src.nodes);
+  list(src.ways);
+  list(src.relations);
+  // a member missing from the extract keeps a number of its own past every element's
+  const id = (type: string, ref: number) => {
+    const map = maps[type as Element['type']];
+    let n = map.get(ref);
+    if (n === undefined) map.set(ref, (n = map.size + 1));
+    return n;
+  };
+  const copy = (e: Element): Element => ({
+    ...e,
+    id: maps[e.type].get(e.id)!,
+    refs: e.refs?.map((r) => id('node', r)),
+    members: e.members?.map((m) => ({ ...m, ref: id(m.type, m.ref) })),
+  });
+  return { ...src, nodes: src.nodes.map(copy), ways: src.ways.map(copy), relations: src.relations.map(copy) };
+}
+
+function largestId(src: Source): number {
+  let most = 0;
+  for (const e of [...src.nodes, ...src.ways, ...src.relations]) {
+    most = Math.max(most, e.id, ...(e.refs ?? []), ...(e.members ?? []).map((m) => m.ref));
+  }
+  return most;
+}
+
 /** A box as <bounds> orders it: south, west, north, east. */
 function southWestNorthEast(b: Bounds): [number, number, number, number] {
   return [b.minY, b.minX, b.maxY, b.maxX];
 }
 
-function layOut(sources: Source[], count: number): Copy[] {
+function layOut(sources: Source[], count: number, idStep = ID_STEP): Copy[] {
   const copies: Copy[] = [];
   for (let k = 0; k < count; k++) {
     const src = sources[k % sources.length];
     const lat0 = ORIGIN_LAT + Math.floor(k / COLUMNS) * CELL_LAT;
     const lon0 = ORIGIN_LON + (k % COLUMNS) * CELL_LON;
-    copies.push({ src, idOffset: (k + 1) * ID_STEP, dLat: lat0 - src.box.minY, dLon: lon0 - src.box.minX });
+    copies.push({ src, idOffset: (k + 1) * idStep, dLat: lat0 - src.box.minY, dLon: lon0 - src.box.minX });
   }
   return copies;
 }
@@ -299,6 +333,16 @@ export function writeExtractPBF(name: string, file: string): number {
   return writePBF(file, [{ src, idOffset: 0, dLat: 0, dLon: 0 }], box);
 }
 
+/**
+ * The box a real extract's data is whole in, in degrees: its <bounds>, or the box of its nodes
+ * where it has none (an Overpass answer).
+ */
+export function extractBox(name: string): { south: number; west: number; north: number; east: number } {
+  const src = readSource(name);
+  const [s, w, n, e] = src.bounds.some((v) => v !== 0) ? src.bounds : southWestNorthEast(src.box);
+  return { south: s / 1e7, west: w / 1e7, north: n / 1e7, east: e / 1e7 };
+}
+
 // ---------- the city ----------
 
 export interface SyntheticCity {
@@ -314,26 +358,31 @@ export interface SyntheticCity {
 /**
  * Makes (or finds already made) the synthetic city in `dir`: about `megabytes` MB of OSM XML,
  * its PBF, and `stationCount` station archives whose 4 × 4 blocks lie at the centres of copies
- * spread over the city.
+ * spread over the city. With `compactIds` the elements are numbered anew from 1 in each copy's
+ * range, so that ids stay as small as a real extract's (a peer tool that sizes its stores by
+ * the largest id wants that); the data is otherwise the same.
  */
-export function makeSyntheticCity(dir: string, megabytes = 200, stationCount = 20): SyntheticCity {
+export function makeSyntheticCity(dir: string, megabytes = 200, stationCount = 20, { compactIds = false } = {}): SyntheticCity {
   const stamp = join(dir, 'city.json');
   if (existsSync(stamp)) {
     const made = JSON.parse(readFileSync(stamp, 'utf8'));
-    if (made.megabytes === megabytes && made.stationCount === stationCount && existsSync(made.city.xml) && existsSync(made.city.pbf)) {
+    if (made.megabytes === megabytes && made.stationCount === stationCount && (made.compactIds ?? false) === compactIds
+      && existsSync(made.city.xml) && existsSync(made.city.pbf)) {
       return made.city as SyntheticCity;
     }
   }
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, 'stations'), { recursive: true });
-  const sources = SOURCES.map(readSource);
+  const sources = SOURCES.map((name) => (compactIds ? renumbered(readSource(name)) : readSource(name)));
+  // each copy's range of ids: past the largest id of any source
+  const idStep = compactIds ? 10 ** Math.ceil(Math.log10(1 + Math.max(...sources.map(largestId)))) : ID_STEP;
   // XML bytes of each source as written here, to find how many copies make the size
   const probe = join(dir, 'probe.osm');
-  const perSource = sources.map((s) => writeXML(probe, layOut([s], 1), [0, 0, 0, 0]));
+  const perSource = sources.map((s) => writeXML(probe, layOut([s], 1, idStep), [0, 0, 0, 0]));
   rmSync(probe);
   const average = perSource.reduce((a, b) => a + b, 0) / perSource.length;
   const count = Math.max(stationCount, Math.round((megabytes * 1e6) / average));
-  const copies = layOut(sources, count);
+  const copies = layOut(sources, count, idStep);
   const all = emptyBounds();
   for (const c of copies) {
     const b = c.src.box;
@@ -359,7 +408,7 @@ export function makeSyntheticCity(dir: string, megabytes = 200, stationCount = 2
     stations.push(code);
   }
   const city: SyntheticCity = { xml, pbf, stationsDir: join(dir, 'stations'), stations, copies: count, xmlBytes, pbfBytes };
-  writeFileSync(stamp, JSON.stringify({ megabytes, stationCount, city }, null, 2));
+  writeFileSync(stamp, JSON.stringify({ megabytes, stationCount, ...(compactIds ? { compactIds } : {}), city }, null, 2));
   return city;
 }
 
