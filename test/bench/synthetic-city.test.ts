@@ -29,6 +29,24 @@ describe('the synthetic city', () => {
     expect(new Set(ids).size).toBe(ids.length);
   }, 60_000);
 
+  it('numbers a compact city anew in small ranges, its data otherwise the same', () => {
+    const compact = makeSyntheticCity(join(dir, 'compact'), 5, 2, { compactIds: true });
+    const elements = (file: string) => (parseOSMXMLNode(readFileSync(file, 'utf8')) as { elements: any[] }).elements;
+    const [plain, small] = [elements(city.xml), elements(compact.xml)];
+    for (const type of ['node', 'way', 'relation']) {
+      const ids = small.filter((e) => e.type === type).map((e) => e.id);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+    // as small as a real extract's, where the plain city's reach 1e11 and more
+    expect(Math.max(...small.map((e) => e.id))).toBeLessThan(1e8);
+    // the copies lie in the same cells: the one of fewer copies is found whole in the other
+    const shapes = (list: any[]) => osmToGeoJSON({ elements: list }).features.map((f: any) => JSON.stringify([f.geometry, f.properties.tags]));
+    const [fewer, more] = compact.copies <= city.copies ? [shapes(small), shapes(plain)] : [shapes(plain), shapes(small)];
+    const have = new Set(more);
+    expect(fewer.length).toBeGreaterThan(0);
+    expect(fewer.filter((s) => !have.has(s))).toEqual([]);
+  }, 60_000);
+
   it('builds the same station archives from the XML and the PBF, read for the blocks only', async () => {
     const archives = async (file: string) => {
       const out = join(dir, file.endsWith('.pbf') ? 'pbf' : 'xml');
