@@ -177,7 +177,7 @@ export default async function run(): Promise<void> {
   console.log(`${RUNS} pairs (the city ${CITY_RUNS}), interleaved, per-pair ratios, medians; ${availableParallelism()} cores, load ${load.toFixed(1)}; `
     + `peak memory ${existsSync(GNU_TIME) ? 'from /usr/bin/time' : 'not measured (no /usr/bin/time)'}`);
   if (!peer) console.log('tilemaker is not installed (with its stock OpenMapTiles config): our figures only, no ratios');
-  else console.log('peer: tilemaker, PBF input, stock OpenMapTiles config at zoom 16 only (minzoom = maxzoom = basezoom = 16)');
+  else console.log(`peer: tilemaker, PBF input, stock OpenMapTiles config at zoom 16 only (minzoom = maxzoom = basezoom = 16), its default threads (${availableParallelism()}); ours its default (at most 6)`);
   const ours = (args: string[]) => () => timed(process.execPath, [...TILE_TOOL_NODE_OPTIONS, TOOL, ...args, '--out', out]);
   const mbtiles = join(WORK, 'peer.mbtiles');
   // the peer waits two seconds before overwriting an output that exists
