@@ -1,11 +1,12 @@
-// OpenStreetMap XML text to osmtogeojson's element-list input, read with a streaming parser so
-// that no document tree is built: a tree of a city centre holds some thirty times the text.
+// OpenStreetMap XML text to the element list that the feature assembler reads, read with a
+// streaming parser so that no document tree is built: a tree of a city centre holds some thirty
+// times the text.
 //
-// osmtogeojson reads an XML document and an element list along two paths that differ in their
-// details (where placeholder objects go, what an absent attribute becomes), so this builder does
-// what its XML path does on the way in: the objects, their order, the bounds and full geometry
-// placeholders and their marks come out as that path makes them, and its element-list path then
-// only passes them on. The features, and so the tiles, are the same.
+// The list holds the objects as the reading of a document tree makes them (their order, what
+// an absent attribute becomes, the placeholders of full geometry and bounds and their marks), so
+// that the assembler makes the same features of the text and of its tree. A tree is read through
+// the same builder (documentElements), which there also takes the centre placeholders and the
+// namespaced names that only a tree reading meets.
 import { parseOSMXML, stripBOM, type XMLParserLike } from './xml.ts';
 import { MAX_LATITUDE } from '../core/limits.ts';
 
@@ -23,7 +24,7 @@ export interface SAXParserLike {
   ): void;
 }
 
-/** The element list that osmtogeojson reads as its JSON input. */
+/** The element list that the feature assembler reads: nodes, then ways, then relations. */
 export interface OSMElements {
   elements: any[];
   /** The document's own <bounds> (attribute texts as written), when it declares them. */
@@ -73,6 +74,13 @@ export function dropNodesOffMap(elements: any[]): { elements: any[]; dropped: nu
   return { elements: dropped + unnamed > 0 ? kept : elements, dropped, unnamed };
 }
 
+/** The objects read, each kind in the order the assembler takes it. */
+export interface OSMObjects {
+  nodes: any[];
+  ways: any[];
+  rels: any[];
+}
+
 interface OpenWay {
   obj: any;
   refs: string[];
@@ -80,6 +88,8 @@ interface OpenWay {
   // [lat, lon] attribute pairs of every <nd>, kept once one of them carries a position
   geom: Attr[] | null;
   bounds: Attr[] | null;
+  // the first <center> within: its lat and lon, each only when it is there
+  center: Record<string, string> | null;
 }
 
 interface OpenRelation {
@@ -87,6 +97,8 @@ interface OpenRelation {
   members: any[];
   // per member: [lat, lon] for a node member, the flat [lat, lon, ...] of its <nd> for the others
   memberGeom: Attr[][];
+  bounds: Attr[] | null;
+  center: Record<string, string> | null;
 }
 
 type Open =
@@ -153,6 +165,53 @@ export interface ElementListReader {
  * the same list from the same data.
  */
 export function elementListReader(): ElementListReader {
+  const reader = objectReader(false);
+  return {
+    open: reader.open,
+    close: reader.close,
+    finish() {
+      const { objects, bounds } = reader.finish();
+      const list: OSMElements = { elements: [...objects.nodes, ...objects.ways, ...objects.rels] };
+      if (bounds) list.bounds = bounds;
+      return list;
+    },
+  };
+}
+
+/**
+ * The objects of a parsed XML document, read as a tree query for its <node>, <way> and
+ * <relation> elements finds them (at any depth, prefixed names being other names), with the
+ * placeholders of centres, bounds and full geometry.
+ */
+export function documentElements(doc: any): OSMObjects {
+  const reader = objectReader(true);
+  const root = doc?.documentElement;
+  if (!root) return { nodes: [], ways: [], rels: [] };
+  // depth first, in document order, without recursion
+  let n: any = root;
+  while (n) {
+    if (n.nodeType === 1) {
+      const a: Record<string, string> = {};
+      const list = n.attributes;
+      for (let i = 0; i < list.length; i++) a[list[i].name] = list[i].value;
+      reader.open(n.nodeName, a);
+      if (n.firstChild) {
+        n = n.firstChild;
+        continue;
+      }
+      reader.close();
+    }
+    while (n && n !== root && !n.nextSibling) {
+      n = n.parentNode;
+      if (n && n.nodeType === 1) reader.close();
+    }
+    n = n === root || !n ? null : n.nextSibling;
+  }
+  return reader.finish().objects;
+}
+
+// `tree`: the reading of a document tree, which takes what the streaming reading hands over
+function objectReader(tree: boolean) {
   const nodes: any[] = [];
   const ways: OpenWay[] = [];
   const rels: OpenRelation[] = [];
@@ -164,8 +223,10 @@ export function elementListReader(): ElementListReader {
   let docBounds: OSMElements['bounds'];
 
   const open = (name: string, a: Record<string, string>): void => {
-    if (name.includes(':')) throw new HandOver();
-    for (const key in a) if (key.includes(':')) throw new HandOver();
+    if (!tree) {
+      if (name.includes(':')) throw new HandOver();
+      for (const key in a) if (key.includes(':')) throw new HandOver();
+    }
     if (!root) root = name;
     let entry: Open = null;
     switch (name) {
@@ -179,7 +240,7 @@ export function elementListReader(): ElementListReader {
       case 'way': {
         const obj: any = { type: 'way' };
         copyAttributes(a, obj, OBJECT_ATTRIBUTES);
-        const rec: OpenWay = { obj, refs: [], nds: 0, geom: null, bounds: null };
+        const rec: OpenWay = { obj, refs: [], nds: 0, geom: null, bounds: null, center: null };
         ways.push(rec);
         entry = { kind: 'way', rec };
         break;
@@ -187,7 +248,7 @@ export function elementListReader(): ElementListReader {
       case 'relation': {
         const obj: any = { type: 'relation' };
         copyAttributes(a, obj, OBJECT_ATTRIBUTES);
-        const rec: OpenRelation = { obj, members: [], memberGeom: [] };
+        const rec: OpenRelation = { obj, members: [], memberGeom: [], bounds: null, center: null };
         rels.push(rec);
         entry = { kind: 'relation', rec };
         break;
@@ -235,9 +296,17 @@ export function elementListReader(): ElementListReader {
         break;
       }
       case 'center':
-        // osmtogeojson's element list cannot hold the centre placeholders that its XML reading
-        // makes (they keep their way's or relation's type), nor a relation's bounds placeholder
-        if (stack.some((s) => s?.kind === 'way' || s?.kind === 'relation')) throw new HandOver();
+        // the element list cannot hold the centre placeholders (they keep their way's or
+        // relation's type), nor a relation's bounds placeholder: those the tree reading makes
+        for (const s of stack) {
+          if (s?.kind !== 'way' && s?.kind !== 'relation') continue;
+          if (!tree) throw new HandOver();
+          if (!s.rec.center) {
+            const c: Record<string, string> = {};
+            copyAttributes(a, c, ['lat', 'lon']);
+            s.rec.center = c;
+          }
+        }
         break;
       case 'bounds':
         // the extract's own rectangle, the first child of <osm> of that name
@@ -246,8 +315,8 @@ export function elementListReader(): ElementListReader {
           docBounds = { minlat, minlon, maxlat, maxlon };
         }
         for (const s of stack) {
-          if (s?.kind === 'relation') throw new HandOver();
-          if (s?.kind === 'way') s.rec.bounds ??= boundsOf(a);
+          if (s?.kind === 'relation' && !tree) throw new HandOver();
+          if (s?.kind === 'way' || s?.kind === 'relation') s.rec.bounds ??= boundsOf(a);
         }
         break;
       case 'parsererror':
@@ -265,17 +334,16 @@ export function elementListReader(): ElementListReader {
     close,
     finish() {
       // the DOM reading gives these refusals their words
-      if (badDocument || root !== 'osm') throw new HandOver();
-      const list: OSMElements = { elements: assemble(nodes, ways, rels) };
-      if (docBounds) list.bounds = docBounds;
-      return list;
+      if (!tree && (badDocument || root !== 'osm')) throw new HandOver();
+      return { objects: withPlaceholders(nodes, ways, rels), bounds: docBounds };
     },
   };
 }
 
-// osmtogeojson's XML reading after the parse: ways and relations with their placeholders, in
-// its order (placeholder nodes after the real nodes, a bounds placeholder before its way).
-function assemble(nodes: any[], openWays: OpenWay[], openRels: OpenRelation[]): any[] {
+// The objects with their placeholders, in the order a tree reading makes them: placeholder
+// nodes after the real nodes, each object's centre, then its full geometry or bounds; a bounds
+// placeholder before its way.
+function withPlaceholders(nodes: any[], openWays: OpenWay[], openRels: OpenRelation[]): OSMObjects {
   const ways: any[] = [];
   const wayIds = new Set<string>();
   const pushWay = (w: any) => {
@@ -295,9 +363,14 @@ function assemble(nodes: any[], openWays: OpenWay[], openRels: OpenRelation[]): 
     pushWay(pseudo);
   };
 
+  const center = (obj: any, c: Record<string, string> | null) => {
+    if (c) nodes.push({ ...obj, ...c, __is_center_placeholder: true });
+  };
+
   for (const w of openWays) {
     const obj = w.obj;
     if (w.refs.length > 0) obj.nodes = w.refs;
+    center(obj, w.center);
     if (w.geom) {
       const g = w.geom;
       if (!Array.isArray(obj.nodes)) {
@@ -317,6 +390,7 @@ function assemble(nodes: any[], openWays: OpenWay[], openRels: OpenRelation[]): 
   for (const r of openRels) {
     const obj = r.obj;
     if (r.members.length > 0) obj.members = r.members;
+    center(obj, r.center);
     const full = r.members.some((m, i) =>
       (m.type === 'node' && r.memberGeom[i][0]) || (m.type === 'way' && r.memberGeom[i].length > 0));
     if (full) {
@@ -341,8 +415,10 @@ function assemble(nodes: any[], openWays: OpenWay[], openRels: OpenRelation[]): 
           pushWay(way);
         }
       });
+    } else if (r.bounds) {
+      bounds(obj, r.bounds);
     }
     rels.push(obj);
   }
-  return [...nodes, ...ways, ...rels];
+  return { nodes, ways, rels };
 }

@@ -1,84 +1,31 @@
-// OpenStreetMap XML document to GeoJSON features, through osmtogeojson configured with this
-// system's own area rule table and list of tags of no interest.
-import osmtogeojson from 'osmtogeojson';
-import { dropNodesOffMap, isNodeOnMap } from './elements.ts';
+// OpenStreetMap data (an element list or a parsed XML document) to GeoJSON features: the
+// objects are read, those without a place on the map left out, the features assembled, and tag
+// values cleaned for tiles.
+import { assembleFeatures, objectsOfList, type Tags } from './assemble.ts';
+import { documentElements, dropNodesOffMap, isNodeOnMap } from './elements.ts';
+import type { ExtractBounds } from './rings.ts';
 import { alertError, hasXmlForbidden, replaceXmlForbidden } from '../core/tools.ts';
 import { cutLabel, MAX_LABEL_CHARS } from '../core/limits.ts';
 
-export type Tags = Record<string, string>;
-
-/** Tag keys that say nothing about a feature: a node carrying only these is no point. */
-export const UNINTERESTING_TAGS: ReadonlySet<string> = new Set([
-  'source', 'source_ref', 'source:ref', 'history', 'attribution', 'created_by',
-  'tiger:county', 'tiger:tlid', 'tiger:upload_uuid',
-]);
-
-const ANY_VALUE = new Set([
-  'building', 'landuse', 'amenity', 'leisure', 'area', 'boundary', 'place', 'shop', 'tourism',
-  'historic', 'public_transport', 'office', 'building:part', 'military', 'ruins', 'area:highway',
-  'craft', 'golf',
-]);
-const ONLY: Record<string, ReadonlySet<string>> = {
-  highway: new Set(['services', 'rest_area', 'escape', 'elevator']),
-  waterway: new Set(['riverbank', 'dock', 'boatyard', 'dam']),
-  barrier: new Set(['city_wall', 'ditch', 'hedge', 'retaining_wall', 'wall', 'spikes']),
-  railway: new Set(['station', 'turntable', 'roundhouse', 'platform']),
-  power: new Set(['plant', 'substation', 'generator', 'transformer']),
-};
-const ALL_BUT: Record<string, ReadonlySet<string>> = {
-  natural: new Set(['coastline', 'cliff', 'ridge', 'arete', 'tree_row']),
-  man_made: new Set(['cutline', 'embankment', 'pipeline']),
-  aeroway: new Set(['taxiway']),
-};
-
-/** Whether the tags of a closed way make it an area rather than a line. */
-export function isAreaTags(tags: Tags): boolean {
-  if (tags.area === 'no') return false;
-  for (const key of Object.keys(tags)) {
-    const value = tags[key];
-    if (value === 'no') continue;
-    if (ANY_VALUE.has(key)) return true;
-    if (ONLY[key]?.has(value)) return true;
-    if (ALL_BUT[key] && !ALL_BUT[key].has(value)) return true;
-  }
-  return false;
-}
-
-// osmtogeojson merges object options into its own defaults (deeply), so both rules are passed
-// as functions: that keeps its built-in area list out and leaves its module state untouched.
-function uninteresting(tags: Tags | undefined, ignore: Record<string, unknown> | undefined): boolean {
-  for (const key in tags) {
-    if (UNINTERESTING_TAGS.has(key)) continue;
-    if (ignore && (ignore[key] === true || ignore[key] === tags[key])) continue;
-    return false;
-  }
-  return true;
-}
-
-// osmtogeojson hands the tag maps of an element list to its features as they are, and tile
-// conversion writes into feature tags; each conversion gets maps of its own (one copy per map,
-// so what shares a map in the list still shares one), as it does when reading a document.
-function withOwnTags(data: { elements: any[] }): { elements: any[] } {
-  const copies = new Map<object, Tags>();
-  const own = (tags: Tags): Tags => {
-    let copy = copies.get(tags);
-    if (!copy) copies.set(tags, (copy = { ...tags }));
-    return copy;
-  };
-  return { elements: data.elements.map((e) => (e && e.tags ? { ...e, tags: own(e.tags) } : e)) };
-}
-
-/** The rectangle an extract declares in its <bounds>, in degrees. */
-export interface ExtractBounds {
-  minlon: number;
-  minlat: number;
-  maxlon: number;
-  maxlat: number;
-}
+export type { Tags } from './assemble.ts';
+export { isAreaTags, UNINTERESTING_TAGS } from './assemble.ts';
+export { pointInRing, type ExtractBounds } from './rings.ts';
 
 export interface GeoJSONOptions {
   /** Told one line for each multipolygon left out in whole or in part. */
   warn?: (line: string) => void;
+}
+
+// Tile conversion writes into feature tags: the features of an element list get tag maps of
+// their own (one copy per map, so what shares a map in the list still shares one), as those of
+// a document do.
+function tagCopier(): (tags: Tags) => Tags {
+  const copies = new Map<object, Tags>();
+  return (tags) => {
+    let copy = copies.get(tags);
+    if (!copy) copies.set(tags, (copy = { ...tags }));
+    return copy;
+  };
 }
 
 /**
@@ -86,31 +33,29 @@ export interface GeoJSONOptions {
  * parseOSMXMLStreaming, into a GeoJSON feature collection (full properties).
  */
 export function osmToGeoJSON(doc: unknown, options: GeoJSONOptions = {}): { type: 'FeatureCollection'; features: any[] } {
-  let input: unknown;
   let dropped: number;
   let unnamed: number;
-  if (doc && Array.isArray((doc as any).elements)) {
+  let features: any[];
+  const isList = Boolean(doc && Array.isArray((doc as any).elements));
+  if (isList) {
     const list = dropNodesOffMap((doc as { elements: any[] }).elements);
     ({ dropped, unnamed } = list);
-    input = withOwnTags(list);
+    report(dropped, unnamed);
+    features = assembleFeatures(objectsOfList(list.elements), { bounds: extractBounds(doc), warn: options.warn, ownTags: tagCopier() });
   } else {
     ({ dropped, unnamed } = dropNodesOffMapDOM(doc));
-    input = doc;
+    report(dropped, unnamed);
+    features = assembleFeatures(documentElements(doc), { bounds: extractBounds(doc), warn: options.warn });
   }
+  cleanTagValues(features);
+  return { type: 'FeatureCollection', features };
+}
+
+function report(dropped: number, unnamed: number): void {
   if (unnamed > 0) alertError(new Error(`${unnamed} object${unnamed > 1 ? 's' : ''} without an id left out`), 'osmToGeoJSON');
   // a node at a pole or past it has no place in Web Mercator, and off the map it sends the
   // clipper and the label search after points without end
   if (dropped > 0) alertError(new Error(`${dropped} node${dropped > 1 ? 's' : ''} without a position on the map (missing, not a number or out of range) left out`), 'osmToGeoJSON');
-  const collection = osmtogeojson(input, {
-    flatProperties: false,
-    uninterestingTags: uninteresting,
-    polygonFeatures: isAreaTags,
-  });
-  const bounds = extractBounds(doc);
-  const members = bounds ? memberRingsOf(doc) : () => null;
-  collection.features = collection.features.filter((f: any) => closeRings(f, bounds, members, options.warn));
-  cleanTagValues(collection.features);
-  return collection;
 }
 
 /** The extract's declared <bounds>: of the element list, or the first one under a document's root. */
@@ -131,9 +76,6 @@ export function extractBounds(doc: any): ExtractBounds | null {
   const ok = [r.minlon, r.minlat, r.maxlon, r.maxlat].every(Number.isFinite) && r.minlon < r.maxlon && r.minlat < r.maxlat;
   return ok ? r : null;
 }
-
-type Pos = number[];
-type Ring = Pos[];
 
 /**
  * Tag values as tiles may carry them: characters XML forbids (the document reading lets
@@ -158,306 +100,6 @@ function cleanTagValues(features: any[]): void {
     }
   }
   if (cut > 0) alertError(new Error(`${cut} tag value${cut > 1 ? 's' : ''} cut to ${MAX_LABEL_CHARS} characters`), 'osmToGeoJSON');
-}
-
-const isClosed = (ring: Ring): boolean =>
-  ring.length > 0 && ring[0][0] === ring[ring.length - 1][0] && ring[0][1] === ring[ring.length - 1][1];
-
-/** Twice the signed area (shoelace) in degrees: positive for a counter-clockwise ring. */
-function signedArea(ring: Ring): number {
-  let a = 0;
-  for (let i = 0; i + 1 < ring.length; i++) a += ring[i][0] * ring[i + 1][1] - ring[i + 1][0] * ring[i][1];
-  return a;
-}
-
-/** Even-odd test of a point against one ring (any units, the ring closed or not). */
-export function pointInRing(p: Pos, ring: Ring): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
-const strictlyInside = (p: Pos, b: ExtractBounds): boolean =>
-  p[0] > b.minlon && p[0] < b.maxlon && p[1] > b.minlat && p[1] < b.maxlat;
-
-/** Position along the rectangle's outline, counter-clockwise from its south-west corner: 0 … 4. */
-function perimeterAt(p: Pos, b: ExtractBounds): number {
-  const u = (p[0] - b.minlon) / (b.maxlon - b.minlon);
-  const v = (p[1] - b.minlat) / (b.maxlat - b.minlat);
-  const d = [v, 1 - u, 1 - v, u]; // distance to the south, east, north and west sides
-  const side = d.indexOf(Math.min(...d));
-  return side === 0 ? u : side === 1 ? 1 + v : side === 2 ? 3 - u : 4 - v;
-}
-
-function cornerPos(k: number, b: ExtractBounds): Pos {
-  return [[b.minlon, b.minlat], [b.maxlon, b.minlat], [b.maxlon, b.maxlat], [b.minlon, b.maxlat]][k % 4];
-}
-
-/**
- * The pieces of an open chain inside the rectangle (edges included), each from where it enters
- * to where it leaves. Answers null when the chain has an end strictly inside: such a chain
- * cannot be closed along the rectangle.
- */
-function piecesInside(chain: Ring, b: ExtractBounds): Ring[] | null {
-  if (strictlyInside(chain[0], b) || strictlyInside(chain[chain.length - 1], b)) return null;
-  const pieces: Ring[] = [];
-  let current: Ring | null = null;
-  for (let i = 0; i + 1 < chain.length; i++) {
-    const a = chain[i];
-    const c = chain[i + 1];
-    // Liang-Barsky: the part of segment a-c within the rectangle, as t0 … t1
-    let t0 = 0;
-    let t1 = 1;
-    const dx = c[0] - a[0];
-    const dy = c[1] - a[1];
-    const limits: [number, number][] = [[-dx, a[0] - b.minlon], [dx, b.maxlon - a[0]], [-dy, a[1] - b.minlat], [dy, b.maxlat - a[1]]];
-    let outside = false;
-    for (const [pp, q] of limits) {
-      if (pp === 0) {
-        if (q < 0) outside = true;
-      } else {
-        const t = q / pp;
-        if (pp < 0) t0 = Math.max(t0, t);
-        else t1 = Math.min(t1, t);
-      }
-    }
-    if (outside || t0 > t1) {
-      current = null;
-      continue;
-    }
-    const at = (t: number): Pos => (t === 0 ? a : t === 1 ? c : [a[0] + dx * t, a[1] + dy * t]);
-    if (!current || t0 > 0) {
-      current = [at(t0)];
-      pieces.push(current);
-    }
-    current.push(at(t1));
-    if (t1 < 1) current = null;
-  }
-  // a chain that only touches the outline leaves no piece
-  return pieces.filter((p) => p.length >= 2 && p.some((q) => strictlyInside(q, b)));
-}
-
-/**
- * Rings around the area within the rectangle made of the pieces (boundaries of the area) and
- * stretches of the outline. Going counter-clockwise along the outline, the stretches between
- * piece ends alternate between the area's and the outside's; `flip` chooses which set is the
- * area's. Every piece then runs with the area on its left, from where it enters to where it
- * leaves. Answers null when the pieces cross each other.
- */
-function ringsAlongBounds(pieces: Ring[], b: ExtractBounds, flip: boolean): Ring[] | null {
-  const ends = pieces.flatMap((p, i) => [
-    { piece: i, first: true, s: perimeterAt(p[0], b) },
-    { piece: i, first: false, s: perimeterAt(p[p.length - 1], b) },
-  ]);
-  ends.sort((e, f) => e.s - f.s || e.piece - f.piece);
-  // in counter-clockwise order the ends go: leave, enter, leave, enter … (or the other way)
-  const entering = new Map<number, number>(); // piece → index of its entering end in `ends`
-  const leaving = new Map<number, number>();
-  ends.forEach((e, k) => {
-    const map = (k % 2 === 1) !== flip ? entering : leaving;
-    if (map.has(e.piece)) return;
-    map.set(e.piece, k);
-  });
-  if (entering.size !== pieces.length || leaving.size !== pieces.length) return null;
-  const oriented = pieces.map((p, i) => (ends[entering.get(i)!].first ? p : p.slice().reverse()));
-  const rings: Ring[] = [];
-  const used = new Set<number>();
-  for (let start = 0; start < pieces.length; start++) {
-    if (used.has(start)) continue;
-    const ring: Ring = [];
-    let i = start;
-    while (!used.has(i)) {
-      used.add(i);
-      ring.push(...oriented[i]);
-      const k = leaving.get(i)!;
-      const next = ends[(k + 1) % ends.length];
-      // the outline's corners passed counter-clockwise from this end to the next piece's start
-      const s0 = ends[k].s;
-      const s1 = next.s < s0 ? next.s + 4 : next.s;
-      for (let c = Math.floor(s0) + 1; c < s1; c++) ring.push(cornerPos(c, b));
-      i = next.piece;
-    }
-    if (i !== start) return null;
-    ring.push(ring[0]);
-    rings.push(ring);
-  }
-  return rings;
-}
-
-/** The rings and open chains that the present member ways of a relation join into. */
-type MemberRings = (relationId: string) => { outers: Ring[]; inners: Ring[] } | null;
-
-// osmtogeojson keeps no ring of fewer than four positions and no hole it cannot place in an
-// outer ring, which an open chain (closed by a straight line) often cannot hold: both are
-// needed to close the area along the bounds, so the relations' ways are joined here again.
-function memberRingsOf(doc: any): MemberRings {
-  let index: { pos: Map<string, Pos>; ways: Map<string, string[]>; rels: Map<string, { ref: string; role: string }[]> } | null = null;
-  const build = () => {
-    const pos = new Map<string, Pos>();
-    const ways = new Map<string, string[]>();
-    const rels = new Map<string, { ref: string; role: string }[]>();
-    if (doc && Array.isArray(doc.elements)) {
-      for (const e of doc.elements) {
-        if (!e) continue;
-        if (e.type === 'node') pos.set(String(e.id), [+e.lon, +e.lat]);
-        else if (e.type === 'way' && Array.isArray(e.nodes)) ways.set(String(e.id), e.nodes.map(String));
-        else if (e.type === 'relation' && Array.isArray(e.members)) {
-          rels.set(String(e.id), e.members.filter((m: any) => m.type === 'way').map((m: any) => ({ ref: String(m.ref), role: m.role || 'outer' })));
-        }
-      }
-    } else if (doc && typeof doc.getElementsByTagName === 'function') {
-      const all = (name: string) => Array.from(doc.getElementsByTagName(name) as ArrayLike<any>);
-      for (const n of all('node')) pos.set(String(n.getAttribute('id')), [+n.getAttribute('lon'), +n.getAttribute('lat')]);
-      for (const w of all('way')) ways.set(String(w.getAttribute('id')), Array.from(w.getElementsByTagName('nd') as ArrayLike<any>).map((nd) => String(nd.getAttribute('ref'))));
-      for (const r of all('relation')) {
-        rels.set(String(r.getAttribute('id')), Array.from(r.getElementsByTagName('member') as ArrayLike<any>)
-          .filter((m) => m.getAttribute('type') === 'way')
-          .map((m) => ({ ref: String(m.getAttribute('ref')), role: m.getAttribute('role') || 'outer' })));
-      }
-    }
-    return { pos, ways, rels };
-  };
-  return (relationId) => {
-    index ??= build();
-    const members = index.rels.get(relationId);
-    if (!members) return null;
-    const chains = (role: string): Ring[] => {
-      const parts = members
-        .filter((m) => (role === 'inner' ? m.role === 'inner' : m.role !== 'inner') && index!.ways.has(m.ref))
-        .map((m) => index!.ways.get(m.ref)!.filter((id) => index!.pos.has(id)))
-        .filter((ids) => ids.length >= 2);
-      return joinWays(parts).map((ids) => ids.map((id) => index!.pos.get(id)!));
-    };
-    return { outers: chains('outer'), inners: chains('inner') };
-  };
-}
-
-/** Node id lists joined end to end into rings and open chains. */
-function joinWays(ways: string[][]): string[][] {
-  const left = ways.map((w) => w.slice());
-  const joined: string[][] = [];
-  while (left.length > 0) {
-    let current = left.pop()!;
-    while (current[0] !== current[current.length - 1]) {
-      const first = current[0];
-      const last = current[current.length - 1];
-      const i = left.findIndex((w) => w[0] === last || w[w.length - 1] === last || w[0] === first || w[w.length - 1] === first);
-      if (i < 0) break;
-      const w = left.splice(i, 1)[0];
-      if (w[0] === last) current = current.concat(w.slice(1));
-      else if (w[w.length - 1] === last) current = current.concat(w.slice(0, -1).reverse());
-      else if (w[w.length - 1] === first) current = w.slice(0, -1).concat(current);
-      else current = w.slice(1).reverse().concat(current);
-    }
-    joined.push(current);
-  }
-  return joined;
-}
-
-function relationOf(feature: any): string {
-  if (String(feature.id).startsWith('relation/')) return String(feature.id).slice(9);
-  // a multipolygon with one outer way and no tags of its own comes out as that way
-  const rel = (feature.properties?.relations ?? []).find((r: any) => r.role === 'outer');
-  return rel ? String(rel.rel) : String(feature.id);
-}
-
-/**
- * A multipolygon whose member ways are not all in the data (an extract cut at its edge) comes
- * out of osmtogeojson with open chains of ways as rings. Closing such a chain with a straight
- * line would fill whatever lies between its two ends, far from the real area. Where the extract
- * declares its bounds and every open chain starts and ends outside or on them, the chains are
- * closed along the bounds instead, which is right within the bounds (the extract holds every
- * way crossing them, so inside them the chains are the area's whole outline). Otherwise the open
- * rings go: an open outer ring takes its polygon (and its holes) with it, an open hole leaves
- * its polygon without that hole. Answers false when no polygon of the feature is left.
- */
-function closeRings(feature: any, bounds: ExtractBounds | null, members: MemberRings, warn?: (line: string) => void): boolean {
-  const g = feature.geometry;
-  if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) return true;
-  const polygons: Ring[][] = g.type === 'Polygon' ? [g.coordinates] : g.coordinates;
-  if (polygons.every((rings) => rings.every(isClosed))) return true;
-
-  const closedOuters = polygons.filter((rings) => rings.length > 0 && isClosed(rings[0]));
-  const open = polygons.flatMap((rings) => rings.filter((r) => !isClosed(r)));
-  // holes of the open outer rings, to be given to the rings made along the bounds
-  const looseHoles = polygons.filter((rings) => rings.length > 0 && !isClosed(rings[0])).flatMap((rings) => rings.slice(1).filter(isClosed));
-
-  let made: Ring[][] | null = null;
-  let outersAlong = closedOuters;
-  if (bounds) {
-    let chains = open;
-    let holes = looseHoles;
-    const rings = members(relationOf(feature));
-    if (rings) {
-      const closedInners = rings.inners.filter(isClosed);
-      const taken = new Set<Ring>();
-      outersAlong = rings.outers.filter(isClosed).map((outer) => {
-        const own = closedInners.filter((h) => !taken.has(h) && pointInRing(h[0], outer));
-        own.forEach((h) => taken.add(h));
-        return [signedArea(outer) < 0 ? outer.slice().reverse() : outer, ...own.map((h) => (signedArea(h) > 0 ? h.slice().reverse() : h))];
-      });
-      chains = [...rings.outers, ...rings.inners].filter((r) => !isClosed(r));
-      holes = closedInners.filter((h) => !taken.has(h));
-    }
-    const pieces: Ring[] = [];
-    for (const chain of chains) {
-      const p = piecesInside(chain, bounds);
-      if (!p) {
-        pieces.length = 0;
-        made = null;
-        break;
-      }
-      pieces.push(...p);
-      made = [];
-    }
-    if (made && pieces.length > 0) made = closeAlongBounds(pieces, bounds, outersAlong, holes);
-  }
-
-  let kept: Ring[][];
-  if (made) {
-    kept = [...outersAlong.map((rings) => [rings[0], ...rings.slice(1).filter(isClosed)]), ...made];
-  } else {
-    kept = closedOuters.map((rings) => [rings[0], ...rings.slice(1).filter(isClosed)]);
-    const name = feature.properties?.tags?.name;
-    warn?.(`warning: multipolygon relation ${relationOf(feature)}${name ? ` "${name}"` : ''} ` +
-      `${kept.length === 0 ? 'left out' : 'drawn without its open rings'}: its ways do not close into rings ` +
-      (bounds ? 'and do not both end outside the extract\'s bounds' : 'and the extract declares no bounds'));
-  }
-  if (kept.length === 0) return false;
-  if (kept.length === 1) {
-    g.type = 'Polygon';
-    g.coordinates = kept[0];
-  } else {
-    g.type = 'MultiPolygon';
-    g.coordinates = kept;
-  }
-  return true;
-}
-
-/**
- * The polygons made of the pieces along the bounds, holes placed in them. Of the two ways to
- * close them, the one agreeing with the closed rings (holes inside the area, other outer rings
- * outside it) is taken, else the one of the smaller area: an extract cut across a river or a
- * canal holds more land than water.
- */
-function closeAlongBounds(pieces: Ring[], b: ExtractBounds, closedOuters: Ring[][], holes: Ring[]): Ring[][] | null {
-  const options = [false, true].map((flip) => ringsAlongBounds(pieces, b, flip));
-  if (!options[0] || !options[1]) return null;
-  const inside = (rings: Ring[], p: Pos) => rings.some((r) => pointInRing(p, r));
-  const score = (rings: Ring[]) =>
-    holes.filter((h) => inside(rings, h[0])).length +
-    closedOuters.filter((o) => strictlyInside(o[0][0], b) && !inside(rings, o[0][0])).length;
-  const area = (rings: Ring[]) => rings.reduce((sum, r) => sum + Math.abs(signedArea(r)), 0);
-  const [a, c] = options;
-  const rings = score(a) !== score(c) ? (score(a) > score(c) ? a : c) : area(a) <= area(c) ? a : c;
-  return rings.map((ring) => {
-    const own = holes.filter((h) => pointInRing(h[0], ring));
-    return [ring, ...own.map((h) => (signedArea(h) > 0 ? h.slice().reverse() : h))];
-  });
 }
 
 /**
