@@ -20,7 +20,8 @@
 //   other than the relation's) are only its outline and come out no more as ways.
 // - Outer rings run counter-clockwise and holes clockwise, as measured on the sphere.
 import { closeRings, joinWays, type ExtractBounds, type MemberRings } from './rings.ts';
-import type { OSMObjects } from './elements.ts';
+import { coordinate, type OSMObjects } from './elements.ts';
+import { MAX_LATITUDE } from '../core/limits.ts';
 
 export type Tags = Record<string, string>;
 
@@ -104,6 +105,75 @@ function plainNumber(s: string): Key {
   return String(v) === s ? v : s;
 }
 
+/**
+ * Keys to indexes (from 0): integer keys in an open-addressed table over typed arrays, where a
+ * city's hundred thousand node ids take no object each, any other key in a Map.
+ */
+class KeyIndex {
+  private keys: Float64Array;
+  private values: Int32Array;
+  private mask: number;
+  private used = 0;
+  private other = new Map<Key, number>();
+
+  constructor(expected: number) {
+    let capacity = 16;
+    while (capacity < expected * 2) capacity *= 2;
+    this.keys = new Float64Array(capacity);
+    this.values = new Int32Array(capacity).fill(-1);
+    this.mask = capacity - 1;
+  }
+
+  get size(): number {
+    return this.used + this.other.size;
+  }
+
+  private slot(k: number): number {
+    const h = Math.imul((k | 0) ^ ((k / 4294967296) | 0), 0x9e3779b1);
+    return (h ^ (h >>> 15)) & this.mask;
+  }
+
+  /** Sets the key's index (a later one replaces an earlier). */
+  set(k: Key, value: number): void {
+    if (typeof k !== 'number' || !Number.isSafeInteger(k)) {
+      this.other.set(k, value);
+      return;
+    }
+    if (2 * (this.used + 1) > this.keys.length) this.grow();
+    let i = this.slot(k);
+    while (this.values[i] >= 0) {
+      if (this.keys[i] === k) {
+        this.values[i] = value;
+        return;
+      }
+      i = (i + 1) & this.mask;
+    }
+    this.keys[i] = k;
+    this.values[i] = value;
+    this.used++;
+  }
+
+  /** The key's index, -1 for none. */
+  get(k: Key): number {
+    if (typeof k !== 'number' || !Number.isSafeInteger(k)) return this.other.get(k) ?? -1;
+    let i = this.slot(k);
+    for (let v = this.values[i]; v >= 0; v = this.values[i]) {
+      if (this.keys[i] === k) return v;
+      i = (i + 1) & this.mask;
+    }
+    return -1;
+  }
+
+  private grow(): void {
+    const { keys, values } = this;
+    this.keys = new Float64Array(keys.length * 2);
+    this.values = new Int32Array(keys.length * 2).fill(-1);
+    this.mask = this.keys.length - 1;
+    this.used = 0;
+    for (let i = 0; i < keys.length; i++) if (values[i] >= 0) this.set(keys[i], values[i]);
+  }
+}
+
 /** Geometry marks and flags: placeholders from the reading. */
 interface Marked {
   __is_uninteresting?: boolean;
@@ -161,22 +231,53 @@ export interface AssembleOptions {
   ownTags?: (tags: Tags) => Tags;
 }
 
-/** The objects of an element list, each kind in its order (elements of other types go). */
-export function objectsOfList(elements: any[]): OSMObjects {
+/** OSM objects, with the nodes' positions when they are known already. */
+export interface PlacedObjects extends OSMObjects {
+  lon?: Float64Array;
+  lat?: Float64Array;
+}
+
+/**
+ * The objects of an element list, each kind in its order (elements of other types go), without
+ * the nodes whose position is missing, not a number or off the map, and without the ways and
+ * relations that have no id: as dropNodesOffMap leaves the list, with the positions read once.
+ */
+export function objectsOfList(elements: any[]): { objects: PlacedObjects; dropped: number; unnamed: number } {
+  let count = 0;
+  for (const e of elements) if (e && e.type === 'node') count++;
+  const lon = new Float64Array(count);
+  const lat = new Float64Array(count);
   const nodes: any[] = [];
   const ways: any[] = [];
   const rels: any[] = [];
+  let dropped = 0;
+  let unnamed = 0;
   for (const e of elements) {
     if (!e) continue;
-    if (e.type === 'node') nodes.push(e);
-    else if (e.type === 'way') ways.push(e);
-    else if (e.type === 'relation') rels.push(e);
+    const type = e.type;
+    if (type === 'node') {
+      const y = coordinate(e.lat, MAX_LATITUDE);
+      const x = coordinate(e.lon, 180);
+      if (Number.isNaN(x) || Number.isNaN(y)) {
+        dropped++;
+        continue;
+      }
+      lon[nodes.length] = x;
+      lat[nodes.length] = y;
+      nodes.push(e);
+    } else if (type === 'way' || type === 'relation') {
+      if (e.id === undefined || e.id === null || e.id === '') {
+        unnamed++;
+        continue;
+      }
+      (type === 'way' ? ways : rels).push(e);
+    }
   }
-  return { nodes, ways, rels };
+  return { objects: { nodes, ways, rels, lon, lat }, dropped, unnamed };
 }
 
 /** The GeoJSON features of OSM objects (full properties), in their order. */
-export function assembleFeatures(objects: OSMObjects, options: AssembleOptions): any[] {
+export function assembleFeatures(objects: PlacedObjects, options: AssembleOptions): any[] {
   const { nodes, ways, rels } = objects;
   const own = options.ownTags ?? ((t: Tags) => t);
   const ownOrNew = (t: Tags | undefined): Tags => (t ? own(t) : {});
@@ -184,9 +285,10 @@ export function assembleFeatures(objects: OSMObjects, options: AssembleOptions):
   // ---- nodes: the last of an id with a latitude is where that id is
   const nodeCount = nodes.length;
   const nodeKeys: Key[] = new Array(nodeCount);
-  const nodeIndex = new Map<Key, number>();
-  const lon = new Float64Array(nodeCount);
-  const lat = new Float64Array(nodeCount);
+  const nodeIndex = new KeyIndex(nodeCount);
+  const known = objects.lon !== undefined && objects.lat !== undefined;
+  const lon = known ? objects.lon! : new Float64Array(nodeCount);
+  const lat = known ? objects.lat! : new Float64Array(nodeCount);
   let placed = 0;
   for (let i = 0; i < nodeCount; i++) {
     const n = nodes[i];
@@ -195,6 +297,7 @@ export function assembleFeatures(objects: OSMObjects, options: AssembleOptions):
     if (n.lat === undefined) continue;
     nodeIndex.set(k, i);
     placed++;
+    if (known) continue;
     lon[i] = +n.lon;
     lat[i] = +n.lat;
   }
@@ -203,7 +306,7 @@ export function assembleFeatures(objects: OSMObjects, options: AssembleOptions):
   const unique = nodeIndex.size === placed;
   for (let i = 0; i < nodeCount; i++) {
     if (nodes[i].lat !== undefined && unique) found[i] = i;
-    else found[i] = nodeIndex.get(nodeKeys[i]) ?? -1;
+    else found[i] = nodeIndex.get(nodeKeys[i]);
   }
   // points by their tags or relation membership, and nodes some way uses, by found index
   const pointMark = new Uint8Array(nodeCount);
@@ -227,7 +330,7 @@ export function assembleFeatures(objects: OSMObjects, options: AssembleOptions):
       if (typeof ref === 'string' && ref.includes('_fullGeom')) ref = ref.replace('_fullGeom', '');
       if (m.type === 'node') {
         const at = nodeIndex.get(keyOf(m.ref));
-        if (at !== undefined) pointMark[at] = 1;
+        if (at >= 0) pointMark[at] = 1;
       }
       const k = keyOf(ref);
       if (byKey === undefined || !Object.hasOwn(relsOf, m.type)) continue;
@@ -253,14 +356,14 @@ export function assembleFeatures(objects: OSMObjects, options: AssembleOptions):
   }
   start[wayCount] = total;
   const wayNodes = new Int32Array(total);
-  const wayIndex = new Map<Key, number>();
+  const wayIndex = new KeyIndex(wayCount);
   for (let w = 0; w < wayCount; w++) {
     const refs = ways[w].nodes;
     if (!Array.isArray(refs)) continue;
     wayIndex.set(keyOf(ways[w].id), w);
     let at = start[w];
     for (let j = 0; j < refs.length; j++) {
-      const n = nodeIndex.get(keyOf(refs[j])) ?? -1;
+      const n = nodeIndex.get(keyOf(refs[j]));
       if (n >= 0) wayUsed[n] = 1;
       wayNodes[at++] = n;
     }
@@ -285,7 +388,7 @@ export function assembleFeatures(objects: OSMObjects, options: AssembleOptions):
     for (const m of rel.members) {
       if (m.type !== 'way') continue;
       const w = wayIndex.get(keyOf(m.ref));
-      if (w === undefined) {
+      if (w < 0) {
         tainted = true;
         continue;
       }
@@ -344,7 +447,7 @@ export function assembleFeatures(objects: OSMObjects, options: AssembleOptions):
         firstOuter ??= m;
       }
       const w = wayIndex.get(keyOf(m.ref));
-      if (w === undefined) continue;
+      if (w < 0) continue;
       if (m.role === 'outer' && !interesting(ways[w].tags, tags)) outline[w] = 1;
       if (m.role === 'inner' && !interesting(ways[w].tags)) outline[w] = 1;
     }
@@ -352,7 +455,7 @@ export function assembleFeatures(objects: OSMObjects, options: AssembleOptions):
     let feature: any;
     if (outerCount === 1 && !interesting(tags, IGNORE_TYPE)) {
       const w = wayIndex.get(keyOf(firstOuter.ref));
-      if (w === undefined) continue;
+      if (w < 0) continue;
       outline[w] = 1;
       feature = multipolygon(ways[w], r);
     } else {
@@ -475,13 +578,13 @@ function inRing(x: number, y: number, ring: number[], lat: Float64Array, lon: Fl
 // outer ring, which an open chain (closed by a straight line) often cannot hold: both are needed
 // to close the area along the bounds, so the relations' ways are joined here again, every node
 // found kept.
-function memberRingsOf(objects: OSMObjects, nodeIndex: Map<Key, number>, wayIndex: Map<Key, number>,
+function memberRingsOf(objects: OSMObjects, nodeIndex: KeyIndex, wayIndex: KeyIndex,
   wayNodes: Int32Array, start: Int32Array, lon: Float64Array, lat: Float64Array): MemberRings {
   const { nodes, rels } = objects;
   // centre placeholders stand for no node here
   let index = nodeIndex;
   if (nodes.some((n) => n.type !== 'node')) {
-    index = new Map();
+    index = new KeyIndex(nodes.length);
     nodes.forEach((n, i) => {
       if (n.type === 'node') index.set(keyOf(n.id), i);
     });
@@ -492,7 +595,7 @@ function memberRingsOf(objects: OSMObjects, nodeIndex: Map<Key, number>, wayInde
     const run: number[] = [];
     const refs = objects.ways[w].nodes;
     for (let j = start[w]; j < start[w + 1]; j++) {
-      const n = index === nodeIndex ? wayNodes[j] : index.get(keyOf(refs[j - start[w]])) ?? -1;
+      const n = index === nodeIndex ? wayNodes[j] : index.get(keyOf(refs[j - start[w]]));
       if (n >= 0) run.push(n);
     }
     return run;
@@ -505,7 +608,7 @@ function memberRingsOf(objects: OSMObjects, nodeIndex: Map<Key, number>, wayInde
       for (const m of r.members) {
         if (m.type !== 'way' || ((m.role || 'outer') === 'inner') !== inner) continue;
         const w = wayIndex.get(keyOf(m.ref));
-        if (w === undefined) continue;
+        if (w < 0) continue;
         const run = runOf(w);
         if (run.length >= 2) runs.push(run);
       }

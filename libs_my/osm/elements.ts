@@ -41,8 +41,25 @@ const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
  * place at all, so only decimal digits count.
  */
 export function isCoordinate(v: unknown, max: number): boolean {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v) ? Number(v) : NaN;
-  return Math.abs(n) <= max;
+  return !Number.isNaN(coordinate(v, max));
+}
+
+/** The coordinate (see isCoordinate) as a number, or NaN when it is none. */
+export function coordinate(v: unknown, max: number): number {
+  let n = NaN;
+  if (typeof v === 'number') {
+    n = v;
+  } else if (typeof v === 'string') {
+    // the common form, "-12.345": a sign or digit first, a digit last, no radix prefix; of
+    // such texts Number reads exactly the decimal ones
+    const first = v.charCodeAt(0);
+    const last = v.charCodeAt(v.length - 1);
+    const second = v.charCodeAt(1) | 0x20; // lower case
+    const plain = (first === 45 || (first >= 48 && first <= 57)) && last >= 48 && last <= 57 &&
+      second !== 0x78 && second !== 0x6f && second !== 0x62;
+    if (plain || DECIMAL.test(v)) n = Number(v);
+  }
+  return Math.abs(n) <= max ? n : NaN;
 }
 
 /** Whether a node's latitude and longitude place it on the map (the Web Mercator range). */

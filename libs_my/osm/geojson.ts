@@ -2,7 +2,7 @@
 // objects are read, those without a place on the map left out, the features assembled, and tag
 // values cleaned for tiles.
 import { assembleFeatures, objectsOfList, type Tags } from './assemble.ts';
-import { documentElements, dropNodesOffMap, isNodeOnMap } from './elements.ts';
+import { documentElements, isNodeOnMap } from './elements.ts';
 import type { ExtractBounds } from './rings.ts';
 import { alertError, hasXmlForbidden, replaceXmlForbidden } from '../core/tools.ts';
 import { cutLabel, MAX_LABEL_CHARS } from '../core/limits.ts';
@@ -38,10 +38,10 @@ export function osmToGeoJSON(doc: unknown, options: GeoJSONOptions = {}): { type
   let features: any[];
   const isList = Boolean(doc && Array.isArray((doc as any).elements));
   if (isList) {
-    const list = dropNodesOffMap((doc as { elements: any[] }).elements);
+    const list = objectsOfList((doc as { elements: any[] }).elements);
     ({ dropped, unnamed } = list);
     report(dropped, unnamed);
-    features = assembleFeatures(objectsOfList(list.elements), { bounds: extractBounds(doc), warn: options.warn, ownTags: tagCopier() });
+    features = assembleFeatures(list.objects, { bounds: extractBounds(doc), warn: options.warn, ownTags: tagCopier() });
   } else {
     ({ dropped, unnamed } = dropNodesOffMapDOM(doc));
     report(dropped, unnamed);
