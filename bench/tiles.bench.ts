@@ -60,7 +60,7 @@ export default async function run(): Promise<void> {
     writeZip(buildTileEntries(ctx, text, X, Y, W, H, [], { parseXML: parseOSMXMLNode, perTile: true })));
 
   console.log(`extract: yoshkar_ola_centre_3d.osm, ${mb(size)}; block [${BLOCK.join(', ')}] (${W * H} tiles)`);
-  console.log(`floor (parse XML + one osmtogeojson): ${floor.toFixed(0)} ms`);
+  console.log(`floor (parse XML + feature assembly): ${floor.toFixed(0)} ms`);
   console.log(`the same through an xmldom tree:      ${floorDOM.toFixed(0)} ms (tree / streaming: ${(floorDOM / floor).toFixed(2)})`);
   console.log(`block build (once per block):        ${block.toFixed(0)} ms`);
   console.log(`block / floor:                       ${(block / floor).toFixed(2)} (target: at most 3)`);

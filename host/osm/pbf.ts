@@ -266,7 +266,7 @@ export function reportBounds(box: PBFBox, r: Pick<ElementListReader, 'open' | 'c
 }
 
 /**
- * A PBF file to osmtogeojson's element list, the same list the XML of the same data gives.
+ * A PBF file to the assembler's element list, the same list the XML of the same data gives.
  * `keep`, when given, chooses the entities that go into the list.
  */
 export async function readPBFElements(file: string, keep?: (e: PBFEntity) => boolean): Promise<OSMElements> {

@@ -4,7 +4,7 @@
 // walkable space. Each object keeps its element in the option "osm-id" ("way/123"), and an
 // import into a document that holds objects of an earlier one adds only what is new.
 //
-// The features are GeoJSON as osmtogeojson makes them (what the host's /osm-objects answers):
+// The features are GeoJSON as osmToGeoJSON makes them (what the host's /osm-objects answers):
 // `id` "node/1", "way/2" or "relation/3", the tags in `properties.tags` (or the properties
 // themselves), in longitude/latitude.
 import type { LayerEntry, StationDocument, StationObject } from '../core/station.ts';

@@ -146,7 +146,7 @@ function boundsOf(a: Record<string, string>): Attr[] {
 class HandOver extends Error {}
 
 /**
- * Parses OpenStreetMap XML text with a streaming parser into osmtogeojson's element list.
+ * Parses OpenStreetMap XML text with a streaming parser into the assembler's element list.
  * The DOM parser `fallback` takes the text instead, and the answer is its document, when the
  * streaming parser refuses it (the DOM parser then refuses it in its own words or reads it as
  * leniently as it always did), when it is not an <osm> document, when it uses namespace

@@ -364,7 +364,7 @@ export function placeXMLReader(collector: PlaceCollector = new PlaceCollector())
   };
 }
 
-/** The places of an element list (osmtogeojson's input form). */
+/** The places of an element list (the feature assembler's input form). */
 export function placesOfElements(list: OSMElements): PlaceScan {
   const c = new PlaceCollector();
   const b = list.bounds;

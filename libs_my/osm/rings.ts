@@ -173,7 +173,7 @@ function relationOf(feature: any): string {
 
 /**
  * A multipolygon whose member ways are not all in the data (an extract cut at its edge) comes
- * out of osmtogeojson with open chains of ways as rings. Closing such a chain with a straight
+ * out of the assembler with open chains of ways as rings. Closing such a chain with a straight
  * line would fill whatever lies between its two ends, far from the real area. Where the extract
  * declares its bounds and every open chain starts and ends outside or on them, the chains are
  * closed along the bounds instead, which is right within the bounds (the extract holds every

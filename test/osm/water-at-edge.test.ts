@@ -64,7 +64,7 @@ describe('water areas cut at the extract edge', () => {
   });
 
   // element lists in degrees within bounds 0…1: ways given as [lon, lat] positions (four at
-  // least: osmtogeojson keeps no ring of fewer)
+  // least: the assembler keeps no ring of fewer)
   function waterOf(ways: { role: string; at: number[][] }[]): number[][][][] {
     const elements: any[] = [];
     let id = 1;

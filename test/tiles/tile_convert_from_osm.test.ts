@@ -77,7 +77,7 @@ describe('OSM to GeoJSON', () => {
     ['power=substation', { power: 'substation' }, 'Polygon'],
     ['waterway=riverbank', { waterway: 'riverbank' }, 'Polygon'],
     ['waterway=river', { waterway: 'river' }, 'LineString'],
-    // osmtogeojson's own list would make these areas; the system's table does not
+    // the common Overpass list would make these areas; the system's table does not
     ['leisure alone is an area', { leisure: 'park' }, 'Polygon'],
     ['emergency is not', { emergency: 'yes' }, 'LineString'],
   ])('a closed way tagged %s is a %s', (_label, tags, type) => {
