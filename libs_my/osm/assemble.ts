@@ -107,7 +107,8 @@ function plainNumber(s: string): Key {
 
 /**
  * Keys to indexes (from 0): integer keys in an open-addressed table over typed arrays, where a
- * city's hundred thousand node ids take no object each, any other key in a Map.
+ * city's hundred thousand node ids take no object each, any other key in a Map. It holds up to
+ * `expected` integer keys (the table is kept at most half full).
  */
 class KeyIndex {
   private keys: Float64Array;
@@ -139,7 +140,6 @@ class KeyIndex {
       this.other.set(k, value);
       return;
     }
-    if (2 * (this.used + 1) > this.keys.length) this.grow();
     let i = this.slot(k);
     while (this.values[i] >= 0) {
       if (this.keys[i] === k) {
@@ -162,15 +162,6 @@ class KeyIndex {
       i = (i + 1) & this.mask;
     }
     return -1;
-  }
-
-  private grow(): void {
-    const { keys, values } = this;
-    this.keys = new Float64Array(keys.length * 2);
-    this.values = new Int32Array(keys.length * 2).fill(-1);
-    this.mask = this.keys.length - 1;
-    this.used = 0;
-    for (let i = 0; i < keys.length; i++) if (values[i] >= 0) this.set(keys[i], values[i]);
   }
 }
 

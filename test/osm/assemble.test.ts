@@ -118,11 +118,14 @@ describe.each(readers)('features from OSM objects (%s)', (_, parse) => {
   });
 
   it('finds objects by id alone, the last of an id winning; ids of other texts are other ids', () => {
+    // ids past 32 bits, negative ones (new objects in an editor's file), past 2^53
     const fs = features(`${node(1, 55, 37)}${node(2, 55, 37.1)}${node(2, 55, 37.2)}${node('02', 56, 38)}
-      <way id="10">${nds(1, 2)}${tag('highway', 'path')}</way><way id="11">${nds(1, '02')}${tag('highway', 'path')}</way>`);
+      ${node(12345678901, 54, 36)}${node(-7, 53, 35)}${node('9007199254740993', 52, 34)}${node('9007199254740992', 51, 33)}
+      <way id="10">${nds(1, 2, 12345678901, -7, '9007199254740993')}${tag('highway', 'path')}</way>
+      <way id="11">${nds(1, '02', '9007199254740992')}${tag('highway', 'path')}</way>`);
     expect(fs.map((f: any) => [f.id, f.geometry.coordinates])).toEqual([
-      ['way/10', [[37, 55], [37.2, 55]]],
-      ['way/11', [[37, 55], [38, 56]]],
+      ['way/10', [[37, 55], [37.2, 55], [36, 54], [35, 53], [34, 52]]],
+      ['way/11', [[37, 55], [38, 56], [33, 51]]],
       // nor is the other node of id 2 a point: a way uses its id
     ]);
   });
