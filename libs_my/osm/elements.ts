@@ -198,33 +198,65 @@ export function elementListReader(): ElementListReader {
 /**
  * The objects of a parsed XML document, read as a tree query for its <node>, <way> and
  * <relation> elements finds them (at any depth, prefixed names being other names), with the
- * placeholders of centres, bounds and full geometry.
+ * placeholders of centres, bounds and full geometry. Left out, with their content, are the
+ * <way> and <relation> elements without an id (`unnamed`), and then the <node> elements, and
+ * the <nd> and <member> elements carrying a position, whose position is missing, not a number
+ * or off the map (`dropped`), as dropNodesOffMap leaves an element list. The document itself
+ * is left as it is.
  */
-export function documentElements(doc: any): OSMObjects {
+export function documentElements(doc: any): { objects: OSMObjects; dropped: number; unnamed: number } {
   const reader = objectReader(true);
+  let dropped = 0;
+  let unnamed = 0;
+  // per open element: 0 read, 1 left out for want of an id, 2 left out for its position
+  const flags: number[] = [];
+  let withoutId = 0;
+  let leftOut = 0;
+  const enter = (e: any) => {
+    const a: Record<string, string> = {};
+    const list = e.attributes;
+    for (let i = 0; i < list.length; i++) a[list[i].name] = list[i].value;
+    const name: string = e.nodeName;
+    let flag = 0;
+    if ((name === 'way' || name === 'relation') && !a.id) {
+      unnamed++;
+      flag = 1;
+    } else if (withoutId === 0 && (name === 'node' || ((name === 'nd' || name === 'member') && (a.lat !== undefined || a.lon !== undefined))) &&
+      !isNodeOnMap(a.lat, a.lon)) {
+      // what goes for want of an id goes first, and is not counted here
+      dropped++;
+      flag = 2;
+    }
+    flags.push(flag);
+    if (flag === 1) withoutId++;
+    if (flag !== 0) leftOut++;
+    if (leftOut === 0) reader.open(name, a);
+  };
+  const leave = () => {
+    const flag = flags.pop();
+    if (leftOut === 0) reader.close();
+    if (flag === 1) withoutId--;
+    if (flag !== 0) leftOut--;
+  };
   const root = doc?.documentElement;
-  if (!root) return { nodes: [], ways: [], rels: [] };
   // depth first, in document order, without recursion
   let n: any = root;
   while (n) {
     if (n.nodeType === 1) {
-      const a: Record<string, string> = {};
-      const list = n.attributes;
-      for (let i = 0; i < list.length; i++) a[list[i].name] = list[i].value;
-      reader.open(n.nodeName, a);
+      enter(n);
       if (n.firstChild) {
         n = n.firstChild;
         continue;
       }
-      reader.close();
+      leave();
     }
     while (n && n !== root && !n.nextSibling) {
       n = n.parentNode;
-      if (n && n.nodeType === 1) reader.close();
+      if (n && n.nodeType === 1) leave();
     }
     n = n === root || !n ? null : n.nextSibling;
   }
-  return reader.finish().objects;
+  return { objects: reader.finish().objects, dropped, unnamed };
 }
 
 // `tree`: the reading of a document tree, which takes what the streaming reading hands over

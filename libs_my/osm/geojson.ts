@@ -2,7 +2,7 @@
 // objects are read, those without a place on the map left out, the features assembled, and tag
 // values cleaned for tiles.
 import { assembleFeatures, objectsOfList, type Tags } from './assemble.ts';
-import { documentElements, isNodeOnMap } from './elements.ts';
+import { documentElements } from './elements.ts';
 import type { ExtractBounds } from './rings.ts';
 import { alertError, hasXmlForbidden, replaceXmlForbidden } from '../core/tools.ts';
 import { cutLabel, MAX_LABEL_CHARS } from '../core/limits.ts';
@@ -43,9 +43,10 @@ export function osmToGeoJSON(doc: unknown, options: GeoJSONOptions = {}): { type
     report(dropped, unnamed);
     features = assembleFeatures(list.objects, { bounds: extractBounds(doc), warn: options.warn, ownTags: tagCopier() });
   } else {
-    ({ dropped, unnamed } = dropNodesOffMapDOM(doc));
+    const read = documentElements(doc);
+    ({ dropped, unnamed } = read);
     report(dropped, unnamed);
-    features = assembleFeatures(documentElements(doc), { bounds: extractBounds(doc), warn: options.warn });
+    features = assembleFeatures(read.objects, { bounds: extractBounds(doc), warn: options.warn });
   }
   cleanTagValues(features);
   return { type: 'FeatureCollection', features };
@@ -100,30 +101,4 @@ function cleanTagValues(features: any[]): void {
     }
   }
   if (cut > 0) alertError(new Error(`${cut} tag value${cut > 1 ? 's' : ''} cut to ${MAX_LABEL_CHARS} characters`), 'osmToGeoJSON');
-}
-
-/**
- * dropNodesOffMap for a parsed XML document: removes the <way> and <relation> elements without
- * an id, and the <node> elements, and the <nd> and <member> elements carrying a
- * position, whose position is missing, not a number or off the map. Answers how many went.
- */
-function dropNodesOffMapDOM(doc: any): { dropped: number; unnamed: number } {
-  if (!doc || typeof doc.getElementsByTagName !== 'function') return { dropped: 0, unnamed: 0 };
-  const bad: any[] = [];
-  const noId: any[] = [];
-  for (const name of ['way', 'relation']) {
-    const list = doc.getElementsByTagName(name);
-    for (let i = 0; i < list.length; i++) if (!list[i].getAttribute('id')) noId.push(list[i]);
-  }
-  for (const e of noId) e.parentNode?.removeChild(e);
-  for (const name of ['node', 'nd', 'member']) {
-    const list = doc.getElementsByTagName(name);
-    for (let i = 0; i < list.length; i++) {
-      const e = list[i];
-      const positioned = name === 'node' || e.hasAttribute?.('lat') || e.hasAttribute?.('lon');
-      if (positioned && !isNodeOnMap(e.getAttribute('lat'), e.getAttribute('lon'))) bad.push(e);
-    }
-  }
-  for (const e of bad) e.parentNode?.removeChild(e);
-  return { dropped: bad.length, unnamed: noId.length };
 }
