@@ -23,12 +23,44 @@ export function writeZip(entries: ZipEntries): Uint8Array {
   return zipSync(files);
 }
 
+// Packed entries of texts met lately, by text: a block of tiles repeats a few texts many times
+// over (the empty tile above all, and tiles wholly inside one area), and such a text is
+// compressed once. Keyed also by the name's byte length and whether it is plain ASCII: entries
+// of the same key differ in the name's bytes alone.
+const PACKED_TEXT_CHARS = 4096;
+const PACKED_CACHE_CHARS = 256 * 1024;
+let packedCache = new Map<string, Map<string, Uint8Array>>();
+let packedCacheChars = 0;
+
 /**
  * One entry packed on its own (a one-entry archive), so that the compression of many entries can
- * be spread over threads and the results put together by `joinPackedEntries`.
+ * be spread over threads and the results put together by `joinPackedEntries`. A text packed a
+ * little before is not compressed again: the earlier entry is copied and given this name, which
+ * is byte for byte what packing it anew makes.
  */
 export function packEntry(name: string, content: string | Uint8Array): Uint8Array {
-  return writeZip([[name, content]]);
+  if (typeof content !== 'string' || content.length > PACKED_TEXT_CHARS) return writeZip([[name, content]]);
+  const nameBytes = strToU8(name);
+  const key = `${nameBytes.length}${nameBytes.length === name.length ? 'a' : 'u'}`;
+  let texts = packedCache.get(key);
+  const earlier = texts?.get(content);
+  if (earlier) {
+    const out = earlier.slice();
+    const dirAt = u32(out, out.length - 22 + 16);
+    out.set(nameBytes, 30);
+    out.set(nameBytes, dirAt + 46);
+    return out;
+  }
+  const packed = writeZip([[name, content]]);
+  if (packedCacheChars + content.length > PACKED_CACHE_CHARS) {
+    packedCache = new Map();
+    packedCacheChars = 0;
+    texts = undefined;
+  }
+  if (!texts) packedCache.set(key, (texts = new Map()));
+  texts.set(content, packed);
+  packedCacheChars += content.length;
+  return packed;
 }
 
 /**

@@ -117,6 +117,19 @@ describe('joinPackedEntries', () => {
     expect(joined).toEqual(writeZip(entries));
   });
 
+  it('packs a repeated text under other names as writeZip does, and the earlier entries stay as they were', () => {
+    const empty = '{"texture":[],"roadtxt":[["x",[]],["y",[]]],"land":null}';
+    // same name length, another name length, a name of the same length in UTF-8 bytes but not
+    // in characters, a text with letters beyond ASCII, and the first name again
+    const entries: Array<[string, string]> = [
+      ['116367_51563.jmtile', empty], ['116368_51563.jmtile', empty], ['9_9.jmtile', empty],
+      ['бб6367_51563.jmtile', empty], ['1_1.txt', 'кириллица'], ['2_2.txt', 'кириллица'], ['116367_51563.jmtile', empty],
+    ];
+    const parts = entries.map(([name, content]) => packEntry(name, content));
+    parts.forEach((part, k) => expect(part).toEqual(writeZip([entries[k]])));
+    expect(joinPackedEntries(parts.slice(0, 6))).toEqual(writeZip(entries.slice(0, 6)));
+  });
+
   it('refuses what is not a packed entry', () => {
     expect(() => joinPackedEntries([writeZip([['a', 'x'], ['b', 'y']])])).toThrow(ZipError);
     expect(() => joinPackedEntries([new Uint8Array(10)])).toThrow(ZipError);
