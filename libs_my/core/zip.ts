@@ -58,7 +58,8 @@ export function packEntry(name: string, content: string | Uint8Array): Uint8Arra
     texts = undefined;
   }
   if (!texts) packedCache.set(key, (texts = new Map()));
-  texts.set(content, packed);
+  // the caller's to keep: a worker hands its entries over, which takes their memory away
+  texts.set(content, packed.slice());
   packedCacheChars += content.length;
   return packed;
 }

@@ -128,6 +128,11 @@ describe('joinPackedEntries', () => {
     const parts = entries.map(([name, content]) => packEntry(name, content));
     parts.forEach((part, k) => expect(part).toEqual(writeZip([entries[k]])));
     expect(joinPackedEntries(parts.slice(0, 6))).toEqual(writeZip(entries.slice(0, 6)));
+    // each entry is the caller's own: one written over, or handed to another thread, leaves the next right
+    for (const part of parts) part.fill(0);
+    structuredClone(parts[0], { transfer: [parts[0].buffer as ArrayBuffer] });
+    expect(packEntry('9_8.jmtile', empty)).toEqual(writeZip([['9_8.jmtile', empty]]));
+    expect(packEntry('3_3.txt', 'кириллица')).toEqual(writeZip([['3_3.txt', 'кириллица']]));
   });
 
   it('refuses what is not a packed entry', () => {
