@@ -442,12 +442,13 @@ function candidates(kept: any[]): Candidate[] {
   return list;
 }
 
-function convertCandidates(list: Candidate[], o: TileOptions): TileDocument {
+function convertCandidates(list: readonly Candidate[], o: TileOptions, only?: Iterable<number>): TileDocument {
   const blocks: OrderedBlock[] = [];
   const roads: string[] = [];
   const rivers: string[] = [];
   const window = reachWindow(o);
-  for (const c of list) {
+  for (const k of only ?? list.keys()) {
+    const c = list[k];
     if (!reaches(c.box, window)) continue;
     const { f, type } = c;
     const tags = f.properties;
@@ -473,7 +474,16 @@ function convertCandidates(list: Candidate[], o: TileOptions): TileDocument {
   blocks.sort(compareZ);
   removeIconsTextDouble(blocks, 0.1 * o.size);
   for (const b of blocks) delete b.order;
+  return tileDocument(blocks, roads, rivers);
+}
+
+function tileDocument(blocks: TileBlock[], roads: string[], rivers: string[]): TileDocument {
   return { texture: blocks, roadtxt: [[ROAD_TEXT_COLOR, roads], [RIVER_TEXT_COLOR, rivers]], land: null };
+}
+
+/** The document of a tile that nothing reaches. */
+export function emptyTileDocument(): TileDocument {
+  return tileDocument([], [], []);
 }
 
 /**
@@ -488,33 +498,177 @@ export function convertFeatures(
 }
 
 /**
+ * Which candidates can reach each zoom-17 tile of a block: tile k of the block (row by row) has
+ * the candidate indices `items[start[k]]` to `items[start[k + 1] - 1]`, in the list's order.
+ * Typed arrays and numbers only, so that the features stay cheap to serialise.
+ */
+interface TileGrid {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  start: Uint32Array;
+  items: Uint32Array;
+  /** Candidates with a position that is not finite: every tile looks at them, as before. */
+  anywhere: Uint32Array;
+}
+
+/**
  * A feature collection made ready once for the conversion of many tiles: tags prepared, rings
  * checked, skipped features dropped and each feature's bounding box known, so a tile only
  * looks at the features that can reach it and a feature's look is worked out once. Changes
  * the collection in place; the tile conversions that follow leave the features as they are.
+ * Features of one block (`blockFeatures`) carry a grid of the candidates reaching each of its
+ * tiles, so that a tile of a sparse block does not go over all of them.
  */
 export interface PreparedFeatures {
   readonly list: readonly Candidate[];
+  readonly grid?: TileGrid;
 }
 
 export function prepareForTiles(geojson: { features: any[] }): PreparedFeatures {
   return { list: candidates(prepareFeatures(geojson.features ?? [])) };
 }
 
+// How far from a candidate's positions (in tiles) the grid lists it: more than the reach
+// window's margin, so that the grid never leaves out a tile the window lets in.
+const GRID_MARGIN = 0.5;
+
 /**
- * The part of prepared features that can reach a block of tiles (in their order): every tile
- * of the block converts from it to the same document as from the whole.
+ * The tiles of the grid that a candidate may leave something in, each told once to `mark`
+ * (in no order); false when a position is not finite. A line is taken segment by segment, a
+ * long one a tile's length at a time (what it leaves in a tile, its pieces and the characters
+ * of its label, lies on its segments); a point and an area by the box of all their positions
+ * (an area covers the tiles inside it).
+ */
+function candidateTiles(c: Candidate, g: TileGrid, mark: (cell: number) => void): boolean {
+  const range = (ax: number, ay: number, bx: number, by: number): boolean => {
+    if (!Number.isFinite(ax + ay + bx + by)) return false;
+    const x0 = Math.max(g.x, Math.floor(Math.min(ax, bx) - GRID_MARGIN));
+    const x1 = Math.min(g.x + g.w - 1, Math.floor(Math.max(ax, bx) + GRID_MARGIN));
+    const y0 = Math.max(g.y, Math.floor(Math.min(ay, by) - GRID_MARGIN));
+    const y1 = Math.min(g.y + g.h - 1, Math.floor(Math.max(ay, by) + GRID_MARGIN));
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) mark((y - g.y) * g.w + (x - g.x));
+    return true;
+  };
+  const coords = c.f.geometry.coordinates;
+  if (c.type === 'point') {
+    const t = calcTileByCoordinates(coords[0], coords[1], 17);
+    return range(t.x, t.y, t.x, t.y);
+  }
+  if (c.type === 'linestring') {
+    const t = tilePositions(coords, 17);
+    const n = t.length / 2;
+    if (n === 1) return range(t[0], t[1], t[0], t[1]);
+    for (let i = 0; i + 1 < n; i++) {
+      const ax = t[i * 2];
+      const ay = t[i * 2 + 1];
+      const dx = t[i * 2 + 2] - ax;
+      const dy = t[i * 2 + 3] - ay;
+      if (!Number.isFinite(ax + ay + dx + dy)) return false;
+      // a long segment in pieces of a tile or less, so that its box does not take in a
+      // diagonal's whole block
+      const pieces = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy))));
+      for (let k = 0; k < pieces; k++) {
+        range(ax + (dx * k) / pieces, ay + (dy * k) / pieces, ax + (dx * (k + 1)) / pieces, ay + (dy * (k + 1)) / pieces);
+      }
+    }
+    return true;
+  }
+  if (c.type !== 'polygon' && c.type !== 'multipolygon') return true;
+  const box = emptyBounds();
+  for (const rings of c.type === 'polygon' ? [coords] : coords) {
+    for (const ring of rings) {
+      for (const p of ring) {
+        const t = calcTileByCoordinates(p[0], p[1], 17);
+        if (!Number.isFinite(t.x) || !Number.isFinite(t.y)) return false;
+        extendBounds(box, t.x, t.y);
+      }
+    }
+  }
+  return box.minX > box.maxX || range(box.minX, box.minY, box.maxX, box.maxY);
+}
+
+function tileGrid(list: readonly Candidate[], x: number, y: number, w: number, h: number): TileGrid {
+  const g: TileGrid = { x, y, w, h, start: new Uint32Array(w * h + 1), items: new Uint32Array(0), anywhere: new Uint32Array(0) };
+  // (cell, candidate) pairs in the candidates' order; a stable sort by cell keeps that order
+  const cells: number[] = [];
+  const owners: number[] = [];
+  const anywhere: number[] = [];
+  const last = new Int32Array(w * h).fill(-1);
+  list.forEach((c, k) => {
+    const from = cells.length;
+    const mark = (cell: number) => {
+      if (last[cell] === k) return;
+      last[cell] = k;
+      cells.push(cell);
+      owners.push(k);
+    };
+    let known: boolean;
+    try {
+      known = candidateTiles(c, g, mark);
+    } catch {
+      // positions of a shape the conversion has its own answer for
+      known = false;
+    }
+    if (!known) {
+      cells.length = owners.length = from;
+      anywhere.push(k);
+    }
+  });
+  for (const cell of cells) g.start[cell + 1]++;
+  for (let i = 0; i < w * h; i++) g.start[i + 1] += g.start[i];
+  const fill = g.start.slice(0, w * h);
+  g.items = new Uint32Array(cells.length);
+  cells.forEach((cell, i) => (g.items[fill[cell]++] = owners[i]));
+  g.anywhere = Uint32Array.from(anywhere);
+  return g;
+}
+
+/**
+ * The part of prepared features that can reach a block of tiles (in their order), with the
+ * grid of its tiles: every tile of the block converts from it to the same document as from
+ * the whole.
  */
 export function blockFeatures(
   prepared: PreparedFeatures, tile_x: number, tile_y: number, tile_w: number, tile_h: number, zoom = 17,
 ): PreparedFeatures {
   const window = reachWindow(makeTileOptions(undefined as unknown as MeasureContext, tile_x, tile_y, tile_w, tile_h, zoom));
-  return { list: prepared.list.filter((c) => reaches(c.box, window)) };
+  const list = prepared.list.filter((c) => reaches(c.box, window));
+  return zoom === 17 ? { list, grid: tileGrid(list, tile_x, tile_y, tile_w, tile_h) } : { list };
+}
+
+/** The candidates of one tile in the list's order, from the grid; undefined for no grid or a tile off it. */
+function gridCandidates(prepared: PreparedFeatures, zoom: number, tx: number, ty: number, tw = 1, th = 1): ArrayLike<number> & Iterable<number> | undefined {
+  const g = prepared.grid;
+  if (!g || zoom !== 17 || tw !== 1 || th !== 1) return undefined;
+  const x = tx - g.x;
+  const y = ty - g.y;
+  if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= g.w || y >= g.h) return undefined;
+  const cell = y * g.w + x;
+  const own = g.items.subarray(g.start[cell], g.start[cell + 1]);
+  if (g.anywhere.length === 0) return own;
+  // both in the list's order: merged, they stay in it
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < own.length || j < g.anywhere.length) {
+    out.push(j >= g.anywhere.length || (i < own.length && own[i] < g.anywhere[j]) ? own[i++] : g.anywhere[j++]);
+  }
+  return out;
+}
+
+/**
+ * Whether nothing of the prepared features can reach the zoom-17 tile (x, y) of their block's
+ * grid, so that its document is the empty one. False when it is not known (no grid, a tile off it).
+ */
+export function tileReachedByNothing(prepared: PreparedFeatures, x: number, y: number): boolean {
+  return gridCandidates(prepared, 17, x, y)?.length === 0;
 }
 
 /** The tile document of the tiles `o` names from features made ready by `prepareForTiles`. */
 export function convertPreparedTile(prepared: PreparedFeatures, o: TileOptions): TileDocument {
-  return convertCandidates(prepared.list as Candidate[], o);
+  return convertCandidates(prepared.list, o, gridCandidates(prepared, o.zoom, o.tile_x, o.tile_y, o.tile_w, o.tile_h));
 }
 
 /**

@@ -5,7 +5,8 @@ import poly2tri from 'poly2tri';
 import { alertError, calcTileByCoordinates, clipPath } from '../core/tools.ts';
 import { packEntry, writeZip, type ZipEntries } from '../core/zip.ts';
 import {
-  convertPreparedTile, getConvertedTile, makeTileOptions, prepareForTiles, type PreparedFeatures,
+  blockFeatures, convertPreparedTile, emptyTileDocument, getConvertedTile, makeTileOptions, prepareForTiles,
+  tileReachedByNothing, type PreparedFeatures,
 } from './tile_convert_from_osm.ts';
 import type { TileDocument } from './document.ts';
 import { osmToGeoJSON } from '../osm/geojson.ts';
@@ -74,7 +75,7 @@ export function buildTileEntries(
 ): ZipEntries {
   let doc: unknown = platform.parseXML(osm_txt);
   // made ready once for all the tiles of the block; the tile conversions only read it
-  const features = platform.perTile ? null : prepareBlockFeatures(doc, platform.warn);
+  const features = platform.perTile ? null : blockFeatures(prepareBlockFeatures(doc, platform.warn), tile_x, tile_y, tile_w, tile_h);
   // the parsed document is by far the largest thing held; the block path is done with it
   if (features) doc = null;
   const entries: ZipEntries = [];
@@ -96,8 +97,17 @@ export function prepareBlockFeatures(doc: unknown, warn?: (line: string) => void
   return prepareForTiles(copyFeatures(osmToGeoJSON(doc, { warn })));
 }
 
-/** The archive entry text of one tile from features made ready by `prepareBlockFeatures`. */
+/** The entry text of a tile with nothing in it and no relief. */
+export const EMPTY_TILE_TEXT = JSON.stringify(emptyTileDocument());
+
+/**
+ * The archive entry text of one tile from features made ready by `prepareBlockFeatures` (or
+ * their part for the tile's block, `blockFeatures`, where a tile nothing reaches is not
+ * converted at all).
+ */
 export function blockTileText(features: PreparedFeatures, ctx: MeasureContext, x: number, y: number, heights: ReliefContour[]): string {
+  const flat = !heights || heights.length === 0;
+  if (flat && tileReachedByNothing(features, x, y)) return EMPTY_TILE_TEXT;
   return tileText(convertPreparedTile(features, makeTileOptions(ctx, x, y, 1, 1, 17, 1000)), x, y, heights);
 }
 

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { deserialize, serialize } from 'node:v8';
 import {
-  compareZ, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, polygonsOfRings, pushArea, removeIconsTextDouble, type OrderedBlock,
+  blockFeatures, compareZ, convertPreparedTile, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, polygonsOfRings,
+  pushArea, removeIconsTextDouble, tileReachedByNothing, type OrderedBlock, type PreparedFeatures,
 } from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import { prepareBlockFeatures } from '../../libs_my/tiles/tile_maper.ts';
 import type { AreaBlock, PointBlock } from '../../libs_my/tiles/document.ts';
 import { getAreaStyle } from '../../libs_my/tiles/styles.ts';
 import { osmToGeoJSON } from '../../libs_my/osm/geojson.ts';
@@ -230,6 +233,64 @@ describe('getConvertedTile', () => {
     expect(far.xy[0]).toContainEqual([-50, 0]);
     expect(pharmacy).toMatchObject({ i: 'pharmacy', nx: 150, ny: 150 });
     expect(pharmacy.n).toBe(undefined);
+  });
+});
+
+describe('the tile grid of a block', () => {
+  // an 8 × 8 block from X, Y: a long diagonal street, an L-shaped river, a park over several
+  // whole tiles, a stop 200 units west of a tile border, and a stop whose position is not finite
+  const T = 1000;
+  const way = (id: number, nodes: number[], tags: Record<string, string>) =>
+    `<way id="${id}">${nodes.map((n) => `<nd ref="${n}"/>`).join('')}${Object.entries(tags).map(([k, v]) => `<tag k="${k}" v="${v}"/>`).join('')}</way>`;
+  const text = osm(
+    nodeAt(1, 100, 100) + nodeAt(2, 7.9 * T, 7.9 * T) +
+    nodeAt(3, 500, 6.3 * T) + nodeAt(4, 6.3 * T, 6.3 * T) + nodeAt(5, 6.3 * T, 500) +
+    nodeAt(6, 1.2 * T, 4.2 * T) + nodeAt(7, 3.8 * T, 4.2 * T) + nodeAt(8, 3.8 * T, 5.8 * T) + nodeAt(9, 1.2 * T, 5.8 * T) +
+    nodeAt(10, 4.8 * T, 2.5 * T, { highway: 'bus_stop', name: 'Угол' }) +
+    way(20, [1, 2], { highway: 'residential', name: 'Диагональная улица' }) +
+    way(21, [3, 4, 5], { waterway: 'river', name: 'Речка' }) +
+    way(22, [6, 7, 8, 9, 6], { leisure: 'park', name: 'Сквер' }),
+  );
+  const prepare = (): PreparedFeatures => {
+    const all = prepareBlockFeatures(parseOSMXMLNode(text));
+    const broken = { type: 'Feature', id: 'node/99', properties: { highway: 'bus_stop', name: 'Нигде', relations: [] }, geometry: { type: 'Point', coordinates: [NaN, NaN] } };
+    const list = [...all.list];
+    list.splice(2, 0, { f: broken, type: 'point', box: { minX: NaN, minY: NaN, maxX: NaN, maxY: NaN } } as never);
+    return { list };
+  };
+  const ctx = nodeMeasureContext();
+
+  it('gives every tile the document it has from all the features, serialised or not', () => {
+    const whole = prepare();
+    const grid = blockFeatures(prepare(), X, Y, 8, 8);
+    const copy = deserialize(serialize(blockFeatures(prepare(), X, Y, 8, 8))) as PreparedFeatures;
+    let empty = 0;
+    for (let y = Y; y < Y + 8; y++) {
+      for (let x = X; x < X + 8; x++) {
+        const want = convertPreparedTile(whole, makeTileOptions(ctx, x, y));
+        expect([x, y, convertPreparedTile(grid, makeTileOptions(ctx, x, y))]).toEqual([x, y, want]);
+        expect([x, y, convertPreparedTile(copy, makeTileOptions(ctx, x, y))]).toEqual([x, y, want]);
+        if (want.texture.length === 0 && want.roadtxt.every(([, list]) => list.length === 0)) empty++;
+      }
+    }
+    // the diagonal's box is the whole block, yet most of its tiles are empty
+    expect(empty).toBeGreaterThan(20);
+    // a block or more than one tile at a time is converted from the whole list
+    expect(convertPreparedTile(grid, makeTileOptions(ctx, X, Y, 2, 2))).toEqual(convertPreparedTile(whole, makeTileOptions(ctx, X, Y, 2, 2)));
+  });
+
+  it('tells which tiles nothing reaches: away from a line\'s segments, though within its box', () => {
+    const all = prepareBlockFeatures(parseOSMXMLNode(text));
+    const grid = blockFeatures(all, X, Y, 8, 8);
+    const nothing = (u: number, v: number) => tileReachedByNothing(grid, X + u, Y + v);
+    // north-east and south-west corners: inside the diagonal's and the river's boxes, far from both
+    expect([nothing(7, 0), nothing(0, 7), nothing(3, 0)]).toEqual([true, true, true]);
+    // on the diagonal, under the park, beside the stop across the border, on the river
+    expect([nothing(3, 3), nothing(2, 4), nothing(5, 2), nothing(6, 3)]).toEqual([false, false, false, false]);
+    // tiles off the grid, and features without one, are not known to be empty
+    expect([nothing(8, 0), tileReachedByNothing(all, X + 7, Y)]).toEqual([false, false]);
+    // a feature whose positions are not finite reaches every tile, as it does without the grid
+    expect(tileReachedByNothing(blockFeatures(prepare(), X, Y, 8, 8), X + 7, Y)).toBe(false);
   });
 });
 
