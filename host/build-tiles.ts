@@ -10,12 +10,12 @@
 // end, so a failed run leaves an older archive as it was.
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { readCommandLine, runTool, stationCodeOption, textOption, UsageError, type Options, type ToolDescription } from './cli/args.ts';
-import { standardProgress, type Progress } from './cli/progress.ts';
+import { standardProgress, stepGate, type Progress } from './cli/progress.ts';
 import { makeFolder, writeFileAtomic } from './server/files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getOverpassURL, DEFAULT_OVERPASS_BASE } from '../libs_my/tiles/tile_convert_from_osm.ts';
-import type { ReliefContour } from '../libs_my/tiles/tile_maper.ts';
+import { EMPTY_TILE_TEXT, type ReliefContour } from '../libs_my/tiles/tile_maper.ts';
 import { tileArchiveName, tileEntryName } from '../libs_my/tiles/archive-names.ts';
 import { isStationCode, readStation, readStationArchive, stationArchiveName } from '../libs_my/core/station.ts';
 import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
@@ -275,26 +275,23 @@ function checkOutputFolder(dir: string): void {
   }
 }
 
-// A tile of no features, no labels and no relief.
-function isEmptyTile(text: string): boolean {
-  const t = JSON.parse(text);
-  return t.texture.length === 0 && t.roadtxt.every((r: [string, string[]]) => r[1].length === 0) && t.land === null;
-}
-
 /** The steps of a run, in order. */
 export type BuildTilesPhase = 'reading' | 'converting' | 'packing' | 'writing';
 
 /**
  * How a run tells what it does. `step`, when given, takes the conversion's progress (a terminal
- * line); without it each tile is told as a `progress` line (or a `log` line).
+ * line); without it the tiles are told as `progress` lines (or `log` lines). The tiles are told
+ * at most ten times a second, the first and the last always.
  */
 export interface BuildTilesOutput {
   log(line: string): void;
   progress?(line: string): void;
   warn?(line: string): void;
   step?(phase: string, done: number, total: number): void;
-  /** Told each step as it begins, and each tile converted: `done` of `total` tiles. */
+  /** Told each step as it begins, and the tiles converted as they are: `done` of `total` tiles. */
   stage?(phase: BuildTilesPhase, done: number, total: number): void;
+  /** The clock (ms) the telling of tiles keeps to; performance.now() by default. */
+  now?(): number;
 }
 
 /** The size of the extract as the reading line tells it, naming a packing ("2.8 MB" or "0.4 MB, bzip2"). */
@@ -341,15 +338,19 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   // judged from the texts as they come: reading the packed archive back costs a tenth of a build
   let empty = true;
   let count = 0;
+  const tell = stepGate(out.now);
   const [archive] = await buildBlockArchives(read, [{ block: [x, w, y, h], relief }], {
     threads: args.threads,
     warn,
     onTile(_b, tx, ty, i, n, text) {
       count++;
-      empty &&= isEmptyTile(text);
-      if (out.step) out.step('converting tiles', i, n);
-      else progress(`tile ${i}/${n}: ${tileEntryName(tx, ty)}`);
-      out.stage?.('converting', i, n);
+      // no features, no labels and no relief
+      empty &&= text === EMPTY_TILE_TEXT;
+      if (tell(i, n)) {
+        if (out.step) out.step('converting tiles', i, n);
+        else progress(`tile ${i}/${n}: ${tileEntryName(tx, ty)}`);
+        out.stage?.('converting', i, n);
+      }
       if (i === n) {
         log(`packing ${n} tiles into ${target} ...`);
         out.stage?.('packing', n, n);
@@ -366,7 +367,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
 
 /**
  * On a terminal the conversion is one line with its share, count and time left; into a file or
- * a pipe each tile is a line of its own.
+ * a pipe the tiles are lines of their own, at most ten a second.
  */
 function standardOutput(progress: Progress): BuildTilesOutput {
   if (!process.stdout.isTTY) return { log: console.log, warn: console.warn };

@@ -23,6 +23,22 @@ export interface LineStream {
 /** The least time between two writes of the terminal line, in ms: ten a second. */
 export const REDRAW_MS = 100;
 
+/**
+ * A gate for what is told at every step of a run (a line per tile into a file, a job's state):
+ * answers whether step `done` of `total` is told. The first step and the last are, and between
+ * them one at least REDRAW_MS after the last told, so that a run of thousands of quick steps
+ * tells at most ten a second and spends its time on the steps.
+ */
+export function stepGate(now: () => number = () => performance.now()): (done: number, total: number) => boolean {
+  let told = -Infinity;
+  return (done, total) => {
+    const t = now();
+    if (done < total && t - told < REDRAW_MS) return false;
+    told = t;
+    return true;
+  };
+}
+
 /** A duration in ms as "under 1 s", "8 s", "2 min 5 s" or "1 h 10 min". */
 export function durationText(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));

@@ -27,7 +27,7 @@ export interface MapJobView {
   state: JobState;
   /** "waiting", then the build's steps: reading, converting, packing, writing; "done" at the end. */
   phase: string;
-  /** Tiles converted of `total`. */
+  /** Tiles converted of `total`: while converting, brought up to date at most ten times a second. */
   done: number;
   total: number;
   /** What the job does now, its result or why it failed, in one line. */

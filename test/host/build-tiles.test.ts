@@ -9,6 +9,7 @@ import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
 import { entryText, readZip } from '../../libs_my/core/zip.ts';
 import { checkTileDocument } from '../../libs_my/tiles/document.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
+import { buildTiles } from '../../host/build-tiles.ts';
 
 const TOOL = join(REPO_ROOT, 'host/build-tiles.ts');
 const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
@@ -34,6 +35,16 @@ describe('build-tiles', () => {
     const entries = readZip(new Uint8Array(readFileSync(join(out, 'tiles_fx.zip'))));
     expect(Object.keys(entries)).toEqual(['79230_40972.jmtile', '79231_40972.jmtile']);
     for (const b of Object.values(entries)) expect(checkTileDocument(entryText(b))).toEqual([]);
+  });
+
+  it('tells the tiles at most ten times a second: on a clock that stands still, the first and the last', async () => {
+    const lines: string[] = [];
+    const stages: string[] = [];
+    await buildTiles({ station: 'few', osm: FIXTURE, block: [79229, 4, 40971, 3], out, overpassUrl: false, threads: 1 }, {
+      log: () => {}, progress: (l) => lines.push(l), stage: (phase, done, total) => stages.push(`${phase} ${done}/${total}`), now: () => 0,
+    });
+    expect(lines).toEqual(['tile 1/12: 79229_40971.jmtile', 'tile 12/12: 79232_40973.jmtile']);
+    expect(stages).toEqual(['reading 0/12', 'converting 0/12', 'converting 1/12', 'converting 12/12', 'packing 12/12', 'writing 12/12']);
   });
 
   it('takes relief contours from --relief FILE: land on the tile they reach, null on the other', async () => {

@@ -2,7 +2,7 @@
 // second, never wider than the terminal) and the lines per phase elsewhere, on a clock of the
 // test's own.
 import { describe, expect, it } from 'vitest';
-import { durationText, plainProgress, progressText, terminalProgress } from '../../../host/cli/progress.ts';
+import { durationText, plainProgress, progressText, stepGate, terminalProgress } from '../../../host/cli/progress.ts';
 
 function terminal(columns?: number) {
   let now = 0;
@@ -41,6 +41,17 @@ describe('progress', () => {
     expect(drawn).toEqual([0, 4, 6, 10]);
     expect(t.out.at(-1)).toBe('\n');
     expect(t.out.every((w) => w === '\n' || (w.startsWith('\r') && w.endsWith('\x1b[K')))).toBe(true);
+  });
+
+  it('lets through the first step, the last, and between them one every 100 ms at most', () => {
+    let now = 0;
+    const gate = stepGate(() => now);
+    const steps: Array<[number, number]> = [[0, 1], [1, 2], [99, 3], [100, 4], [150, 5], [199, 6], [200, 7], [201, 8], [201, 9], [201, 10]];
+    const told = steps.filter(([ms, done]) => {
+      now = ms;
+      return gate(done, 10);
+    }).map(([, done]) => done);
+    expect(told).toEqual([1, 4, 7, 10]);
   });
 
   it('ends the open line before a line of its own or a warning, and takes up a new phase afresh', () => {
