@@ -1,8 +1,9 @@
 // Tile archives of one or more blocks from one reading of the OSM data: the features are made
-// once for all the blocks, the tiles of every block go through one pool of worker threads, and
-// each block's archive is packed as soon as its last tile is in. A block whose tile fails is
+// once for all the blocks, the tiles of every block go through one pool of worker threads (but
+// those that nothing reaches, which are empty), and each block's archive is packed as soon as
+// its last tile is in. A block whose tile fails is
 // reported as failed; the others go on.
-import { prepareBlockFeatures, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
+import { emptyTileEntry, prepareBlockFeatures, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
 import { tileEntryName } from '../../libs_my/tiles/archive-names.ts';
 import { blockFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { joinPackedEntries, writeZip } from '../../libs_my/core/zip.ts';
@@ -92,7 +93,15 @@ export async function buildBlockArchives(
           writeZip(mine.map((p, k) => [tileEntryName(tiles[firstTile[b] + k].x, tiles[firstTile[b] + k].y), p.text])));
       }
     };
-    await pool.convert(features, tiles, onTile);
+    // a tile nothing reaches is known to be empty here, and goes to no thread: most of a sparse
+    // block's tiles are such
+    const work: number[] = [];
+    tiles.forEach((t, i) => {
+      const empty = emptyTileEntry(features[t.features], t.x, t.y, t.relief);
+      if (empty) onTile(i, empty);
+      else work.push(i);
+    });
+    await pool.convert(features, work.map((i) => tiles[i]), (k, tile) => onTile(work[k], tile));
     await Promise.all(saving);
     return results.map((r) => r ?? new Error('no tiles'));
   } finally {

@@ -117,6 +117,15 @@ export interface PackedTile {
   packed: Uint8Array;
 }
 
+/**
+ * The entry of a tile of the features' block that nothing reaches and no relief is laid on,
+ * found without converting it; null for any other tile.
+ */
+export function emptyTileEntry(features: PreparedFeatures, x: number, y: number, heights: ReliefContour[]): PackedTile | null {
+  if ((heights && heights.length > 0) || !tileReachedByNothing(features, x, y)) return null;
+  return { text: EMPTY_TILE_TEXT, packed: packEntry(tileEntryName(x, y), EMPTY_TILE_TEXT) };
+}
+
 /** `blockTileText`, and the entry packed where it was made, which spreads the compression too. */
 export function blockTileEntry(features: PreparedFeatures, ctx: MeasureContext, x: number, y: number, heights: ReliefContour[]): PackedTile {
   const text = blockTileText(features, ctx, x, y, heights);

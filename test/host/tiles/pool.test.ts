@@ -9,7 +9,9 @@ import { buildBlockArchives, type BlockRequest } from '../../../host/tiles/block
 import { parseOSMXMLNode } from '../../../host/osm/parsers.ts';
 import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
 import { calcCoordinatesByTile } from '../../../libs_my/core/tools.ts';
-import { entryText, readZip } from '../../../libs_my/core/zip.ts';
+import { entryText, readZip, writeZip } from '../../../libs_my/core/zip.ts';
+import { buildTileEntries } from '../../../libs_my/tiles/tile_maper.ts';
+import { nodeMeasureContext } from '../../../host/osm/parsers.ts';
 
 const NEVSKY = readFileSync(join(REPO_ROOT, 'data_osm/spb_nevsky_centre.osm'), 'utf8');
 const SHIPPED = readFileSync(join(REPO_ROOT, 'data_map/tiles_demo.zip'));
@@ -61,6 +63,29 @@ describe('tile conversion over worker threads', () => {
     const land = Object.values(readZip(together[0] as Uint8Array)).map((b) => JSON.parse(entryText(b)).land);
     expect(land.every((l) => Array.isArray(l) && l.length > 18)).toBe(true);
     expect(Buffer.compare(Buffer.from(together[2] as Uint8Array), SHIPPED)).toBe(0);
+  }, 120_000);
+
+  it('builds a sparse block, its empty tiles told in order with the others, as each tile converted again from the XML', async () => {
+    // the demo block's corner tile and a wide empty margin to the east and south: empty tiles
+    // before, among and after the tiles that hold something, in one block, and a block of empty
+    // tiles alone
+    const xml = NEVSKY;
+    const requests: BlockRequest[] = [{ block: [76580, 9, 38113, 5], relief: [] }, { block: [76600, 3, 38130, 2], relief: [] }];
+    const lines: string[] = [];
+    const built = await buildBlockArchives(() => parseOSMXMLNode(xml), requests, {
+      threads: 3, onTile: (b, x, y, i, n) => lines.push(`${b} ${i}/${n} ${x}_${y}`),
+    });
+    for (const [b, r] of requests.entries()) {
+      const [x, w, y, h] = r.block;
+      const want = writeZip(buildTileEntries(nodeMeasureContext(), xml, x, y, w, h, [], { parseXML: parseOSMXMLNode, perTile: true }));
+      expect(Buffer.compare(Buffer.from(built[b] as Uint8Array), Buffer.from(want))).toBe(0);
+      const mine = lines.filter((l) => l.startsWith(`${b} `));
+      expect(mine).toEqual(Array.from({ length: w * h }, (_, k) => `${b} ${k + 1}/${w * h} ${x + (k % w)}_${y + Math.floor(k / w)}`));
+    }
+    const texture = Object.values(readZip(built[0] as Uint8Array)).map((e) => JSON.parse(entryText(e)).texture.length);
+    expect(texture.filter((n) => n > 0).length).toBeGreaterThan(0);
+    expect(texture.filter((n) => n === 0).length).toBeGreaterThan(20);
+    expect(Object.values(readZip(built[1] as Uint8Array)).map((e) => JSON.parse(entryText(e)).texture.length)).toEqual([0, 0, 0, 0, 0, 0]);
   }, 120_000);
 
   it('stops before any tile when the data cannot be read', async () => {
