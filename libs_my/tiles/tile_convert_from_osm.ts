@@ -566,11 +566,15 @@ function candidateTiles(c: Candidate, g: TileGrid, mark: (cell: number) => void)
       const dx = t[i * 2 + 2] - ax;
       const dy = t[i * 2 + 3] - ay;
       if (!Number.isFinite(ax + ay + dx + dy)) return false;
-      // a long segment in pieces of a tile or less, so that its box does not take in a
-      // diagonal's whole block
-      const pieces = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy))));
+      // the part of the segment over the grid (and its margin), in pieces of a tile or less, so
+      // that its box does not take in a diagonal's whole block
+      const [t0, t1] = within(ax, dx, g.x - GRID_MARGIN, g.x + g.w + GRID_MARGIN, within(ay, dy, g.y - GRID_MARGIN, g.y + g.h + GRID_MARGIN, [0, 1]));
+      if (t0 > t1) continue;
+      const pieces = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) * (t1 - t0)));
       for (let k = 0; k < pieces; k++) {
-        range(ax + (dx * k) / pieces, ay + (dy * k) / pieces, ax + (dx * (k + 1)) / pieces, ay + (dy * (k + 1)) / pieces);
+        const a = t0 + ((t1 - t0) * k) / pieces;
+        const b = t0 + ((t1 - t0) * (k + 1)) / pieces;
+        range(ax + dx * a, ay + dy * a, ax + dx * b, ay + dy * b);
       }
     }
     return true;
@@ -587,6 +591,14 @@ function candidateTiles(c: Candidate, g: TileGrid, mark: (cell: number) => void)
     }
   }
   return box.minX > box.maxX || range(box.minX, box.minY, box.maxX, box.maxY);
+}
+
+/** The span [t0, t1] narrowed to where a + d·t lies from lo to hi (t0 > t1 when nowhere). */
+function within(a: number, d: number, lo: number, hi: number, [t0, t1]: [number, number]): [number, number] {
+  if (d === 0) return a >= lo && a <= hi ? [t0, t1] : [1, 0];
+  const u = (lo - a) / d;
+  const v = (hi - a) / d;
+  return [Math.max(t0, Math.min(u, v)), Math.min(t1, Math.max(u, v))];
 }
 
 function tileGrid(list: readonly Candidate[], x: number, y: number, w: number, h: number): TileGrid {

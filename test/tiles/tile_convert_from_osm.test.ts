@@ -238,7 +238,8 @@ describe('getConvertedTile', () => {
 
 describe('the tile grid of a block', () => {
   // an 8 × 8 block from X, Y: a long diagonal street, an L-shaped river, a park over several
-  // whole tiles, a stop 200 units west of a tile border, and a stop whose position is not finite
+  // whole tiles, a stop 200 units west of a tile border, a railway from 500 tiles west of the
+  // block to 600 east of it, and a stop whose position is not finite
   const T = 1000;
   const way = (id: number, nodes: number[], tags: Record<string, string>) =>
     `<way id="${id}">${nodes.map((n) => `<nd ref="${n}"/>`).join('')}${Object.entries(tags).map(([k, v]) => `<tag k="${k}" v="${v}"/>`).join('')}</way>`;
@@ -246,10 +247,11 @@ describe('the tile grid of a block', () => {
     nodeAt(1, 100, 100) + nodeAt(2, 7.9 * T, 7.9 * T) +
     nodeAt(3, 500, 6.3 * T) + nodeAt(4, 6.3 * T, 6.3 * T) + nodeAt(5, 6.3 * T, 500) +
     nodeAt(6, 1.2 * T, 4.2 * T) + nodeAt(7, 3.8 * T, 4.2 * T) + nodeAt(8, 3.8 * T, 5.8 * T) + nodeAt(9, 1.2 * T, 5.8 * T) +
-    nodeAt(10, 4.8 * T, 2.5 * T, { highway: 'bus_stop', name: 'Угол' }) +
+    nodeAt(10, 4.8 * T, 2.5 * T, { highway: 'bus_stop', name: 'Угол' }) + nodeAt(11, -500 * T, 1.5 * T) + nodeAt(12, 600 * T, 1.5 * T) +
     way(20, [1, 2], { highway: 'residential', name: 'Диагональная улица' }) +
     way(21, [3, 4, 5], { waterway: 'river', name: 'Речка' }) +
-    way(22, [6, 7, 8, 9, 6], { leisure: 'park', name: 'Сквер' }),
+    way(22, [6, 7, 8, 9, 6], { leisure: 'park', name: 'Сквер' }) +
+    way(23, [11, 12], { railway: 'rail', name: 'Дальняя линия' }),
   );
   const prepare = (): PreparedFeatures => {
     const all = prepareBlockFeatures(parseOSMXMLNode(text));
@@ -285,8 +287,9 @@ describe('the tile grid of a block', () => {
     const nothing = (u: number, v: number) => tileReachedByNothing(grid, X + u, Y + v);
     // north-east and south-west corners: inside the diagonal's and the river's boxes, far from both
     expect([nothing(7, 0), nothing(0, 7), nothing(3, 0)]).toEqual([true, true, true]);
-    // on the diagonal, under the park, beside the stop across the border, on the river
-    expect([nothing(3, 3), nothing(2, 4), nothing(5, 2), nothing(6, 3)]).toEqual([false, false, false, false]);
+    // on the diagonal, under the park, beside the stop across the border, on the river, on the
+    // railway at both ends of the block
+    expect([nothing(3, 3), nothing(2, 4), nothing(5, 2), nothing(6, 3), nothing(0, 1), nothing(7, 1)]).toEqual([false, false, false, false, false, false]);
     // tiles off the grid, and features without one, are not known to be empty
     expect([nothing(8, 0), tileReachedByNothing(all, X + 7, Y)]).toEqual([false, false]);
     // a feature whose positions are not finite reaches every tile, as it does without the grid
