@@ -147,6 +147,7 @@ function parseManyArgs(o: Options, text: (name: string) => string | undefined): 
  */
 export async function buildStations(args: BuildTilesArgs, output: ((line: string) => void) | Progress = console.log): Promise<boolean> {
   const log = typeof output === 'function' ? output : output.log;
+  const tell = stepGate();
   const result = await buildAllStations({
     read: (blocks) => osmFileReader(args.osm!, blocks)(),
     stations: args.stations,
@@ -156,7 +157,9 @@ export async function buildStations(args: BuildTilesArgs, output: ((line: string
     threads: args.threads,
     parseBlock,
     maxTiles: args.maxTiles ?? DEFAULT_MAX_TILES,
-    onTiles: typeof output === 'function' ? undefined : (done, total) => output.step('converting tiles', done, total),
+    onTiles: typeof output === 'function' ? undefined : (done, total) => {
+      if (tell(done, total)) output.step('converting tiles', done, total);
+    },
   }, log);
   return result.failed.length === 0;
 }
