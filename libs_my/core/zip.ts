@@ -25,12 +25,19 @@ export function writeZip(entries: ZipEntries): Uint8Array {
 
 // Packed entries of texts met lately, by text: a block of tiles repeats a few texts many times
 // over (the empty tile above all, and tiles wholly inside one area), and such a text is
-// compressed once. Keyed also by the name's byte length and whether it is plain ASCII: entries
-// of the same key differ in the name's bytes alone.
+// compressed once. Keyed also by the name's byte length and whether it is plain ASCII (the one
+// flag of an entry that depends on its name): entries of the same key differ in the name's bytes
+// alone.
 const PACKED_TEXT_CHARS = 4096;
 const PACKED_CACHE_CHARS = 256 * 1024;
-let packedCache = new Map<string, Map<string, Uint8Array>>();
+let packedCache = new Map<number, Map<string, Uint8Array>>();
 let packedCacheChars = 0;
+
+/** Whether every character of the text is ASCII, when it is one byte of UTF-8. */
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 /**
  * One entry packed on its own (a one-entry archive), so that the compression of many entries can
@@ -40,15 +47,21 @@ let packedCacheChars = 0;
  */
 export function packEntry(name: string, content: string | Uint8Array): Uint8Array {
   if (typeof content !== 'string' || content.length > PACKED_TEXT_CHARS) return writeZip([[name, content]]);
-  const nameBytes = strToU8(name);
-  const key = `${nameBytes.length}${nameBytes.length === name.length ? 'a' : 'u'}`;
+  // tile entry names are ASCII, written as they are; others are encoded
+  const ascii = isAscii(name);
+  const nameBytes = ascii ? null : strToU8(name);
+  const key = ascii ? name.length : -1 - nameBytes!.length;
   let texts = packedCache.get(key);
   const earlier = texts?.get(content);
   if (earlier) {
     const out = earlier.slice();
-    const dirAt = u32(out, out.length - 22 + 16);
-    out.set(nameBytes, 30);
-    out.set(nameBytes, dirAt + 46);
+    const dirAt = u32(out, out.length - 22 + 16) + 46;
+    if (nameBytes) {
+      out.set(nameBytes, 30);
+      out.set(nameBytes, dirAt);
+    } else {
+      for (let i = 0; i < name.length; i++) out[30 + i] = out[dirAt + i] = name.charCodeAt(i);
+    }
     return out;
   }
   const packed = writeZip([[name, content]]);
