@@ -4,8 +4,8 @@
 // Uses nothing but Node itself until the dependencies are in, so it can run on a fresh clone.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { execSync } from 'node:child_process';
+import { builtinModules, createRequire } from 'node:module';
+import { execFileSync, execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -66,56 +66,169 @@ function newestSource() {
   return newest;
 }
 
+/** The files of .build/ that make the tools: each tool's file, and the bodies of the self-contained. */
+function compiledFiles() {
+  return Object.entries(TOOLS).flatMap(([src, out]) => (SELF_CONTAINED.has(src) ? [out, bodyOf(out)] : [out]));
+}
+
+const bodyOf = (out) => out.replace(/\.mjs$/, '.js');
+
 /** Whether every compiled tool exists and is newer than every source it may include. */
 export function toolsFresh() {
   const newest = newestSource();
-  return Object.values(TOOLS).every((out) => {
+  return compiledFiles().every((out) => {
     const file = join(BUILD_DIR, out);
     return existsSync(file) && statSync(file).mtimeMs >= newest;
   });
 }
 
 /**
- * Compiles the tools with esbuild (one bundle each).
+ * What a self-contained tool imports of Node's own modules becomes a stand-in that loads the
+ * module when a name of it is first used. An import of a built-in module costs more than its
+ * require (Node makes it a module of its own, and reading every export of node:fs loads the
+ * streams), and most of them serve a part of the tool that a run seldom takes (the streams of a
+ * packed extract, the worker threads of a many-tile block). Calls of require, as in the npm
+ * packages, stay as they are.
+ */
+const lazyBuiltins = {
+  name: 'lazy-builtins',
+  setup(build) {
+    const names = new Set(builtinModules.filter((m) => !m.startsWith('_')));
+    build.onResolve({ filter: /^(node:)?[a-z0-9_/]+$/ }, (args) => {
+      const name = args.path.replace(/^node:/, '');
+      if (!names.has(name) || (args.kind !== 'import-statement' && args.kind !== 'dynamic-import')) return undefined;
+      return { path: name, namespace: 'lazy-builtin' };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => {
+      const keys = Object.keys(createRequire(import.meta.url)(`node:${args.path}`)).filter((k) => /^[A-Za-z_$][\w$]*$/.test(k));
+      return {
+        loader: 'js',
+        contents: `let m; const load = () => (m ??= require(${JSON.stringify(`node:${args.path}`)}));\n`
+          + `for (const k of ${JSON.stringify(keys)}) Object.defineProperty(exports, k, { enumerable: true, get: () => load()[k] });\n`,
+      };
+    });
+  },
+};
+
+/**
+ * The first line of a self-contained tool's body: the function its bundle runs in, and the hash
+ * of the rest, which names the code cache that fits it.
+ */
+const BODY_HEAD = '(async function (require, __bundleUrl, __bundleDir) { // ';
+
+/**
+ * The starter of a self-contained tool, .build/NAME.mjs: compiles the body NAME.js with the code
+ * cache V8 made of it the last time, and runs it. Compiling a bundle of this size is a good part
+ * of Node's work before the tool's first line; with the cache that part is read instead. The cache is made right
+ * after the compilation, before the tool runs: one made later holds every function the run
+ * compiled as well, and reading that back costs more than compiling them when they are called.
+ * It is taken only for the body whose hash it starts with, as V8 itself tells two bodies apart
+ * by their length alone; the flags Node runs with (V8 refuses a cache made under others) and
+ * Node's version each have a cache file of their own.
+ */
+function starter(body) {
+  return `// Made by scripts/bootstrap.mjs: runs ${body} through V8's code cache kept beside it.
+import { createRequire } from 'node:module';
+const require = createRequire(import.meta.url);
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const vm = require('node:vm');
+const file = import.meta.dirname + '/${body}';
+const source = readFileSync(file, 'utf8');
+const key = source.slice(${BODY_HEAD.length}, source.indexOf('\\n'));
+let h = 0x811c9dc5;
+for (const c of [process.version, process.arch, ...process.execArgv].join('\\0')) h = Math.imul(h ^ c.charCodeAt(0), 0x01000193) >>> 0;
+const cacheFile = \`\${file}.\${h.toString(16)}.cache\`;
+let cachedData;
+try {
+  const data = readFileSync(cacheFile);
+  if (/^[0-9a-f]{64}$/.test(key) && data.toString('latin1', 0, key.length) === key) cachedData = data.subarray(key.length);
+} catch {
+  // no cache yet
+}
+const script = new vm.Script(source, { filename: file, cachedData, importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER });
+if (cachedData === undefined || script.cachedDataRejected) {
+  const temp = \`\${cacheFile}.tmp-\${process.pid}-\${Math.random().toString(36).slice(2)}\`;
+  try {
+    writeFileSync(temp, Buffer.concat([Buffer.from(key, 'latin1'), script.createCachedData()]));
+    renameSync(temp, cacheFile);
+  } catch {
+    // a folder that cannot be written: the next run compiles again
+  }
+}
+await script.runInThisContext()(require, import.meta.url, import.meta.dirname);
+`;
+}
+
+/**
+ * Compiles the tools with esbuild (one bundle each). A self-contained tool becomes a body (the
+ * bundle as one function, NAME.js) and its starter (NAME.mjs).
  * Each file is written beside its place and renamed into it, so that a tool started meanwhile
  * never reads half a file.
  */
-export function buildTools() {
+async function compileTools() {
   const esbuild = createRequire(import.meta.url)('esbuild');
-  const build = (sources, external) => esbuild.buildSync({
-    absWorkingDir: root,
-    entryPoints: sources.map((src) => ({ in: src, out: TOOLS[src].replace(/\.mjs$/, '') })),
+  const common = { absWorkingDir: root, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', write: false };
+  const others = Object.keys(TOOLS).filter((s) => !SELF_CONTAINED.has(s));
+  const built = esbuild.build({
+    ...common,
+    entryPoints: others.map((src) => ({ in: src, out: TOOLS[src].replace(/\.mjs$/, '') })),
     outdir: BUILD_DIR,
     outExtension: { '.js': '.mjs' },
-    bundle: true,
-    ...(external
-      ? { packages: 'external' }
-      // CommonJS packages inside an ES module bundle still call require for Node's own modules
-      : { banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" } }),
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    write: false,
+    packages: 'external',
+  }).then((r) => r.outputFiles.map((f) => [f.path, f.contents]));
+  const selfContained = [...SELF_CONTAINED].map(async (src) => {
+    const out = TOOLS[src];
+    const body = bodyOf(out);
+    // imported for its effects alone, so that the bundle exports nothing
+    const [bundle] = (await esbuild.build({
+      ...common,
+      stdin: { contents: `import './${src}';`, resolveDir: root, sourcefile: `${body} (entry)` },
+      outfile: join(BUILD_DIR, body),
+      define: { 'import.meta.url': '__bundleUrl', 'import.meta.dirname': '__bundleDir' },
+      // fflate's build for Node loads the worker threads as it starts, for calls that hand the
+      // work to a worker, which the tools make none of; its build for browsers is the same code
+      // without them
+      alias: { fflate: 'fflate/browser' },
+      plugins: [lazyBuiltins],
+    })).outputFiles;
+    const code = bundle.text;
+    const left = /^\s*(import|export)\b[^.(]/m.exec(code) ?? /\bimport\.meta\b/.exec(code);
+    if (left) throw new Error(`${src}: the bundle keeps "${left[0].trim()}", which its body cannot hold`);
+    const rest = `\n${code}})\n`;
+    return [[join(BUILD_DIR, body), `${BODY_HEAD}${createHash('sha256').update(rest).digest('hex')}${rest}`], [join(BUILD_DIR, out), starter(body)]];
   });
-  const sources = Object.keys(TOOLS);
-  const outputs = [
-    ...build(sources.filter((s) => SELF_CONTAINED.has(s)), false).outputFiles,
-    ...build(sources.filter((s) => !SELF_CONTAINED.has(s)), true).outputFiles,
-  ];
+  const files = [...await built, ...(await Promise.all(selfContained)).flat()];
   mkdirSync(BUILD_DIR, { recursive: true });
-  for (const f of outputs) {
-    const temp = `${f.path}.tmp-${process.pid}`;
-    writeFileSync(temp, f.contents);
-    renameSync(temp, f.path);
+  for (const [path, contents] of files) {
+    const temp = `${path}.tmp-${process.pid}`;
+    writeFileSync(temp, contents);
+    renameSync(temp, path);
   }
 }
+
+/**
+ * Compiles the tools (see compileTools). esbuild takes plugins only in its asynchronous calls, and
+ * the callers of this one need the tools before they go on: a Node process of its own compiles them.
+ */
+export function buildTools() {
+  execFileSync(process.execPath, [fileURLToPath(import.meta.url), COMPILE_ONLY], { stdio: ['ignore', 2, 2] });
+}
+
+const COMPILE_ONLY = '--compile-tools';
 
 export function ensureTools() {
   if (!toolsFresh()) buildTools();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  installDependencies();
-  ensureTools();
+  // no top-level await: the tile pool loads this module with require when it runs from sources
+  if (process.argv[2] === COMPILE_ONLY) {
+    compileTools().catch((e) => {
+      console.error(e);
+      process.exitCode = 1;
+    });
+  } else {
+    installDependencies();
+    ensureTools();
+  }
 }
