@@ -37,11 +37,11 @@ function wall(c: Command): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Interleaved runs; the median wall time of each command, in ms. */
-function sideBySide(commands: Command[]): number[] {
+/** Interleaved runs; the wall times of each command, in ms. */
+function sideBySide(commands: Command[]): number[][] {
   const all: number[][] = commands.map(() => []);
   for (let i = 0; i < RUNS; i++) commands.forEach((c, k) => all[k].push(wall(c)));
-  return all.map(median);
+  return all;
 }
 
 /** The tool bundled as one plain ES module, as the tile tool was before its starter. */
@@ -112,9 +112,10 @@ export default async function run(): Promise<void> {
     node('one tile, starter', [starter, ...tileArgs]),
     ...(peer ? [peer] : []),
   ];
-  console.log(`runs: ${RUNS} interleaved, medians of the wall time`);
-  const ms = sideBySide(commands);
-  commands.forEach((c, k) => console.log(`  ${c.name.padEnd(34)} ${ms[k].toFixed(0).padStart(5)} ms`));
+  console.log(`runs: ${RUNS} interleaved, medians of the wall time (and the fastest, less touched by a busy machine)`);
+  const times = sideBySide(commands);
+  const ms = times.map(median);
+  commands.forEach((c, k) => console.log(`  ${c.name.padEnd(34)} ${ms[k].toFixed(0).padStart(5)} ms  (${Math.min(...times[k]).toFixed(0)} ms)`));
   const [bare, esm, plainUp, , starterUp, plainTile, starterTile, peerRun] = ms;
   console.log(`start-up past node -e 0: plain bundle ${(plainUp - bare).toFixed(0)} ms, starter ${(starterUp - bare).toFixed(0)} ms (an empty ES module: ${(esm - bare).toFixed(0)} ms)`);
   console.log(`start-up, starter / plain bundle: ${(starterUp / plainUp).toFixed(2)}; one tile, starter / plain bundle: ${(starterTile / plainTile).toFixed(2)}`);

@@ -117,26 +117,26 @@ const lazyBuiltins = {
 const BODY_HEAD = '(async function (require, __bundleUrl, __bundleDir) { // ';
 
 /**
- * The starter of a self-contained tool, .build/NAME.mjs: compiles the body NAME.js with the code
- * cache V8 made of it the last time, and runs it. Compiling a bundle of this size is a good part
- * of Node's work before the tool's first line; with the cache that part is read instead. The cache is made right
- * after the compilation, before the tool runs: one made later holds every function the run
- * compiled as well, and reading that back costs more than compiling them when they are called.
+ * The starter of a self-contained tool, NAME.mjs: compiles the body NAME.js with the code cache
+ * V8 made of it the last time, and runs it. Compiling a bundle of this size is a good part of
+ * Node's work before the tool's first line; with the cache that part is read instead. The cache
+ * is made right after the compilation, before the tool runs: one made later holds every function
+ * the run compiled as well, and reading that back costs more than compiling them when called.
  * It is taken only for the body whose hash it starts with, as V8 itself tells two bodies apart
- * by their length alone; the flags Node runs with (V8 refuses a cache made under others) and
- * Node's version each have a cache file of their own.
+ * by their length alone; Node's version and the flags it runs with (V8 refuses a cache made
+ * under other flags) each have a cache file of their own.
  */
 function starter(body) {
   return `// Made by scripts/bootstrap.mjs: runs ${body} through V8's code cache kept beside it.
 import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
-const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
 const vm = require('node:vm');
 const file = import.meta.dirname + '/${body}';
 const source = readFileSync(file, 'utf8');
 const key = source.slice(${BODY_HEAD.length}, source.indexOf('\\n'));
 let h = 0x811c9dc5;
-for (const c of [process.version, process.arch, ...process.execArgv].join('\\0')) h = Math.imul(h ^ c.charCodeAt(0), 0x01000193) >>> 0;
+for (const c of [process.version, process.arch, process.env.NODE_OPTIONS ?? '', ...process.execArgv].join('\\0')) h = Math.imul(h ^ c.charCodeAt(0), 0x01000193) >>> 0;
 const cacheFile = \`\${file}.\${h.toString(16)}.cache\`;
 let cachedData;
 try {
@@ -153,6 +153,7 @@ if (cachedData === undefined || script.cachedDataRejected) {
     renameSync(temp, cacheFile);
   } catch {
     // a folder that cannot be written: the next run compiles again
+    rmSync(temp, { force: true });
   }
 }
 await script.runInThisContext()(require, import.meta.url, import.meta.dirname);
@@ -160,10 +161,32 @@ await script.runInThisContext()(require, import.meta.url, import.meta.dirname);
 }
 
 /**
+ * The files of a self-contained tool in `dir`: the body (`code`, a bundle with no import or
+ * export of its own, made a function of require, __bundleUrl and __bundleDir, which stand for
+ * import.meta.url and import.meta.dirname) and its starter `out` (NAME.mjs).
+ */
+export function selfContainedFiles(dir, out, code) {
+  const body = bodyOf(out);
+  const rest = `\n${code}})\n`;
+  return [[join(dir, body), `${BODY_HEAD}${createHash('sha256').update(rest).digest('hex')}${rest}`], [join(dir, out), starter(body)]];
+}
+
+/**
+ * Writes each file beside its place and renames it into it, so that a tool started meanwhile
+ * never reads half a file.
+ */
+export function writeFiles(files) {
+  for (const [path, contents] of files) {
+    mkdirSync(dirname(path), { recursive: true });
+    const temp = `${path}.tmp-${process.pid}`;
+    writeFileSync(temp, contents);
+    renameSync(temp, path);
+  }
+}
+
+/**
  * Compiles the tools with esbuild (one bundle each). A self-contained tool becomes a body (the
  * bundle as one function, NAME.js) and its starter (NAME.mjs).
- * Each file is written beside its place and renamed into it, so that a tool started meanwhile
- * never reads half a file.
  */
 async function compileTools() {
   const esbuild = createRequire(import.meta.url)('esbuild');
@@ -178,12 +201,11 @@ async function compileTools() {
   }).then((r) => r.outputFiles.map((f) => [f.path, f.contents]));
   const selfContained = [...SELF_CONTAINED].map(async (src) => {
     const out = TOOLS[src];
-    const body = bodyOf(out);
     // imported for its effects alone, so that the bundle exports nothing
     const [bundle] = (await esbuild.build({
       ...common,
-      stdin: { contents: `import './${src}';`, resolveDir: root, sourcefile: `${body} (entry)` },
-      outfile: join(BUILD_DIR, body),
+      stdin: { contents: `import './${src}';`, resolveDir: root, sourcefile: `${bodyOf(out)} (entry)` },
+      outfile: join(BUILD_DIR, bodyOf(out)),
       define: { 'import.meta.url': '__bundleUrl', 'import.meta.dirname': '__bundleDir' },
       // fflate's build for Node loads the worker threads as it starts, for calls that hand the
       // work to a worker, which the tools make none of; its build for browsers is the same code
@@ -194,16 +216,9 @@ async function compileTools() {
     const code = bundle.text;
     const left = /^\s*(import|export)\b[^.(]/m.exec(code) ?? /\bimport\.meta\b/.exec(code);
     if (left) throw new Error(`${src}: the bundle keeps "${left[0].trim()}", which its body cannot hold`);
-    const rest = `\n${code}})\n`;
-    return [[join(BUILD_DIR, body), `${BODY_HEAD}${createHash('sha256').update(rest).digest('hex')}${rest}`], [join(BUILD_DIR, out), starter(body)]];
+    return selfContainedFiles(BUILD_DIR, out, code);
   });
-  const files = [...await built, ...(await Promise.all(selfContained)).flat()];
-  mkdirSync(BUILD_DIR, { recursive: true });
-  for (const [path, contents] of files) {
-    const temp = `${path}.tmp-${process.pid}`;
-    writeFileSync(temp, contents);
-    renameSync(temp, path);
-  }
+  writeFiles([...await built, ...(await Promise.all(selfContained)).flat()]);
 }
 
 /**

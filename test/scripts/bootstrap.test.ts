@@ -1,0 +1,52 @@
+// The starter of a self-contained tool: the body runs as the tool itself would, and the code
+// cache kept beside it serves that body only.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { selfContainedFiles, writeFiles } from '../../scripts/bootstrap.mjs';
+
+const dir = mkdtempSync(join(tmpdir(), 'starter-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function run(file: string, args: string[] = []): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    execFile(process.execPath, [file, ...args], { cwd: dir }, (e, stdout, stderr) =>
+      done({ code: e ? Number((e as any).code ?? 1) : 0, stdout, stderr }));
+  });
+}
+
+const caches = () => readdirSync(dir).filter((f) => f.endsWith('.cache'));
+
+describe('a self-contained tool', () => {
+  it('runs its body with the starter for import.meta, its arguments, await and exit status, the same from the cache', async () => {
+    const code = [
+      "const { basename } = require('node:path');",
+      'await new Promise((resolve) => setTimeout(resolve, 1));',
+      'console.log(JSON.stringify([basename(new URL(__bundleUrl).pathname), __bundleDir, process.argv.slice(2)]));',
+      'process.exitCode = 3;',
+    ].join('\n');
+    writeFiles(selfContainedFiles(dir, 'tool.mjs', code));
+    const expected = { code: 3, stdout: JSON.stringify(['tool.mjs', dir, ['--a', 'b']]) + '\n', stderr: '' };
+    expect(await run(join(dir, 'tool.mjs'), ['--a', 'b'])).toEqual(expected);
+    expect(caches()).toHaveLength(1);
+    expect(await run(join(dir, 'tool.mjs'), ['--a', 'b'])).toEqual(expected);
+    expect(caches()).toHaveLength(1);
+  });
+
+  it('runs a body changed to one of the same length as itself, not from the old one\'s cache', async () => {
+    // V8 takes a cache for any source of the length it was made from
+    for (const word of ['first', 'other']) {
+      writeFiles(selfContainedFiles(dir, 'same.mjs', `console.log(${JSON.stringify(word)});`));
+      for (let i = 0; i < 2; i++) expect((await run(join(dir, 'same.mjs'))).stdout).toBe(`${word}\n`);
+    }
+  });
+
+  it('fails as the body does: an error thrown in it ends the run with status 1 and its message', async () => {
+    writeFiles(selfContainedFiles(dir, 'fails.mjs', "throw new Error('the body failed');"));
+    const r = await run(join(dir, 'fails.mjs'));
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('the body failed');
+  });
+});
