@@ -83,27 +83,33 @@ export function toolsFresh() {
 }
 
 /**
- * What a self-contained tool imports of Node's own modules becomes a stand-in that loads the
- * module when a name of it is first used. An import of a built-in module costs more than its
- * require (Node makes it a module of its own, and reading every export of node:fs loads the
- * streams), and most of them serve a part of the tool that a run seldom takes (the streams of a
- * packed extract, the worker threads of a many-tile block). Calls of require, as in the npm
- * packages, stay as they are.
+ * What a self-contained tool imports of Node's own modules becomes a require of them, and most
+ * become a stand-in that requires the module when a name of it is first used. An import of a
+ * built-in module costs more than its require (Node makes it a module of its own, and reading
+ * every export of node:fs loads the streams), and most of them serve a part of the tool that a
+ * run seldom takes (the worker threads of a many-tile block, zlib for packed extracts). A stand-in
+ * answers the module's names, it is not the module: a module that is itself a function (events,
+ * assert, stream), and process and console, whose methods need to be called on them, are
+ * required as they are met. Calls of require, as in the npm packages, stay as they are.
  */
-const lazyBuiltins = {
+export const lazyBuiltins = {
   name: 'lazy-builtins',
   setup(build) {
     const names = new Set(builtinModules.filter((m) => !m.startsWith('_')));
+    const load = createRequire(import.meta.url);
     build.onResolve({ filter: /^(node:)?[a-z0-9_/]+$/ }, (args) => {
       const name = args.path.replace(/^node:/, '');
       if (!names.has(name) || (args.kind !== 'import-statement' && args.kind !== 'dynamic-import')) return undefined;
       return { path: name, namespace: 'lazy-builtin' };
     });
     build.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => {
-      const keys = Object.keys(createRequire(import.meta.url)(`node:${args.path}`)).filter((k) => /^[A-Za-z_$][\w$]*$/.test(k));
+      const id = JSON.stringify(`node:${args.path}`);
+      const real = load(`node:${args.path}`);
+      if (typeof real === 'function' || args.path === 'process' || args.path === 'console') return { loader: 'js', contents: `module.exports = require(${id});\n` };
+      const keys = Object.keys(real).filter((k) => /^[A-Za-z_$][\w$]*$/.test(k));
       return {
         loader: 'js',
-        contents: `let m; const load = () => (m ??= require(${JSON.stringify(`node:${args.path}`)}));\n`
+        contents: `let m; const load = () => (m ??= require(${id}));\n`
           + `for (const k of ${JSON.stringify(keys)}) Object.defineProperty(exports, k, { enumerable: true, get: () => load()[k] });\n`,
       };
     });

@@ -5,7 +5,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { selfContainedFiles, writeFiles } from '../../scripts/bootstrap.mjs';
+import { createRequire } from 'node:module';
+import { lazyBuiltins, selfContainedFiles, writeFiles } from '../../scripts/bootstrap.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'starter-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,5 +49,33 @@ describe('a self-contained tool', () => {
     const r = await run(join(dir, 'fails.mjs'));
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('the body failed');
+  });
+});
+
+describe("Node's modules in a self-contained tool", () => {
+  it('are loaded when first used, and each form of import gives what it names', async () => {
+    const esbuild = createRequire(import.meta.url)('esbuild');
+    const source = [
+      "import EventEmitter from 'node:events';",
+      "import process from 'node:process';",
+      "import * as path from 'node:path';",
+      "import { Worker } from 'node:worker_threads';",
+      "import { gzipSync, gunzipSync } from 'node:zlib';",
+      "const loaded = (m) => process.moduleLoadList.includes(`NativeModule ${m}`);",
+      'class Bell extends EventEmitter {}',
+      "let rang = 0; process.on('beforeExit', () => {}); new Bell().on('ring', () => rang++).emit('ring');",
+      "const before = [loaded('worker_threads'), loaded('zlib')];",
+      "const round = gunzipSync(gzipSync('text')).toString();",
+      "console.log(JSON.stringify({ before, after: [loaded('worker_threads'), loaded('zlib')], round, rang, heard: globalThis.process.listenerCount('beforeExit'), join: path.join('a', 'b'), worker: typeof Worker }));",
+    ].join('\n');
+    const built = await esbuild.build({
+      stdin: { contents: source, resolveDir: dir, sourcefile: 'entry.js' },
+      bundle: true, platform: 'node', format: 'esm', write: false, logLevel: 'silent', plugins: [lazyBuiltins],
+    });
+    writeFiles(selfContainedFiles(dir, 'builtins.mjs', built.outputFiles[0].text));
+    const r = await run(join(dir, 'builtins.mjs'));
+    expect(r.stderr).toBe('');
+    // zlib is loaded by its first use; the worker threads, never used, not at all
+    expect(JSON.parse(r.stdout)).toEqual({ before: [false, false], after: [false, true], round: 'text', rang: 1, heard: 1, join: 'a/b', worker: 'function' });
   });
 });
