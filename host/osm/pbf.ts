@@ -7,6 +7,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
 import Pbf from 'pbf';
+import { parse } from 'osm-pbf-parser-node';
 import { Blob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
 import { HeaderBlock, PrimitiveBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
 import { elementListReader, type ElementListReader, type OSMElements } from '../../libs_my/osm/elements.ts';
@@ -166,13 +167,6 @@ async function* pbfBlocks(file: string): AsyncGenerator<RawBlock> {
 
 let lz4: { uncompressSync(data: Buffer): Buffer } | null = null;
 
-// loaded with the first PBF file: the parser's module makes a stream class as it loads, which
-// costs a run of XML the loading of Node's streams
-let parser: typeof import('osm-pbf-parser-node').parse | undefined;
-async function blockParser(): Promise<typeof import('osm-pbf-parser-node').parse> {
-  return (parser ??= (await import('osm-pbf-parser-node')).parse);
-}
-
 /** The bytes a block holds, unpacked as its own field says: stored plainly, zlib or LZ4. */
 function unpackBlob(blob: Uint8Array, at: number): Buffer {
   let b: any;
@@ -210,7 +204,6 @@ function unpackBlob(blob: Uint8Array, at: number): Buffer {
  * file that is no PBF, is cut short or damaged.
  */
 export async function readPBF(file: string, onEntity: (e: PBFEntity) => void, options: PBFReadOptions = {}): Promise<PBFBox | null> {
-  const parse = await blockParser();
   const parseOptions = { withTags: options.withTags ?? true, withInfo: false };
   let box: PBFBox | null = null;
   let index = 0;
