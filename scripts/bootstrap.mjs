@@ -117,10 +117,11 @@ export const lazyBuiltins = {
 };
 
 /**
- * The first line of a self-contained tool's body: the function its bundle runs in, and the hash
- * of the rest, which names the code cache that fits it.
+ * The first line of a self-contained tool's body: the function its bundle runs in (in strict
+ * mode, as the ES module it was made as), and the hash of the rest, which names the code cache
+ * that fits it.
  */
-const BODY_HEAD = '(async function (require, __bundleUrl, __bundleDir) { // ';
+const BODY_HEAD = "(async function (require, __bundleUrl, __bundleDir) { 'use strict'; // ";
 
 /**
  * The starter of a self-contained tool, NAME.mjs: compiles the body NAME.js with the code cache

@@ -21,15 +21,17 @@ function run(file: string, args: string[] = []): Promise<{ code: number; stdout:
 const caches = () => readdirSync(dir).filter((f) => f.endsWith('.cache'));
 
 describe('a self-contained tool', () => {
-  it('runs its body with the starter for import.meta, its arguments, await and exit status, the same from the cache', async () => {
+  it('runs its body in strict mode with the starter for import.meta, its arguments, await and exit status, the same from the cache', async () => {
     const code = [
       "const { basename } = require('node:path');",
       'await new Promise((resolve) => setTimeout(resolve, 1));',
-      'console.log(JSON.stringify([basename(new URL(__bundleUrl).pathname), __bundleDir, process.argv.slice(2)]));',
+      // strict, as the ES module it was made from
+      'const strict = (function () { return this === undefined; })();',
+      'console.log(JSON.stringify([basename(new URL(__bundleUrl).pathname), __bundleDir, process.argv.slice(2), strict]));',
       'process.exitCode = 3;',
     ].join('\n');
     writeFiles(selfContainedFiles(dir, 'tool.mjs', code));
-    const expected = { code: 3, stdout: JSON.stringify(['tool.mjs', dir, ['--a', 'b']]) + '\n', stderr: '' };
+    const expected = { code: 3, stdout: JSON.stringify(['tool.mjs', dir, ['--a', 'b'], true]) + '\n', stderr: '' };
     expect(await run(join(dir, 'tool.mjs'), ['--a', 'b'])).toEqual(expected);
     expect(caches()).toHaveLength(1);
     expect(await run(join(dir, 'tool.mjs'), ['--a', 'b'])).toEqual(expected);
