@@ -62,10 +62,10 @@ export const TOOL: ToolDescription = {
     + 'line it refuses, 1 for any other failure (with --all or --stations: when any station failed).',
   runAs: ['metro-build-tiles', 'npm run build-tiles --'],
   options: [
-    { name: 'station', value: 'CODE', meaning: 'the station whose archive is built; its block is the "tiles" of stations_3d/jst_CODE.zip unless --block or --around says otherwise', default: 'required, unless --all or --stations', example: 'demo' },
+    { name: 'station', value: 'CODE', meaning: 'the station whose archive is built; its block is the "tiles" of jst_CODE.zip in the stations folder unless --block or --around says otherwise', default: 'required, unless --all or --stations', example: 'demo' },
     { name: 'all', meaning: 'build the archive of every station archive of the stations folder, each from its own "tiles" block, reading the extract once', default: 'off' },
     { name: 'stations', value: 'A,B,C', meaning: 'build the archives of the stations named, as --all does', default: 'none', example: 'demo,east' },
-    { name: 'stations-dir', value: 'DIR', meaning: 'the folder of station archives that --all and --stations read', default: 'stations_3d/', example: 'my_stations' },
+    { name: 'stations-dir', value: 'DIR', meaning: 'the folder of station archives: the one --station takes its block from, and --all and --stations read', default: 'stations_3d/', example: 'my_stations' },
     { name: 'osm', value: 'FILE', meaning: 'the OpenStreetMap extract: .osm, .osm.pbf, .osm.gz, .osm.bz2 (the content decides)', default: 'required, unless --overpass', example: 'data_osm/spb_nevsky_centre.osm.bz2' },
     { name: 'overpass', value: 'BASE', meaning: 'fetch the block from the Overpass interpreter at BASE instead of reading a file', default: 'none', example: 'https://overpass-api.de' },
     { name: 'overpass-url', meaning: 'only print the Overpass request of the block', default: 'off' },
@@ -106,6 +106,7 @@ function argsOf(o: Options): BuildTilesArgs {
     overpass: text('overpass'),
     overpassUrl: o['overpass-url'] === true,
     threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
+    stationsDir: text('stations-dir'),
   };
   if (!args.overpassUrl && !args.osm && !args.overpass) throw new UsageError('--osm FILE or --overpass BASE is required');
   if (args.osm && args.overpass) throw new UsageError('give either --osm or --overpass, not both');
@@ -219,8 +220,8 @@ export function parseBlock(text: string): BlockOfTiles {
   return [x, w, y, h];
 }
 
-function stationBlock(code: string): BlockOfTiles {
-  const file = join(REPO_ROOT, 'stations_3d', stationArchiveName(code));
+function stationBlock(code: string, stationsDir = join(REPO_ROOT, 'stations_3d')): BlockOfTiles {
+  const file = resolve(stationsDir, stationArchiveName(code));
   if (!existsSync(file)) throw new Error(`no --block given and ${file} does not exist`);
   const text = readStationArchive(new Uint8Array(readFileSync(file)));
   const doc = text === null ? null : readStation(text);
@@ -309,7 +310,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   const log = out.log;
   const progress = out.progress ?? log;
   const warn = out.warn ?? log;
-  const [x, w, y, h] = limitBlock(args.block ?? stationBlock(args.station), args.maxTiles);
+  const [x, w, y, h] = limitBlock(args.block ?? stationBlock(args.station, args.stationsDir), args.maxTiles);
   if (args.overpassUrl) {
     log(getOverpassURL(x, y, w, h, args.overpass ? interpreterBase(args.overpass) : DEFAULT_OVERPASS_BASE));
     return null;

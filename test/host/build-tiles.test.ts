@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { entryText, readZip } from '../../libs_my/core/zip.ts';
 import { checkTileDocument } from '../../libs_my/tiles/document.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 import { buildTiles } from '../../host/build-tiles.ts';
+import { writeStationArchive } from '../../libs_my/core/station.ts';
 
 const TOOL = join(REPO_ROOT, 'host/build-tiles.ts');
 const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
@@ -126,6 +127,20 @@ describe('build-tiles', () => {
     const far = await run(['--station', 'far', '--osm', FIXTURE, '--around', '10,10,3', '--out', out]);
     expect(far.code).toBe(0);
     expect(far.stderr).toBe('warning: the block holds no map data: 9 empty tiles\n');
+  });
+
+  it('takes the station\'s block from the archive in --stations-dir, not from stations_3d/', async () => {
+    const dir = join(out, 'my-stations');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'jst_demo.zip'), writeStationArchive({ center: [37.6, 55.7], tiles: [79230, 2, 40972, 1], data: [] }));
+    const r = await run(['--station', 'demo', '--osm', FIXTURE, '--stations-dir', dir, '--out', join(out, 'own-dir')]);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    expect(Object.keys(readZip(new Uint8Array(readFileSync(join(out, 'own-dir', 'tiles_demo.zip')))))).toEqual(['79230_40972.jmtile', '79231_40972.jmtile']);
+    // a station the folder lacks is named with the folder's path, even when stations_3d/ has it
+    const missing = await run(['--station', 'demo', '--osm', FIXTURE, '--stations-dir', join(out, 'none'), '--out', out]);
+    expect(missing.code).not.toBe(0);
+    expect(missing.stderr).toContain(`${join(out, 'none', 'jst_demo.zip')} does not exist`);
   });
 
   it.each(['http://127.0.0.1:9', 'http://127.0.0.1:9/api/interpreter/', 'http://127.0.0.1:9/api/interpreter?data='])(
