@@ -78,10 +78,14 @@ const memberKind = (type: string | undefined) => (type !== undefined && MEMBER_K
 
 // The parser's texts are slices of the piece of the file they came in: a record that is kept
 // is copied whole, so that it does not hold every piece of the file it was read from.
+// Most elements are nodes without children: they share the empty lists, which no one writes.
+const NONE: number[] = [];
+
 function itemOfRecord(r: Rec): Item {
   const item: Item = {
     type: r.type, id: Number(r.attrs.id), lat: NaN, lon: NaN, onMap: false, tagged: false,
-    refs: [], memberTypes: [], memberRefs: [], multipolygon: false, record: () => structuredClone(r),
+    refs: r.type === 'way' ? [] : NONE, memberTypes: r.type === 'relation' ? [] : NONE, memberRefs: r.type === 'relation' ? [] : NONE,
+    multipolygon: false, record: () => structuredClone(r),
   };
   if (r.type === 'node') {
     item.lat = Number(r.attrs.lat);
@@ -92,9 +96,9 @@ function itemOfRecord(r: Rec): Item {
     if (name === 'tag') {
       item.tagged = true;
       if (a.k === 'type' && isMultipolygonType(a.v)) item.multipolygon = true;
-    } else if (name === 'nd') {
+    } else if (name === 'nd' && item.refs !== NONE) {
       item.refs.push(Number(a.ref));
-    } else if (name === 'member') {
+    } else if (name === 'member' && item.memberRefs !== NONE) {
       item.memberTypes.push(memberKind(a.type));
       item.memberRefs.push(Number(a.ref));
     }
@@ -193,9 +197,9 @@ function pbfSource(file: string): ItemSource {
         }
         const item: Item = {
           type: e.type, id: e.id, lat: NaN, lon: NaN, onMap: false, tagged,
-          refs: e.type === 'way' ? e.refs : [],
-          memberTypes: e.type === 'relation' ? e.members.map((m) => memberKind(m.type)) : [],
-          memberRefs: e.type === 'relation' ? e.members.map((m) => m.ref) : [],
+          refs: e.type === 'way' ? e.refs : NONE,
+          memberTypes: e.type === 'relation' ? e.members.map((m) => memberKind(m.type)) : NONE,
+          memberRefs: e.type === 'relation' ? e.members.map((m) => m.ref) : NONE,
           multipolygon: e.type === 'relation' && isMultipolygonType(tags?.type),
           record: () => recordOfEntity(e),
         };
@@ -348,7 +352,8 @@ class WayBoxes {
 /** The tiles around each block that a kept element must reach: its block and this margin. */
 export const MARGIN_TILES = 1;
 
-function blockBoxes(blocks: BlockOfTiles[]): Bounds[] {
+/** The box in degrees of each block with its margin: what a kept element must reach. */
+export function blockBoxes(blocks: BlockOfTiles[]): Bounds[] {
   return blocks.map(([x, w, y, h]) => {
     const nw = calcCoordinatesByTile(x - MARGIN_TILES, y - MARGIN_TILES, 17);
     const se = calcCoordinatesByTile(x + w + MARGIN_TILES, y + h + MARGIN_TILES, 17);
@@ -397,26 +402,56 @@ interface Kept {
   wayIds: Set<number>;
 }
 
+/** An element of the first reading held for a second look, in place of reading the file again. */
+interface Held {
+  id: number;
+  record: () => Rec;
+}
+
 /** The first reading: what it keeps, and what it gathers only to decide the relations. */
 interface FirstReading {
   kept: Kept;
   wayBoxes: WayBoxes;
   sketches: RelationSketch[];
+  /** every way and relation in file order, when asked to hold them */
+  held: { ways: Held[]; relations: Held[] } | null;
 }
 
-/** Reads only what the blocks need of a large XML or PBF extract into the element list. */
-export async function readFiltered(file: string, pbf: boolean, blocks: BlockOfTiles[]): Promise<OSMElements> {
+export interface FilterOptions {
+  /**
+   * Hold every way and relation of the first reading, so that the file is read once: for a file
+   * whose whole data may be held, the second reading costs more than the holding.
+   */
+  readOnce?: boolean;
+}
+
+/** Reads only what the blocks need of an XML or PBF extract into the element list. */
+export async function readFiltered(file: string, pbf: boolean, blocks: BlockOfTiles[], options: FilterOptions = {}): Promise<OSMElements> {
   const source = pbf ? pbfSource(file) : xmlSource(file);
   const boxes = blockBoxes(blocks);
-  let first: FirstReading | null = await scanItems(source, boxes);
+  let first: FirstReading | null = await scanItems(source, boxes, options.readOnce === true);
   const relationIds = pickRelations(first.sketches, first.wayBoxes, first.kept, boxes);
   const missingWays = missingMemberWays(first.sketches, relationIds, first.kept.wayIds);
-  const kept = first.kept;
+  const { kept, held } = first;
   // a box of every way and a sketch of every relation: not held through the second reading
   first = null;
-  const { ways, relations } = await readAgain(source, kept.ways, relationIds, missingWays);
+  const again = held ? heldAgain(held) : source;
+  const { ways, relations } = await readAgain(again, kept.ways, relationIds, missingWays);
   const needed = neededNodes(ways, relations);
   return elementList(kept, ways, relations, needed);
+}
+
+/** The held ways and relations as a source of items, of which the second reading looks at the type and id. */
+function heldAgain(held: { ways: Held[]; relations: Held[] }): ItemSource {
+  const item = (type: 'way' | 'relation', h: Held): Item => ({
+    type, id: h.id, lat: NaN, lon: NaN, onMap: false, tagged: false, refs: NONE, memberTypes: NONE, memberRefs: NONE, multipolygon: false, record: h.record,
+  });
+  return {
+    async read(onItem, _onTop, kinds) {
+      if (!kinds || kinds.has('way')) for (const h of held.ways) onItem(item('way', h));
+      for (const h of held.relations) onItem(item('relation', h));
+    },
+  };
 }
 
 /** The box of the nodes of a way that have a position, or null when none has. */
@@ -433,12 +468,13 @@ function wayBox(positions: Positions, refs: number[]): Bounds | null {
  * The first reading: the position of every node; the nodes kept whole; the box of every way and
  * the ways that reach the blocks, whole; a sketch of every relation.
  */
-async function scanItems(source: ItemSource, boxes: Bounds[]): Promise<FirstReading> {
+async function scanItems(source: ItemSource, boxes: Bounds[], hold: boolean): Promise<FirstReading> {
   const kept: Kept = { top: [], positions: new Positions(), nodes: new Map(), ways: [], wayIds: new Set() };
   const { positions } = kept;
   const wayBoxes = new WayBoxes();
   const nodeBox = emptyBounds();
   const sketches: RelationSketch[] = [];
+  const held = hold ? { ways: [] as Held[], relations: [] as Held[] } : null;
   let wayOrder = 0;
   await source.read((item) => {
     const id = item.id;
@@ -449,6 +485,7 @@ async function scanItems(source: ItemSource, boxes: Bounds[]): Promise<FirstRead
       if (!item.onMap || (item.tagged && reachesAny(boxes, nodeBounds(nodeBox, item.lon, item.lat)))) kept.nodes.set(id, item.record());
     } else if (item.type === 'way') {
       const order = wayOrder++;
+      held?.ways.push({ id, record: item.record });
       const box = wayBox(positions, item.refs);
       if (box) wayBoxes.add(id, box);
       if (box && reachesAny(boxes, box)) {
@@ -456,10 +493,11 @@ async function scanItems(source: ItemSource, boxes: Bounds[]): Promise<FirstRead
         kept.wayIds.add(id);
       }
     } else {
+      held?.relations.push({ id, record: item.record });
       sketches.push({ id, multipolygon: item.multipolygon, memberTypes: Uint8Array.from(item.memberTypes), memberRefs: Float64Array.from(item.memberRefs) });
     }
   }, (name, a) => kept.top.push([name, a]));
-  return { kept, wayBoxes, sketches };
+  return { kept, wayBoxes, sketches, held };
 }
 
 /**

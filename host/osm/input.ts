@@ -1,46 +1,71 @@
 // An OSM extract on disk, XML or PBF, plain or packed with gzip or bzip2 (all told apart by the
 // content), read into the element list that tile production converts.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
+import Pbf from 'pbf';
+import { Blob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
+import { HeaderBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
 import { parseOSMXMLNode } from './parsers.ts';
 import { isPBFFile, isPBFStart, readPBFElements } from './pbf.ts';
 import { packingOfFile, readExtract, readExtractStart } from './compressed.ts';
-import { NotFilterable, readFiltered } from './filter.ts';
-import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
+import { blockBoxes, NotFilterable, readFiltered } from './filter.ts';
+import type { BlockOfTiles, Bounds } from '../../libs_my/core/bounds.ts';
 import { refuseOverpassError } from './overpass.ts';
 
 /**
  * From this size on an extract is read for the blocks asked for only (what reaches them), not
- * whole: below it the whole reading is faster and its memory no concern. PBF holds the same data
- * in about a twelfth of the XML's bytes.
+ * whole, however much of it they reach: the whole reading holds the whole data. PBF holds the
+ * same data in about a twelfth of the XML's bytes.
  */
 export const LARGE_EXTRACT_BYTES = 16 * 2 ** 20;
 export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
 
 /**
- * The reading of the extract `file`, to be called when the data is wanted: answers the parsed
- * data (of a large file, what reaches `blocks` only), or throws (a missing file, text that is
- * not OSM XML, an unfinished Overpass answer, a PBF file that cannot be read, a packed file
- * whose data is damaged) before anything is built from it. The sizes that make a file large
- * are those of the unpacked data.
+ * Below the size limits the filtered reading is the faster one when the blocks reach at most
+ * this share of the extract: it reads every element, as the whole reading does, but makes
+ * features of what reaches the blocks only. For XML it never is: its second pass over the text
+ * costs more than the features it spares.
  */
-export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?: number): () => Promise<unknown> {
+export const FILTERED_SHARE = { pbf: 0.3, xml: -1 } as const;
+
+/** How much of the extract is read: whole, or for the blocks only, and from what that was chosen. */
+export interface ReadingPath {
+  filtered: boolean;
+  /** The share of the extract the blocks reach (0 to 1), or null when it could not be told cheaply. */
+  share: number | null;
+}
+/**
+ * The reading of the extract `file`, to be called when the data is wanted: answers the parsed
+ * data (for `blocks`, what reaches them only where readingPath says so), or throws (a missing
+ * file, text that is not OSM XML, an unfinished Overpass answer, a PBF file that cannot be
+ * read, a packed file whose data is damaged) before anything is built from it. `largeFrom`, when
+ * given, sets the size from which the reading is filtered in place of the share and the limits.
+ * The sizes are those of the unpacked data.
+ */
+export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?: number, onPath?: (path: ReadingPath) => void): () => Promise<unknown> {
   return async () => {
     if (!existsSync(file)) throw new Error(`OSM file ${file} does not exist`);
     // a packed file tells its size only as it is unpacked: up to the limit it is read whole
     const packed = packingOfFile(file) !== null;
     let start = packed ? await readExtractStart(file, Math.max(largeFrom ?? LARGE_EXTRACT_BYTES, 16)) : null;
     const pbf = start ? isPBFStart(start.bytes) : isPBFFile(file);
-    const large = largeFrom ?? (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES);
     const size = start ? (start.whole ? start.bytes.length : Infinity) : statSync(file).size;
-    // only a whole text is kept, for its parsing
-    if (start && !start.whole) start = null;
-    if (blocks && blocks.length > 0 && size >= large) {
-      try {
-        return await readFiltered(file, pbf, blocks);
-      } catch (e) {
-        if (!(e instanceof NotFilterable)) throw e;
+    if (blocks && blocks.length > 0) {
+      const path = largeFrom !== undefined
+        ? { filtered: size >= largeFrom, share: null }
+        : readingPath(pbf, size, reachedShare(file, pbf, start?.bytes ?? null, size, blocks));
+      onPath?.(path);
+      if (path.filtered) {
+        try {
+          // below the size limits the whole data may be held, and the file is read once
+          return await readFiltered(file, pbf, blocks, { readOnce: size < (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES) });
+        } catch (e) {
+          if (!(e instanceof NotFilterable)) throw e;
+        }
       }
     }
+    // only a whole text is kept, for its parsing
+    if (start && !start.whole) start = null;
     if (pbf) return readPBFElements(file);
     const text = !packed ? readFileSync(file, 'utf8') : (start?.bytes ?? await readExtract(file)).toString('utf8');
     refuseOverpassError(text, `OSM file ${file}`);
@@ -50,6 +75,116 @@ export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?:
       throw new Error(`OSM file ${file}: ${withoutContent(e instanceof Error ? e.message : String(e))}`);
     }
   };
+}
+
+/**
+ * Whether the extract is small enough to be read whole whatever the blocks: below the size
+ * limits, a packed file taken as unpacking to ten times its bytes.
+ */
+export function mayReadWhole(file: string): boolean {
+  const packed = packingOfFile(file) !== null;
+  const size = statSync(file).size * (packed ? 10 : 1);
+  return size < (!packed && isPBFFile(file) ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES);
+}
+
+/** The reading path of an extract of `size` unpacked bytes whose blocks reach `share` of it. */
+export function readingPath(pbf: boolean, size: number, share: number | null): ReadingPath {
+  if (size >= (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES)) return { filtered: true, share };
+  return { filtered: share !== null && share <= FILTERED_SHARE[pbf ? 'pbf' : 'xml'], share };
+}
+
+// ---------- how much of an extract the blocks reach ----------
+
+/** Bytes from the start of a plain file enough for its header or its <bounds>. */
+const LOOK_BYTES = 64 * 1024;
+/** The sample of node positions taken from an XML extract that declares no bounds. */
+const SAMPLE_WINDOWS = 64;
+const SAMPLE_WINDOW_BYTES = 4096;
+const MIN_SAMPLES = 32;
+
+/**
+ * The share of the extract that the blocks (with the filter's margin) reach: of the area the
+ * extract declares (the <bounds> of XML, the header's box of PBF), or else, in a plain XML file,
+ * of the nodes found in windows spread over it. Null when neither is there to look at.
+ */
+export function reachedShare(file: string, pbf: boolean, head: Uint8Array | null, size: number, blocks: BlockOfTiles[]): number | null {
+  const boxes = blockBoxes(blocks);
+  const start = head ?? readBytes(file, 0, LOOK_BYTES);
+  const extent = pbf ? pbfHeaderBox(start) : xmlBounds(start);
+  if (extent) return areaShare(extent, boxes);
+  if (pbf || head) return null;
+  return sampledShare(file, size, boxes);
+}
+
+function readBytes(file: string, at: number, length: number): Uint8Array {
+  const fd = openSync(file, 'r');
+  try {
+    const bytes = new Uint8Array(length);
+    return bytes.subarray(0, readSync(fd, bytes, 0, length, at));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The share of the box `extent` that the boxes cover (overlaps counted twice, at most 1). */
+export function areaShare(extent: Bounds, boxes: Bounds[]): number {
+  const area = (extent.maxX - extent.minX) * (extent.maxY - extent.minY);
+  let covered = 0;
+  for (const b of boxes) {
+    const w = Math.min(b.maxX, extent.maxX) - Math.max(b.minX, extent.minX);
+    const h = Math.min(b.maxY, extent.maxY) - Math.max(b.minY, extent.minY);
+    if (w > 0 && h > 0) covered += w * h;
+  }
+  return area > 0 ? Math.min(1, covered / area) : 1;
+}
+
+const boxOf = (minX: number, minY: number, maxX: number, maxY: number): Bounds | null =>
+  [minX, minY, maxX, maxY].every(Number.isFinite) && minX <= maxX && minY <= maxY ? { minX, minY, maxX, maxY } : null;
+
+/** The <bounds> an XML extract declares before its first element of data. */
+function xmlBounds(head: Uint8Array): Bounds | null {
+  const text = Buffer.from(head.buffer, head.byteOffset, Math.min(head.length, LOOK_BYTES)).toString('latin1');
+  const data = text.search(/<(node|way|relation)[\s/>]/);
+  const tag = /<bounds\s[^>]*>/.exec(data < 0 ? text : text.slice(0, data));
+  if (!tag) return null;
+  const value = (name: string) => Number(new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`).exec(tag[0])?.[1] ?? NaN);
+  return boxOf(value('minlon'), value('minlat'), value('maxlon'), value('maxlat'));
+}
+
+/** The box in a PBF file's header block, in degrees. */
+function pbfHeaderBox(head: Uint8Array): Bounds | null {
+  try {
+    const length = ((head[0] << 24) | (head[1] << 16) | (head[2] << 8) | head[3]) >>> 0;
+    const header = BlobHeader.read(new Pbf(head.subarray(4, 4 + length)));
+    const end = 4 + length + header.datasize;
+    if (header.type !== 'OSMHeader' || end > head.length) return null;
+    const blob = Blob.read(new Pbf(head.subarray(4 + length, end)));
+    const bytes = blob.raw ?? (blob.zlib_data ? inflateSync(blob.zlib_data, { maxOutputLength: LOOK_BYTES * 16 }) : null);
+    const b = bytes && HeaderBlock.read(new Pbf(bytes)).bbox;
+    return b ? boxOf(b.left / 1e9, b.bottom / 1e9, b.right / 1e9, b.top / 1e9) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The share of the nodes in windows spread over a plain XML file that lie within the boxes. */
+function sampledShare(file: string, size: number, boxes: Bounds[]): number | null {
+  let found = 0;
+  let inside = 0;
+  const node = /<node\s[^>]*>/g;
+  const coordinate = (tag: string, name: string) => Number(new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`).exec(tag)?.[1] ?? NaN);
+  for (let k = 0; k < SAMPLE_WINDOWS; k++) {
+    const at = Math.floor((size * k) / SAMPLE_WINDOWS);
+    const text = Buffer.from(readBytes(file, at, SAMPLE_WINDOW_BYTES)).toString('latin1');
+    for (const m of text.matchAll(node)) {
+      const lat = coordinate(m[0], 'lat');
+      const lon = coordinate(m[0], 'lon');
+      if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+      found++;
+      if (boxes.some((b) => lon >= b.minX && lon <= b.maxX && lat >= b.minY && lat <= b.maxY)) inside++;
+    }
+  }
+  return found >= MIN_SAMPLES ? inside / found : null;
 }
 
 /**

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { osmFileReader } from '../../../host/osm/input.ts';
+import { readFiltered } from '../../../host/osm/filter.ts';
 import { buildBlockArchives } from '../../../host/tiles/block-build.ts';
 import type { BlockOfTiles } from '../../../libs_my/core/bounds.ts';
 import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
@@ -139,6 +140,22 @@ describe('the filtered reading of a large extract', () => {
     const tile = JSON.parse(entryText(Object.values(readZip(part.archive))[0]));
     expect(tile.texture.filter((b: any) => b.t === 2)).toHaveLength(1);
   });
+
+  it('gives the same elements reading the file once, holding its ways and relations, as reading it twice', async () => {
+    const file = join(dir, 'once.osm');
+    writeFileSync(file, FIXTURE);
+    const cases: Array<[string, boolean, BlockOfTiles]> = [
+      [file, false, [X, 1, Y, 1]],
+      [join(REPO_ROOT, 'data_osm/yoshkar_ola_centre_3d.osm'), false, [82974, 2, 40397, 2]],
+      [join(REPO_ROOT, 'test/fixtures/osm/spb_nevsky_centre.osm.pbf'), true, [76575, 2, 38109, 2]],
+    ];
+    for (const [name, pbf, block] of cases) {
+      const twice = await readFiltered(name, pbf, [block]);
+      // the multipolygons take ways the first pass left: the second one is not idle
+      expect(twice.elements.filter((e) => e.type === 'relation').length).toBeGreaterThan(0);
+      expect(await readFiltered(name, pbf, [block], { readOnce: true })).toEqual(twice);
+    }
+  }, 30_000);
 
   it('reads the whole file when it is small', async () => {
     const file = join(dir, 'small.osm');
