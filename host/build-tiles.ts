@@ -1,11 +1,11 @@
 // Builds a station's tile archive from OpenStreetMap data:
-//   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR]
+//   npm run build-tiles -- --station CODE --osm FILE [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--cache DIR]
 //     (FILE is OSM XML or PBF, plain or packed with gzip or bzip2, told apart by its content)
 //   npm run build-tiles -- --station CODE --overpass BASE [--block X,W,Y,H] ...
 //   npm run build-tiles -- --station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]
 //   npm run build-tiles -- (--all | --stations A,B,C) --osm FILE [--stations-dir DIR] [--out DIR]
 //     (the archive of every station of stations_3d/, or of those named, from one reading)
-// The block defaults to the "tiles" of stations_3d/jst_CODE.zip. The archive goes to
+// The block defaults to the "tiles" of jst_CODE.zip in stations_3d/ (or --stations-dir). The archive goes to
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
@@ -22,8 +22,9 @@ import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
 import type { BlockOfTiles } from '../libs_my/core/bounds.ts';
 import { parseOSMXMLNode } from './osm/parsers.ts';
 import { REPO_ROOT } from './cli/repo-root.ts';
-import { buildBlockArchives } from './tiles/block-build.ts';
-import { osmFileReader } from './osm/input.ts';
+import { buildBlockArchives, type BuildOptions } from './tiles/block-build.ts';
+import { mayReadWhole, osmFileReader } from './osm/input.ts';
+import { cachedFeatures } from './tiles/feature-cache.ts';
 import { packingOfFile } from './osm/compressed.ts';
 import { refuseOverpassError } from './osm/overpass.ts';
 import { buildAllStations } from './cli/all-stations.ts';
@@ -44,6 +45,8 @@ export interface BuildTilesArgs {
   all?: boolean;
   stations?: string[];
   stationsDir?: string;
+  /** The folder of the feature cache (see feature-cache.ts); none when absent. */
+  cache?: string;
 }
 
 
@@ -53,7 +56,7 @@ export const DEFAULT_MAX_TILES = 10_000;
 export const TOOL: ToolDescription = {
   name: 'build-tiles',
   synopsis: [
-    '(--station CODE | --all | --stations A,B,C) (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--threads N] [--stations-dir DIR] [--overpass-url]',
+    '(--station CODE | --all | --stations A,B,C) (--osm FILE | --overpass BASE) [--block X,W,Y,H | --around LON,LAT[,N]] [--relief FILE] [--out DIR] [--max-tiles N] [--threads N] [--stations-dir DIR] [--cache DIR] [--overpass-url]',
     '--station CODE --overpass-url [--block X,W,Y,H] [--overpass BASE]',
   ],
   about: 'Builds the tile archive data_map/tiles_CODE.zip of a station (or of many stations from one reading) '
@@ -75,6 +78,7 @@ export const TOOL: ToolDescription = {
     { name: 'out', value: 'DIR', meaning: 'the folder the archive tiles_CODE.zip goes to', default: 'data_map/', example: '/tmp/tiles' },
     { name: 'max-tiles', value: 'N', meaning: 'the largest block accepted, in tiles', default: String(DEFAULT_MAX_TILES), example: '40000' },
     { name: 'threads', value: 'N', meaning: 'worker threads converting the tiles', default: 'the cores, at most 6', example: '2' },
+    { name: 'cache', value: 'DIR', meaning: 'keep the map features made of the whole extract in DIR, and take them from there when built again from the same file (another block, another station) by the same version of the tool; an extract too large to be read whole is not cached', default: 'no cache', example: '.tmp/features' },
   ],
   examples: [
     'metro-build-tiles --station demo --osm data_osm/spb_nevsky_centre.osm --block 76577,4,38110,4',
@@ -107,6 +111,7 @@ function argsOf(o: Options): BuildTilesArgs {
     overpassUrl: o['overpass-url'] === true,
     threads: text('threads') === undefined ? undefined : parseThreads(text('threads')!),
     stationsDir: text('stations-dir'),
+    cache: text('cache'),
   };
   if (!args.overpassUrl && !args.osm && !args.overpass) throw new UsageError('--osm FILE or --overpass BASE is required');
   if (args.osm && args.overpass) throw new UsageError('give either --osm or --overpass, not both');
@@ -139,6 +144,7 @@ function parseManyArgs(o: Options, text: (name: string) => string | undefined): 
     stations,
     maxTiles: maxTilesOption(text('max-tiles')),
     stationsDir: text('stations-dir'),
+    cache: text('cache'),
   };
 }
 
@@ -149,8 +155,11 @@ function parseManyArgs(o: Options, text: (name: string) => string | undefined): 
 export async function buildStations(args: BuildTilesArgs, output: ((line: string) => void) | Progress = console.log): Promise<boolean> {
   const log = typeof output === 'function' ? output : output.log;
   const tell = stepGate();
+  const cached = cachePrepare(args);
   const result = await buildAllStations({
-    read: (blocks) => osmFileReader(args.osm!, blocks)(),
+    // the features of a cache are those of the whole extract, for any block
+    read: (blocks) => osmFileReader(args.osm!, cached ? undefined : blocks)(),
+    prepare: cached,
     stations: args.stations,
     stationsDir: resolve(args.stationsDir ?? join(REPO_ROOT, 'stations_3d')),
     outDir: resolve(args.out ?? join(REPO_ROOT, 'data_map')),
@@ -304,6 +313,17 @@ function sizeText(file: string): string {
   return `${(statSync(file).size / 1e6).toFixed(1)} MB${packing ? `, ${packing}` : ''}`;
 }
 
+/**
+ * The making of features through the cache of --cache, for an extract that may be read whole;
+ * undefined without one.
+ */
+function cachePrepare(args: BuildTilesArgs): BuildOptions['prepare'] {
+  const file = args.osm;
+  const dir = args.cache;
+  if (!file || !dir || !existsSync(file) || !mayReadWhole(file)) return undefined;
+  return async (read, warn) => (await cachedFeatures({ dir: resolve(dir), file, read, warn })).features;
+}
+
 /** Runs the tool; answers the path of the written archive (or null for --overpass-url). */
 export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput | ((line: string) => void) = { log: console.log }): Promise<string | null> {
   const out = typeof output === 'function' ? { log: output } : output;
@@ -321,21 +341,28 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   const total = w * h;
   out.stage?.('reading', 0, total);
   let load: () => unknown;
+  const cached = cachePrepare(args);
   if (args.osm) {
     const file = args.osm;
     if (existsSync(file)) log(`reading ${file} (${sizeText(file)}) ...`);
-    load = osmFileReader(file, [[x, w, y, h]]);
+    load = osmFileReader(file, cached ? undefined : [[x, w, y, h]]);
   } else {
     log(`fetching the block from ${interpreterBase(args.overpass!)} ...`);
     const text = await fetchOverpass(args.overpass!, x, y, w, h);
     refuseOverpassError(text, `the Overpass answer from ${interpreterBase(args.overpass!)}`);
     load = () => parseOSMXMLNode(text);
   }
-  const read = async () => {
-    const data = await load();
+  let converting = false;
+  const startConverting = () => {
+    if (converting) return;
+    converting = true;
     log(`converting the map data into ${w * h} tiles ...`);
     out.step?.('converting tiles', 0, w * h);
     out.stage?.('converting', 0, total);
+  };
+  const read = async () => {
+    const data = await load();
+    startConverting();
     return data;
   };
   const target = join(outDir, tileArchiveName(args.station));
@@ -345,6 +372,11 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   const tell = stepGate(out.now);
   const [archive] = await buildBlockArchives(read, [{ block: [x, w, y, h], relief }], {
     threads: args.threads,
+    prepare: cached && (async (r, warnLine) => {
+      const features = await cached(r, warnLine);
+      startConverting();
+      return features;
+    }),
     warn,
     onTile(_b, tx, ty, i, n, text) {
       count++;

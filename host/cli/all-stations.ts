@@ -8,7 +8,7 @@ import type { ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
 import { tileArchiveName } from '../../libs_my/tiles/archive-names.ts';
 import { isStationCode, readStation, readStationArchive, stationArchiveCode, stationArchiveName } from '../../libs_my/core/station.ts';
 import { writeFileAtomic } from '../server/files.ts';
-import { buildBlockArchives } from '../tiles/block-build.ts';
+import { buildBlockArchives, type BuildOptions } from '../tiles/block-build.ts';
 import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
 
 export interface AllStationsOptions {
@@ -26,6 +26,8 @@ export interface AllStationsOptions {
   parseBlock(text: string): BlockOfTiles;
   /** Told the tiles converted so far of all blocks, from 0 once the extract is read. */
   onTiles?(done: number, total: number): void;
+  /** Makes the features in place of the reading (see BuildOptions.prepare): a cache of them. */
+  prepare?: BuildOptions['prepare'];
 }
 
 export interface AllStationsResult {
@@ -97,6 +99,11 @@ export async function buildAllStations(options: AllStationsOptions, log: (line: 
     };
     await buildBlockArchives(read, jobs.map((j) => ({ block: j.block, relief: options.relief ?? [] })), {
       threads: options.threads,
+      prepare: options.prepare && (async (r, warn) => {
+        const features = await options.prepare!(r, warn);
+        options.onTiles?.(0, total);
+        return features;
+      }),
       warn: log,
       onTile: options.onTiles ? () => options.onTiles!(++converted, total) : undefined,
       onBlock(i, archive) {

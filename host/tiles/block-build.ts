@@ -5,7 +5,7 @@
 // reported as failed; the others go on.
 import { emptyTileEntry, prepareBlockFeatures, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
 import { tileEntryName } from '../../libs_my/tiles/archive-names.ts';
-import { blockFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import { blockFeatures, type PreparedFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { joinPackedEntries, writeZip } from '../../libs_my/core/zip.ts';
 import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
 import { defaultThreads, startTilePool, type PoolTile } from './pool.ts';
@@ -27,6 +27,11 @@ export interface BuildOptions {
   warn?(line: string): void;
   /** A block's archive, or its failure, as soon as it is known. */
   onBlock?(blockIndex: number, result: Uint8Array | Error): void | Promise<void>;
+  /**
+   * Makes the features of all blocks in place of `prepareBlockFeatures` of what `read` answers
+   * (it may call `read`, or take them from elsewhere: a cache).
+   */
+  prepare?(read: () => unknown | Promise<unknown>, warn?: (line: string) => void): Promise<PreparedFeatures>;
 }
 
 export function blockTiles([x0, w, y0, h]: BlockOfTiles): Array<{ x: number; y: number }> {
@@ -58,7 +63,7 @@ export async function buildBlockArchives(
   // first tiles are
   const pool = startTilePool(threads);
   try {
-    const all = prepareBlockFeatures(await read(), options.warn);
+    const all = options.prepare ? await options.prepare(read, options.warn) : prepareBlockFeatures(await read(), options.warn);
     // each block converts from what can reach it: the workers hold and read less
     const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
