@@ -2,11 +2,12 @@
 // extract (another block, another station) skips the reading and the making of features. A
 // file of it is named by, and holds, the two things it is good for: the extract's content (a
 // hash of its bytes) and the tool's version (a hash of the code that makes the features, and
-// the package's version). What it holds is checked against a hash of it before it is taken; a
+// the package's version); the files of an extract made by other versions are removed when a
+// new one is written. What it holds is checked against a hash of it before it is taken; a
 // file that is damaged, or made for another extract or another version, is never used: the
 // features are made again and the file written anew.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deserialize, serialize } from 'node:v8';
@@ -91,7 +92,17 @@ export interface CacheAnswer {
 
 /** The cache file of an extract's content and a version. */
 export function cacheFile(dir: string, input: string, toolKey: string): string {
-  return join(dir, `features-${createHash('sha256').update(`${toolKey}\n${input}`).digest('hex').slice(0, 32)}.bin`);
+  return join(dir, `${filePrefix(input)}${createHash('sha256').update(toolKey).digest('hex').slice(0, 16)}.bin`);
+}
+
+const filePrefix = (input: string) => `features-${input.slice(0, 24)}-`;
+
+/** Removes the cache files of the extract made by other versions: they are never taken again. */
+function removeOtherVersions(dir: string, input: string, keep: string): void {
+  const prefix = filePrefix(input);
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith(prefix) && name.endsWith('.bin') && join(dir, name) !== keep) rmSync(join(dir, name), { force: true });
+  }
 }
 
 /**
@@ -115,6 +126,7 @@ export async function cachedFeatures(request: CacheRequest): Promise<CacheAnswer
   });
   try {
     writeCache(target, { format: FORMAT, version: toolKey, input, payload: '' }, { features, warnings });
+    removeOtherVersions(request.dir, input, target);
   } catch (e) {
     request.warn?.(`warning: the feature cache ${target} cannot be written: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
   }

@@ -8,6 +8,7 @@ import { join, relative, sep } from 'node:path';
 import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
 import { tileArchiveName } from '../../libs_my/tiles/archive-names.ts';
 import type { BuildTilesPhase } from '../build-tiles.ts';
+import { REPO_ROOT } from '../cli/repo-root.ts';
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
 
@@ -55,7 +56,8 @@ const KEPT_JOBS = 200;
 export const buildWithTool: MapBuilder = async (request, outDir, stage, warn) => {
   const { buildTiles } = await import('../build-tiles.ts');
   await buildTiles(
-    { station: request.station, osm: request.osm, block: request.block, out: outDir, overpassUrl: false },
+    // the features of an extract are kept for the next block asked of it
+    { station: request.station, osm: request.osm, block: request.block, out: outDir, overpassUrl: false, cache: join(REPO_ROOT, '.tmp', 'features') },
     { log: () => undefined, progress: () => undefined, warn, stage },
   );
 };

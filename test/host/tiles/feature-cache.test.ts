@@ -50,20 +50,24 @@ describe('the feature cache', () => {
     expect(state.warnings.slice(2)).toEqual(state.warnings.slice(0, 2));
   });
 
-  it('never answers for a changed extract or another version, and keeps each version apart', async () => {
+  it('never answers for a changed extract or another version, whose file replaces the older one', async () => {
     const { file, dir } = setUp('roads.osm');
     const v1 = counted(file, dir, 'v1');
     const v2 = counted(file, dir, 'v2');
     const made = await v1.ask();
     expect((await v2.ask()).hit).toBe(false);
+    expect((await v2.ask()).hit).toBe(true);
+    expect(readdirSync(dir)).toHaveLength(1);
+    expect((await v1.ask()).hit).toBe(false);
     expect((await v1.ask()).hit).toBe(true);
+    expect(v1.state.reads).toBe(2);
     // the same elements, one name changed
     const text = readFileSync(file, 'utf8');
     const changed = text.replace('v="Мост"', 'v="Вал"');
     expect(changed).not.toBe(text);
     writeFileSync(file, changed);
     const after = await v1.ask();
-    expect([after.hit, v1.state.reads]).toEqual([false, 2]);
+    expect([after.hit, v1.state.reads]).toEqual([false, 3]);
     expect(JSON.stringify(after.features)).toContain('Вал');
     expect(JSON.stringify(made.features)).not.toContain('Вал');
   });
