@@ -22,11 +22,12 @@ export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
 
 /**
  * Below the size limits the filtered reading is the faster one when the blocks reach at most
- * this share of the extract: it reads every element, as the whole reading does, but makes
- * features of what reaches the blocks only. For XML it never is: its second pass over the text
- * costs more than the features it spares.
+ * this share of the extract: it reads every element, as the whole reading does, and costs more
+ * per element, but makes features of what reaches the blocks only. Measured on the shipped
+ * extracts (bench/tiles-read.bench.ts): a block reaching a tenth to a fifth of one takes 0.83
+ * to 0.88 of the whole reading's run, a quarter about the same, a half and more longer.
  */
-export const FILTERED_SHARE = { pbf: 0.3, xml: -1 } as const;
+export const FILTERED_SHARE = { pbf: 0.3, xml: 0.25 } as const;
 
 /** How much of the extract is read: whole, or for the blocks only, and from what that was chosen. */
 export interface ReadingPath {
@@ -173,8 +174,10 @@ function sampledShare(file: string, size: number, boxes: Bounds[]): number | nul
   let inside = 0;
   const node = /<node\s[^>]*>/g;
   const coordinate = (tag: string, name: string) => Number(new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`).exec(tag)?.[1] ?? NaN);
-  for (let k = 0; k < SAMPLE_WINDOWS; k++) {
-    const at = Math.floor((size * k) / SAMPLE_WINDOWS);
+  // windows apart: a small file is looked at once
+  const step = Math.max(SAMPLE_WINDOW_BYTES, size / SAMPLE_WINDOWS);
+  for (let k = 0; k * step < size; k++) {
+    const at = Math.floor(k * step);
     const text = Buffer.from(readBytes(file, at, SAMPLE_WINDOW_BYTES)).toString('latin1');
     for (const m of text.matchAll(node)) {
       const lat = coordinate(m[0], 'lat');

@@ -157,7 +157,7 @@ describe('the filtered reading of a large extract', () => {
     }
   }, 30_000);
 
-  it('reads the whole file when it is small', async () => {
+  it('reads a small file whole when what the block reaches of it cannot be told', async () => {
     const file = join(dir, 'small.osm');
     writeFileSync(file, FIXTURE);
     const whole = (await osmFileReader(file, [[X, 1, Y, 1]])()) as { elements: any[] };
