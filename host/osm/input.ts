@@ -25,9 +25,10 @@ export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
  * this share of the extract: it reads every element, as the whole reading does, and costs more
  * per element, but makes features of what reaches the blocks only. Measured on the shipped
  * extracts (bench/tiles-read.bench.ts): a block reaching a tenth to a fifth of one takes 0.83
- * to 0.88 of the whole reading's run, a quarter about the same, a half and more longer.
+ * to 0.88 of the whole reading's run; from XML a quarter takes about the same and more takes
+ * longer, from PBF up to a half still takes 0.86 to 0.93.
  */
-export const FILTERED_SHARE = { pbf: 0.3, xml: 0.25 } as const;
+export const FILTERED_SHARE = { pbf: 0.5, xml: 0.25 } as const;
 
 /** How much of the extract is read: whole, or for the blocks only, and from what that was chosen. */
 export interface ReadingPath {

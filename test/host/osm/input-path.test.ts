@@ -87,7 +87,7 @@ describe('the share of an extract that blocks reach', () => {
 describe('the reading path', () => {
   it.each([
     [true, 100_000, 0.1, true],
-    [true, 100_000, 0.6, false],
+    [true, 100_000, 0.7, false],
     [true, 100_000, null, false],
     [true, LARGE_PBF_BYTES, 1, true],
     [false, 4_000_000, 0.1, true],
