@@ -18,7 +18,9 @@ import { stripBOM } from '../../libs_my/osm/xml.ts';
 import { readPBF, reportEntity, reportBounds, type PBFEntity } from './pbf.ts';
 import { boundsApart, emptyBounds, extendBounds, isEmptyBounds, type BlockOfTiles, type Bounds } from '../../libs_my/core/bounds.ts';
 import { refuseOverpassError } from './overpass.ts';
-import { DamagedFile, openExtract } from './compressed.ts';
+import { DamagedFile, openExtract, packingOfFile, readExtract } from './compressed.ts';
+import { NotPlainXML, readPlainElement, skimOSMXML } from './xml-skim.ts';
+import { readFileSync } from 'node:fs';
 
 type Attrs = Record<string, string>;
 
@@ -108,44 +110,56 @@ function itemOfRecord(r: Rec): Item {
 
 // ---------- the two formats as item sources ----------
 
+/** A parser (saxes) that makes items of the elements of an <osm> text it is given. */
+function xmlItemParser(file: string, onItem: (item: Item) => void, onTop: (name: string, a: Attrs) => void): SaxesParser {
+  const parser = new SaxesParser({ position: false });
+  let depth = 0;
+  let rec: Rec | null = null;
+  let remark: string | null = null;
+  parser.on('opentag', (tag) => {
+    const a = tag.attributes as Attrs;
+    if (tag.name.includes(':')) throw new NotFilterable('namespaced element');
+    if (depth === 0) {
+      if (tag.name !== 'osm') throw new NotFilterable('no <osm> root');
+    } else if (depth === 1) {
+      if (tag.name === 'node' || tag.name === 'way' || tag.name === 'relation') rec = { type: tag.name, attrs: a, children: [] };
+      else if (tag.name === 'remark') remark = '';
+      else onTop(tag.name, structuredClone(a));
+    } else if (depth === 2 && rec && (tag.name === 'nd' || tag.name === 'member' || tag.name === 'tag')) {
+      if (tag.name === 'nd' && a.lat !== undefined) throw new NotFilterable('positions on way nodes');
+      rec.children.push([tag.name, a]);
+    } else if (rec || depth > 2) {
+      // bounds or centres of ways, geometry of members: answers of "out geom" and the like
+      throw new NotFilterable(`<${tag.name}> inside an element`);
+    }
+    depth++;
+  });
+  parser.on('text', (t) => {
+    if (remark !== null && depth === 2) remark += t;
+  });
+  parser.on('closetag', () => {
+    depth--;
+    if (depth === 1 && rec) {
+      onItem(itemOfRecord(rec));
+      rec = null;
+    } else if (depth === 1 && remark !== null) {
+      refuseOverpassError(`<remark>${remark}</remark>`, `OSM file ${file}`);
+      remark = null;
+    }
+  });
+  return parser;
+}
+
+/** A fault of the parser's reading, as the reading tells it: text that is no OSM XML. */
+function xmlFault(e: unknown): unknown {
+  if (e instanceof NotFilterable || e instanceof DamagedFile || /interpreter stopped early/.test(String(e))) return e;
+  return new Error(`not OpenStreetMap XML: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+}
+
 function xmlSource(file: string): ItemSource {
   return {
     async read(onItem, onTop) {
-      const parser = new SaxesParser({ position: false });
-      let depth = 0;
-      let rec: Rec | null = null;
-      let remark: string | null = null;
-      parser.on('opentag', (tag) => {
-        const a = tag.attributes as Attrs;
-        if (tag.name.includes(':')) throw new NotFilterable('namespaced element');
-        if (depth === 0) {
-          if (tag.name !== 'osm') throw new NotFilterable('no <osm> root');
-        } else if (depth === 1) {
-          if (tag.name === 'node' || tag.name === 'way' || tag.name === 'relation') rec = { type: tag.name, attrs: a, children: [] };
-          else if (tag.name === 'remark') remark = '';
-          else onTop(tag.name, structuredClone(a));
-        } else if (depth === 2 && rec && (tag.name === 'nd' || tag.name === 'member' || tag.name === 'tag')) {
-          if (tag.name === 'nd' && a.lat !== undefined) throw new NotFilterable('positions on way nodes');
-          rec.children.push([tag.name, a]);
-        } else if (rec || depth > 2) {
-          // bounds or centres of ways, geometry of members: answers of "out geom" and the like
-          throw new NotFilterable(`<${tag.name}> inside an element`);
-        }
-        depth++;
-      });
-      parser.on('text', (t) => {
-        if (remark !== null && depth === 2) remark += t;
-      });
-      parser.on('closetag', () => {
-        depth--;
-        if (depth === 1 && rec) {
-          onItem(itemOfRecord(rec));
-          rec = null;
-        } else if (depth === 1 && remark !== null) {
-          refuseOverpassError(`<remark>${remark}</remark>`, `OSM file ${file}`);
-          remark = null;
-        }
-      });
+      const parser = xmlItemParser(file, onItem, onTop);
       try {
         const decoder = new TextDecoder('utf-8');
         let first = true;
@@ -159,9 +173,50 @@ function xmlSource(file: string): ItemSource {
         parser.write(decoder.decode());
         parser.close();
       } catch (e) {
-        if (e instanceof NotFilterable || e instanceof DamagedFile || /interpreter stopped early/.test(String(e))) throw e;
-        throw new Error(`not OpenStreetMap XML: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+        throw xmlFault(e);
       }
+    },
+  };
+}
+
+/** The elements of one element's text (of the <osm> root), read by the parser. */
+function parseElement(file: string, text: string, onItem: (item: Item) => void, onTop: (name: string, a: Attrs) => void): void {
+  try {
+    xmlItemParser(file, onItem, onTop).write(`<osm>${text}</osm>`).close();
+  } catch (e) {
+    throw xmlFault(e);
+  }
+}
+
+/**
+ * The whole text of an XML file as items, by the quick look of xml-skim.ts: the parser reads
+ * only the elements the look does not take. Throws NotPlainXML, at any item, for a text the
+ * look does not follow.
+ */
+function skimmedSource(file: string, text: string): ItemSource {
+  const recordOf = (type: Rec['type'], start: number, end: number) => (): Rec => {
+    const { attrs, children } = readPlainElement(text, start, end);
+    return { type, attrs, children };
+  };
+  return {
+    async read(onItem, onTop) {
+      skimOSMXML(text, (e) => {
+        if (e.type === null || e.type === 'other') {
+          parseElement(file, text.slice(e.start, e.end), onItem, onTop);
+          return;
+        }
+        const item: Item = {
+          type: e.type, id: Number(e.id), lat: NaN, lon: NaN, onMap: false, tagged: e.tagged,
+          refs: e.type === 'way' ? e.refs : NONE, memberTypes: e.type === 'relation' ? e.memberTypes : NONE,
+          memberRefs: e.type === 'relation' ? e.memberRefs : NONE, multipolygon: e.multipolygon, record: recordOf(e.type, e.start, e.end),
+        };
+        if (e.type === 'node') {
+          item.lat = Number(e.lat);
+          item.lon = Number(e.lon);
+          item.onMap = isNodeOnMap(e.lat, e.lon);
+        }
+        onItem(item);
+      });
     },
   };
 }
@@ -429,7 +484,17 @@ export interface FilterOptions {
 export async function readFiltered(file: string, pbf: boolean, blocks: BlockOfTiles[], options: FilterOptions = {}): Promise<OSMElements> {
   const source = pbf ? pbfSource(file) : xmlSource(file);
   const boxes = blockBoxes(blocks);
-  let first: FirstReading | null = await scanItems(source, boxes, options.readOnce === true);
+  let first: FirstReading | null = null;
+  if (!pbf && options.readOnce) {
+    // the whole text at hand: the quick look, unless the text is in a form it does not follow
+    const bytes = packingOfFile(file) ? await readExtract(file) : readFileSync(file);
+    try {
+      first = await scanItems(skimmedSource(file, stripBOM(bytes.toString('utf8'))), boxes, true);
+    } catch (e) {
+      if (!(e instanceof NotPlainXML)) throw e;
+    }
+  }
+  first ??= await scanItems(source, boxes, options.readOnce === true);
   const relationIds = pickRelations(first.sketches, first.wayBoxes, first.kept, boxes);
   const missingWays = missingMemberWays(first.sketches, relationIds, first.kept.wayIds);
   const { kept, held } = first;

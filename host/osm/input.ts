@@ -24,7 +24,7 @@ export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
  * Below the size limits the filtered reading is the faster one when the blocks reach at most
  * this share of the extract: it reads every element, as the whole reading does, and costs more
  * per element, but makes features of what reaches the blocks only. Measured on the shipped
- * extracts (bench/tiles-read.bench.ts): a block reaching a tenth to a fifth of one takes 0.83
+ * extracts (bench/tiles-read.bench.ts): a block reaching a tenth to a fifth of one takes 0.78
  * to 0.88 of the whole reading's run; from XML a quarter takes about the same and more takes
  * longer, from PBF up to a half still takes 0.86 to 0.93.
  */
