@@ -478,6 +478,8 @@ export interface FilterOptions {
    * whose whole data may be held, the second reading costs more than the holding.
    */
   readOnce?: boolean;
+  /** The file's whole (unpacked) bytes, when the caller has them: they are not read again. */
+  content?: Uint8Array;
 }
 
 /** Reads only what the blocks need of an XML or PBF extract into the element list. */
@@ -487,7 +489,8 @@ export async function readFiltered(file: string, pbf: boolean, blocks: BlockOfTi
   let first: FirstReading | null = null;
   if (!pbf && options.readOnce) {
     // the whole text at hand: the quick look, unless the text is in a form it does not follow
-    const bytes = packingOfFile(file) ? await readExtract(file) : readFileSync(file);
+    const bytes = options.content ? Buffer.from(options.content.buffer, options.content.byteOffset, options.content.byteLength)
+      : packingOfFile(file) ? await readExtract(file) : readFileSync(file);
     try {
       first = await scanItems(skimmedSource(file, stripBOM(bytes.toString('utf8'))), boxes, true);
     } catch (e) {

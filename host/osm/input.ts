@@ -60,7 +60,8 @@ export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?:
       if (path.filtered) {
         try {
           // below the size limits the whole data may be held, and the file is read once
-          return await readFiltered(file, pbf, blocks, { readOnce: size < (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES) });
+          const readOnce = size < (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES);
+          return await readFiltered(file, pbf, blocks, { readOnce, content: start?.whole ? start.bytes : undefined });
         } catch (e) {
           if (!(e instanceof NotFilterable)) throw e;
         }

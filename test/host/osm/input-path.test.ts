@@ -98,6 +98,16 @@ describe('the reading path', () => {
     expect(readingPath(pbf, size, reached).filtered).toBe(filtered);
   });
 
+  it('reads a packed XML file for a small block only, to the archive of the plain file', async () => {
+    // a corner tile: with its margin, a thirteenth of the extract
+    const block: BlockOfTiles = [76575, 1, 38109, 1];
+    const paths: ReadingPath[] = [];
+    const packed = await osmFileReader(join(REPO_ROOT, 'test/fixtures/osm/spb_nevsky_centre.osm.bz2'), [block], undefined, (p) => paths.push(p))();
+    expect(paths.map((p) => p.filtered)).toEqual([true]);
+    const archive = async (data: unknown) => Buffer.from((await buildBlockArchives(() => data, [{ block, relief: [] }], { threads: 1 }))[0] as Uint8Array);
+    expect(Buffer.compare(await archive(packed), await archive(await osmFileReader(SPB_XML)()))).toBe(0);
+  }, 30_000);
+
   it('reads a PBF file for a small block only, to the archive of the whole reading', async () => {
     const file = join(REPO_ROOT, 'test/fixtures/osm/spb_nevsky_centre.osm.pbf');
     const block: BlockOfTiles = [76579, 1, 38112, 1];
