@@ -155,7 +155,7 @@ function parseManyArgs(o: Options, text: (name: string) => string | undefined): 
 export async function buildStations(args: BuildTilesArgs, output: ((line: string) => void) | Progress = console.log): Promise<boolean> {
   const log = typeof output === 'function' ? output : output.log;
   const tell = stepGate();
-  const cached = cachePrepare(args);
+  const cached = cachePrepare(args, log);
   const result = await buildAllStations({
     // the features of a cache are those of the whole extract, for any block
     read: (blocks) => osmFileReader(args.osm!, cached ? undefined : blocks)(),
@@ -317,10 +317,14 @@ function sizeText(file: string): string {
  * The making of features through the cache of --cache, for an extract that may be read whole;
  * undefined without one.
  */
-function cachePrepare(args: BuildTilesArgs): BuildOptions['prepare'] {
+function cachePrepare(args: BuildTilesArgs, warn: (line: string) => void): BuildOptions['prepare'] {
   const file = args.osm;
   const dir = args.cache;
-  if (!file || !dir || !existsSync(file) || !mayReadWhole(file)) return undefined;
+  if (!file || !dir || !existsSync(file)) return undefined;
+  if (!mayReadWhole(file)) {
+    warn(`warning: ${file} is too large to be read whole: its features are not cached`);
+    return undefined;
+  }
   return async (read, warn) => (await cachedFeatures({ dir: resolve(dir), file, read, warn })).features;
 }
 
@@ -341,7 +345,7 @@ export async function buildTiles(args: BuildTilesArgs, output: BuildTilesOutput 
   const total = w * h;
   out.stage?.('reading', 0, total);
   let load: () => unknown;
-  const cached = cachePrepare(args);
+  const cached = cachePrepare(args, warn);
   if (args.osm) {
     const file = args.osm;
     if (existsSync(file)) log(`reading ${file} (${sizeText(file)}) ...`);

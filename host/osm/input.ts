@@ -36,6 +36,7 @@ export interface ReadingPath {
   /** The share of the extract the blocks reach (0 to 1), or null when it could not be told cheaply. */
   share: number | null;
 }
+
 /**
  * The reading of the extract `file`, to be called when the data is wanted: answers the parsed
  * data (for `blocks`, what reaches them only where readingPath says so), or throws (a missing
