@@ -24,11 +24,11 @@ export const LARGE_PBF_BYTES = 1.5 * 2 ** 20;
  * Below the size limits the filtered reading is the faster one when the blocks reach at most
  * this share of the extract: it reads every element, as the whole reading does, and costs more
  * per element, but makes features of what reaches the blocks only. Measured on the shipped
- * extracts (bench/tiles-read.bench.ts): a block reaching a tenth to a fifth of one takes 0.78
- * to 0.88 of the whole reading's run; from XML a quarter takes about the same and more takes
- * longer, from PBF up to a half still takes 0.86 to 0.93.
+ * extracts (bench/tiles-read.bench.ts, reading and making the features, in a fresh process):
+ * blocks reaching up to 0.3 of an XML extract took 0.67 to 0.82 of the whole reading's time
+ * (one of five 1.18), up to 0.44 of a PBF one 0.64 to 0.90; from 0.59 on, 1.1 to 1.6 times it.
  */
-export const FILTERED_SHARE = { pbf: 0.5, xml: 0.25 } as const;
+export const FILTERED_SHARE = { pbf: 0.5, xml: 0.3 } as const;
 
 /** How much of the extract is read: whole, or for the blocks only, and from what that was chosen. */
 export interface ReadingPath {

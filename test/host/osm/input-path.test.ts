@@ -91,7 +91,7 @@ describe('the reading path', () => {
     [true, 100_000, null, false],
     [true, LARGE_PBF_BYTES, 1, true],
     [false, 4_000_000, 0.1, true],
-    [false, 4_000_000, 0.5, false],
+    [false, 4_000_000, 0.6, false],
     [false, LARGE_EXTRACT_BYTES, 1, true],
     [false, Infinity, null, true],
   ])('of PBF %s, %d bytes, %s reached: filtered %s', (pbf, size, reached, filtered) => {
