@@ -118,17 +118,22 @@ export default async function run(): Promise<void> {
   if (peer) console.log(`tilemaker, whole extract at z16: ${ms(tilemaker)}; ratio XML ${(fromXML / tilemaker).toFixed(2)}, PBF ${(fromPBF / tilemaker).toFixed(2)}`);
   else console.log('peer not installed: ratio not measured');
 
-  console.log('\n-- the feature cache: a build that fills it against one that takes from it (another block of the same extract)');
+  console.log('\n-- the feature cache: the build that fills it, and a build of another block that takes from it');
   const spb = join(REPO_ROOT, 'data_osm', 'spb_nevsky_centre.osm');
   const cache = join(WORK, 'cache');
-  const build = (block: string, before?: () => void) => () =>
-    timed(process.execPath, [...TILE_TOOL_NODE_OPTIONS, TOOL, '--station', 'bench', '--osm', spb, '--block', block, '--out', out, '--cache', cache], before);
-  const plain = () => timed(process.execPath, [...TILE_TOOL_NODE_OPTIONS, TOOL, '--station', 'bench', '--osm', spb, '--block', '76579,3,38112,2', '--out', out]);
-  const first = build('76577,4,38110,4', () => rmSync(cache, { recursive: true, force: true }));
-  const second = build('76579,3,38112,2');
-  const cacheTimes: number[][] = [[], [], []];
-  for (let i = 0; i < RUNS; i++) [plain, first, second].forEach((c, k) => cacheTimes[k].push(c().seconds));
-  const [without, filling, taking] = cacheTimes.map(median);
-  console.log(`no cache: ${ms(without)}; filling the cache: ${ms(filling)}; from the cache: ${ms(taking)}`);
-  console.log(`ratio from the cache / filling it: ${(taking / filling).toFixed(2)}; from the cache / no cache: ${(taking / without).toFixed(2)}`);
+  const build = (block: string, withCache: boolean, before?: () => void) => () =>
+    timed(process.execPath, [...TILE_TOOL_NODE_OPTIONS, TOOL, '--station', 'bench', '--osm', spb, '--block', block, '--out', out, ...(withCache ? ['--cache', cache] : [])], before);
+  const [blockA, blockB] = ['76577,4,38110,4', '76579,3,38112,2'];
+  const runs = [
+    build(blockA, false),
+    build(blockA, true, () => rmSync(cache, { recursive: true, force: true })),
+    build(blockB, false),
+    build(blockB, true),
+  ];
+  const cacheTimes: number[][] = runs.map(() => []);
+  for (let i = 0; i < RUNS; i++) runs.forEach((c, k) => cacheTimes[k].push(c().seconds));
+  const [plainA, filling, plainB, taking] = cacheTimes.map(median);
+  console.log(`first build, block ${blockA}: ${ms(filling)} filling the cache, ${ms(plainA)} without (ratio ${(filling / plainA).toFixed(2)})`);
+  console.log(`second build, block ${blockB}: ${ms(taking)} from the cache, ${ms(plainB)} without (ratio ${(taking / plainB).toFixed(2)})`);
+  console.log(`second build / first build: ${(taking / filling).toFixed(2)}`);
 }
