@@ -2,7 +2,7 @@
 // single-station form builds it, one line per station, failures reported while the others go
 // on, and an exit status that says whether all were built.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +72,24 @@ describe('build-tiles --all and --stations', () => {
     expect(r.stdout).toMatch(/^built 2 of 2 station\(s\), 18 tiles in /m);
     expect(Buffer.compare(readFileSync(join(out, 'tiles_demo.zip')), SHIPPED)).toBe(0);
     expect(existsSync(join(out, 'tiles_east.zip'))).toBe(false);
+  }, 120_000);
+
+  it('builds the stations from the feature cache of --cache, as without it', async () => {
+    const cache = join(root, 'features');
+    const written: number[] = [];
+    for (const run of ['fills', 'takes']) {
+      const out = join(root, `cached-${run}`);
+      const r = await tool(['--stations', 'demo,west', '--osm', XML, '--stations-dir', stations, '--out', out, '--cache', cache]);
+      expect(r.code).toBe(0);
+      expect(Buffer.compare(readFileSync(join(out, 'tiles_demo.zip')), SHIPPED)).toBe(0);
+      const files = readdirSync(cache);
+      expect(files).toHaveLength(1);
+      written.push(statSync(join(cache, files[0])).mtimeMs);
+    }
+    // the second run took the file the first wrote
+    expect(written[1]).toBe(written[0]);
+    const alone = await buildTiles({ station: 'west', osm: XML, block: BLOCKS.west, out: join(root, 'west-alone'), overpassUrl: false, threads: 1 }, () => {});
+    expect(Buffer.compare(readFileSync(join(root, 'cached-takes', 'tiles_west.zip')), readFileSync(alone!))).toBe(0);
   }, 120_000);
 
   it('reads the extract once, and refuses a block over the limit while building the others', async () => {
