@@ -43,17 +43,19 @@ export async function fileHash(file: string): Promise<string> {
 let version: string | undefined;
 
 /**
- * The tool's version for the cache: the package's version and the code that makes features,
- * the compiled tool where it runs as one (a single file that holds all of it), or else the
- * sources it is made of and the locked dependencies.
+ * The tool's version for the cache: the package's version and the code that makes features.
+ * Run as a compiled tool, that is the starter and the body beside it (NAME.mjs runs NAME.js,
+ * a single file that holds all of the code); run from the sources, it is the sources it is
+ * made of and the locked dependencies.
  */
-export function toolVersion(): string {
-  if (version) return version;
+export function toolVersion(self = fileURLToPath(import.meta.url)): string {
+  if (version && self === fileURLToPath(import.meta.url)) return version;
   const hash = createHash('sha256');
   hash.update(JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version ?? '');
-  const self = fileURLToPath(import.meta.url);
   if (self.endsWith('.mjs')) {
     hash.update(readFileSync(self));
+    const body = self.slice(0, -'.mjs'.length) + '.js';
+    if (existsSync(body)) hash.update('\0').update(readFileSync(body));
   } else {
     const files: string[] = [];
     const walk = (dir: string) => {
@@ -68,8 +70,9 @@ export function toolVersion(): string {
     files.push(join(REPO_ROOT, 'package-lock.json'));
     for (const f of files.sort()) hash.update(relative(REPO_ROOT, f)).update('\0').update(readFileSync(f));
   }
-  version = hash.digest('hex');
-  return version;
+  const key = hash.digest('hex');
+  if (self === fileURLToPath(import.meta.url)) version = key;
+  return key;
 }
 
 export interface CacheRequest {

@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cachedFeatures, cacheFile, fileHash } from '../../../host/tiles/feature-cache.ts';
+import { cachedFeatures, cacheFile, fileHash, toolVersion } from '../../../host/tiles/feature-cache.ts';
 import { osmFileReader } from '../../../host/osm/input.ts';
 import { buildTiles } from '../../../host/build-tiles.ts';
 import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
@@ -117,4 +117,16 @@ describe('the feature cache', () => {
     expect(readdirSync(cache)).toEqual([cached]);
     expect(statSync(join(cache, cached)).mtimeMs).toBe(written);
   }, 60_000);
+
+  it('gives a compiled tool a new version when its body changes, though its starter does not', () => {
+    const at = join(root, 'tool');
+    mkdirSync(at);
+    const starter = join(at, 'build-tiles.mjs');
+    writeFileSync(starter, '// runs build-tiles.js\n');
+    writeFileSync(join(at, 'build-tiles.js'), 'one();\n');
+    const first = toolVersion(starter);
+    expect(toolVersion(starter)).toBe(first);
+    writeFileSync(join(at, 'build-tiles.js'), 'two();\n');
+    expect(toolVersion(starter)).not.toBe(first);
+  });
 });
