@@ -1,17 +1,20 @@
-// Tile conversion spread over worker threads. The features are made once on the main thread;
-// the part of them that reaches each block is serialised once into shared memory, which every
-// worker converting a tile of that block reads (a worker holds the features of the block it
-// works on, not all of them). Tiles are handed out one by one as workers finish, and the answers
-// are put back in tile order, so what comes out does not depend on the number of threads or on
-// which worker converted which tile.
+// Tile conversion spread over worker threads. The features are made once on the main thread.
+// The tiles are cut into runs, rectangles of neighbouring tiles of one block; the part of the
+// features that reaches a run is serialised once into shared memory when the run is handed to a
+// worker, so that a worker reads and works out only what its own tiles need. Every run is taken
+// by one thread only: a worker claims a run in a shared table before it starts it, and the
+// calling thread, which converts runs too, takes the runs no worker has started yet. The tiles'
+// answers are put back in tile order, so what comes out does not depend on the number of
+// threads or on which thread converted which tile.
 import { availableParallelism } from 'node:os';
-import { serialize } from 'node:v8';
+import { getHeapStatistics, serialize, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { blockTileEntry, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
-import type { PreparedFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import { blockFeatures, type PreparedFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { nodeMeasureContext } from '../osm/parsers.ts';
 import { REPO_ROOT } from '../cli/repo-root.ts';
 
@@ -23,24 +26,33 @@ export interface PoolTile {
   features: number;
 }
 
-export interface SharedFeatures {
-  /** Numbers the set, so that a worker knows when it has it already. */
-  key: number;
+/** A run handed to a worker: its tiles, and the features that reach them, serialised. */
+export interface PoolRequest {
+  kind: 'run';
+  run: number;
+  /** The table of claims: a worker converts the run only when it sets its slot from 0. */
+  claims: SharedArrayBuffer;
+  tiles: Array<{ id: number; x: number; y: number }>;
+  relief: ReliefContour[];
   data: SharedArrayBuffer;
   length: number;
 }
 
-export type PoolRequest = { kind: 'tile'; id: number; x: number; y: number; relief: ReliefContour[]; features: SharedFeatures };
-
-/** A worker's answer: the tile's entry text and packed entry, or its failure. */
+/**
+ * A worker's answer: a tile's entry text and packed entry, or its failure; or, with `run`, that
+ * it is through with that run (`skipped` when another thread had claimed it).
+ */
 export interface PoolAnswer {
-  id: number;
+  id?: number;
   text?: string;
   packed?: Uint8Array;
   error?: string;
+  run?: number;
+  skipped?: boolean;
 }
 
 export interface TilePool {
+  /** Threads converting, the calling thread included (for a pool that chooses: once chosen). */
   readonly threads: number;
   /**
    * Converts the tiles from the features, calling `onTile` as each one is done (in any order),
@@ -51,23 +63,26 @@ export interface TilePool {
 }
 
 /**
- * Worker threads used when none are asked for: each costs some 30 MiB and a start-up of its own
- * (loading the conversion and warming it up), and past half a dozen on a block of a station's
- * size more of them make a build neither faster nor fit in 600 MiB.
+ * The most threads the pool chooses by itself: past half a dozen, more of them make a build
+ * neither faster nor fit in the memory of one thread's build.
  */
 export const MAX_DEFAULT_THREADS = 6;
 
-/** The default number of threads: the cores Node may use, at most MAX_DEFAULT_THREADS. */
+/** The most threads a build may choose: the cores Node may use, at most MAX_DEFAULT_THREADS. */
 export function defaultThreads(): number {
   return Math.min(availableParallelism(), MAX_DEFAULT_THREADS);
 }
 
-// A worker holds one or two blocks' features and one tile at a time: a small young generation
-// keeps each thread's memory small without costing time.
+// A worker holds one run's features at a time: a small young generation keeps each thread's
+// memory small without costing time.
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
-// How many tiles each worker holds at once, so that it seldom waits for the next one.
+// How many runs each worker holds at once, so that it seldom waits for the next one.
 const IN_FLIGHT = 2;
+
+// Runs per thread: enough that the threads end close together, few enough that a feature
+// seldom goes to more than one of them.
+const RUNS_PER_THREAD = 4;
 
 /**
  * The compiled worker script: beside this module when it runs compiled; when it runs from the
@@ -81,17 +96,98 @@ function workerScript(): string {
   return join(bootstrap.BUILD_DIR, 'tile-worker.mjs');
 }
 
+/** Neighbouring tiles of one feature set and one relief, converted by one thread. */
+export interface Run {
+  /** The tiles' indexes in the list handed to `convert`, in that list's order. */
+  ids: number[];
+  features: number;
+  /** The box of the tiles: x0, w, y0, h. */
+  box: [number, number, number, number];
+}
+
+/**
+ * Cuts the tiles into runs of about `size` tiles: squares of tiles (or bands, in a block
+ * narrower than the square) of each block, a block being the tiles of one feature set and one
+ * relief. Runs come in the order of their first tiles.
+ */
+export function cutRuns(tiles: PoolTile[], size: number): Run[] {
+  const groups = new Map<number, Map<ReliefContour[], number[]>>();
+  tiles.forEach((t, i) => {
+    let byRelief = groups.get(t.features);
+    if (!byRelief) groups.set(t.features, (byRelief = new Map()));
+    let ids = byRelief.get(t.relief);
+    if (!ids) byRelief.set(t.relief, (ids = []));
+    ids.push(i);
+  });
+  const runs: Run[] = [];
+  for (const byRelief of groups.values()) {
+    for (const ids of byRelief.values()) {
+      let x0 = Infinity, y0 = Infinity, x1 = -Infinity;
+      for (const i of ids) {
+        x0 = Math.min(x0, tiles[i].x);
+        y0 = Math.min(y0, tiles[i].y);
+        x1 = Math.max(x1, tiles[i].x);
+      }
+      const width = x1 - x0 + 1;
+      const side = Math.max(1, Math.round(Math.sqrt(size)));
+      const cw = Math.min(width, side);
+      const ch = Math.max(1, Math.round(size / cw));
+      const cells = new Map<number, Run>();
+      const across = Math.ceil(width / cw);
+      for (const i of ids) {
+        const t = tiles[i];
+        const cx = Math.floor((t.x - x0) / cw);
+        const cy = Math.floor((t.y - y0) / ch);
+        const key = cy * across + cx;
+        let run = cells.get(key);
+        if (!run) cells.set(key, (run = { ids: [], features: t.features, box: [t.x, 1, t.y, 1] }));
+        run.ids.push(i);
+        const [bx, bw, by, bh] = run.box;
+        const nx = Math.min(bx, t.x), ny = Math.min(by, t.y);
+        run.box = [nx, Math.max(bx + bw, t.x + 1) - nx, ny, Math.max(by + bh, t.y + 1) - ny];
+      }
+      runs.push(...cells.values());
+    }
+  }
+  return runs.sort((a, b) => a.ids[0] - b.ids[0]);
+}
+
+// Packing a tile's entry leaves some hundred kilobytes of typed arrays behind, which V8 frees
+// only once the memory outside its heap has grown by tens of megabytes, in every thread: with
+// half a dozen threads that is most of a build's memory. Each thread frees them with a minor
+// collection (cheap: the young generation alone) once they pass a few megabytes.
+const DEAD_BUFFERS_BYTES = 8 << 20;
+let collectYoung: (() => void) | null = null;
+
+/** Frees the typed arrays left by the tiles packed so far on this thread, when they are many. */
+export function freeDeadBuffers(): void {
+  if (getHeapStatistics().external_memory < DEAD_BUFFERS_BYTES) return;
+  if (!collectYoung) {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    collectYoung = () => gc({ type: 'minor' });
+  }
+  collectYoung();
+}
+
 /** What a running conversion does with a worker's messages. */
 interface Job {
   answer(w: Worker, a: PoolAnswer): void;
   fail(e: Error): void;
 }
 
+function convertOne(features: PreparedFeatures, ctx: ReturnType<typeof nodeMeasureContext>, t: PoolTile): PackedTile | Error {
+  try {
+    return blockTileEntry(features, ctx, t.x, t.y, t.relief);
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
 /**
- * A pool of `threads` - 1 workers beside the calling thread. The calling thread converts tiles
- * too, so that the workers take tiles as they become ready and no tile waits for a worker still
- * starting up; at the end it takes back the tiles still out with workers. One thread (or fewer)
- * converts on the calling thread alone.
+ * A pool of `threads` - 1 workers beside the calling thread, started now so that they load the
+ * conversion while the data is read. The calling thread converts runs too, so that no run waits
+ * for a worker still starting up. One thread (or fewer) converts on the calling thread alone.
  */
 export function startTilePool(threads: number): TilePool {
   if (threads <= 1) return inlinePool();
@@ -108,72 +204,79 @@ export function startTilePool(threads: number): TilePool {
   return {
     threads,
     async convert(features, tiles, onTile) {
-      const sets: SharedFeatures[] = [];
-      const shared = (key: number): SharedFeatures => {
-        if (!sets[key]) {
-          const bytes = serialize(features[key]);
-          const data = new SharedArrayBuffer(bytes.length);
-          new Uint8Array(data).set(bytes);
-          sets[key] = { key, data, length: bytes.length };
-        }
-        return sets[key];
-      };
+      const runs = cutRuns(tiles, Math.ceil(tiles.length / (threads * RUNS_PER_THREAD)));
+      const claims = new Int32Array(new SharedArrayBuffer(4 * runs.length));
       const results: Array<PackedTile | Error> = new Array(tiles.length);
       const ctx = nodeMeasureContext();
+      // runs not yet handed to a worker, from the front; runs handed out, for the calling
+      // thread to take back when it has nothing else to do
       let next = 0;
+      const handed: number[] = [];
+      const holding = new Map<Worker, number>(workers.map((w) => [w, 0]));
       let done = 0;
       let failure: Error | null = null;
       let wake: (() => void) | null = null;
       const finish = (id: number, result: PackedTile | Error) => {
-        // a tile the calling thread took back from a slow worker may be answered twice
-        if (results[id] !== undefined) return;
         results[id] = result;
         done++;
         onTile?.(id, result);
         wake?.();
       };
       const give = (w: Worker) => {
-        if (next >= tiles.length || failure) return;
-        const id = next++;
-        const t = tiles[id];
-        w.postMessage({ kind: 'tile', id, x: t.x, y: t.y, relief: t.relief, features: shared(t.features) } satisfies PoolRequest);
+        while (holding.get(w)! < IN_FLIGHT && next < runs.length && !failure) {
+          const r = next++;
+          const run = runs[r];
+          const bytes = serialize(blockFeatures(features[run.features], ...runBox(run)));
+          const data = new SharedArrayBuffer(bytes.length);
+          new Uint8Array(data).set(bytes);
+          holding.set(w, holding.get(w)! + 1);
+          handed.push(r);
+          w.postMessage({
+            kind: 'run', run: r, claims: claims.buffer as SharedArrayBuffer, relief: tiles[run.ids[0]].relief,
+            tiles: run.ids.map((id) => ({ id, x: tiles[id].x, y: tiles[id].y })), data, length: bytes.length,
+          } satisfies PoolRequest);
+        }
       };
       job = {
         answer(w, a) {
-          finish(a.id, a.error !== undefined ? new Error(a.error) : { text: a.text!, packed: a.packed! });
-          give(w);
+          if (a.run !== undefined) {
+            holding.set(w, holding.get(w)! - 1);
+            give(w);
+          } else {
+            finish(a.id!, a.error !== undefined ? new Error(a.error) : { text: a.text!, packed: a.packed! });
+          }
         },
         fail(e) {
           failure = e;
           wake?.();
         },
       };
-      const convertHere = (id: number) => {
-        const t = tiles[id];
-        let result: PackedTile | Error;
-        try {
-          result = blockTileEntry(features[t.features], ctx, t.x, t.y, t.relief);
-        } catch (e) {
-          result = e instanceof Error ? e : new Error(String(e));
-        }
-        finish(id, result);
-      };
-      // lets the workers' answers in, and hands them their next tiles
+      // lets the workers' answers in, and hands them their next runs
       const turn = () => new Promise((resolve) => setImmediate(resolve));
-      try {
-        // every worker gets its first tiles now, started or not: one still starting takes them
-        // when it is up (or this thread takes them back at the end)
-        for (const w of workers) for (let k = 0; k < IN_FLIGHT; k++) give(w);
-        while (next < tiles.length && !failure) {
-          convertHere(next++);
+      const convertHere = async (r: number) => {
+        for (const id of runs[r].ids) {
+          if (failure) return;
+          finish(id, convertOne(features[tiles[id].features], ctx, tiles[id]));
+          freeDeadBuffers();
           await turn();
         }
-        // the tiles still out with workers that are starting or slow: taken back in order, the
-        // same tile giving the same text wherever it is converted
-        for (let id = 0; id < tiles.length && !failure; id++) {
-          if (results[id] !== undefined) continue;
-          convertHere(id);
-          await turn();
+      };
+      try {
+        // every worker gets its first runs now, started or not: one still starting takes them
+        // when it is up, unless this thread has taken them back by then
+        for (const w of workers) give(w);
+        for (;;) {
+          let r = -1;
+          if (next < runs.length) r = next++;
+          else {
+            while (handed.length > 0 && r < 0) {
+              const back = handed.pop()!;
+              if (Atomics.compareExchange(claims, back, 0, 1) === 0) r = back;
+            }
+          }
+          if (r < 0 || failure) break;
+          Atomics.store(claims, r, 1);
+          await convertHere(r);
         }
         while (done < tiles.length && !failure) await new Promise<void>((resolve) => (wake = resolve));
       } finally {
@@ -188,18 +291,19 @@ export function startTilePool(threads: number): TilePool {
   };
 }
 
+function runBox(run: Run): [number, number, number, number] {
+  const [x, w, y, h] = run.box;
+  return [x, y, w, h];
+}
+
 function inlinePool(): TilePool {
   return {
     threads: 1,
     async convert(features, tiles, onTile) {
       const ctx = nodeMeasureContext();
       return tiles.map((t, i) => {
-        let result: PackedTile | Error;
-        try {
-          result = blockTileEntry(features[t.features], ctx, t.x, t.y, t.relief);
-        } catch (e) {
-          result = e instanceof Error ? e : new Error(String(e));
-        }
+        const result = convertOne(features[t.features], ctx, t);
+        freeDeadBuffers();
         onTile?.(i, result);
         return result;
       });
