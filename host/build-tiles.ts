@@ -39,7 +39,7 @@ export interface BuildTilesArgs {
   overpassUrl: boolean;
   /** Largest block accepted, in tiles (DEFAULT_MAX_TILES when not given). */
   maxTiles?: number;
-  /** Worker threads for the tile conversion (default: the cores, at most the tile count). */
+  /** Threads converting the tiles (default: as many as the work is worth, see chooseThreads). */
   threads?: number;
   /** Every station archive of the stations folder (--all), or the named ones (--stations). */
   all?: boolean;
@@ -77,7 +77,7 @@ export const TOOL: ToolDescription = {
     { name: 'relief', value: 'FILE', meaning: 'land relief: a JSON list of contours {"h0", "h1", "hv"}', default: 'no relief', example: 'relief.json' },
     { name: 'out', value: 'DIR', meaning: 'the folder the archive tiles_CODE.zip goes to', default: 'data_map/', example: '/tmp/tiles' },
     { name: 'max-tiles', value: 'N', meaning: 'the largest block accepted, in tiles', default: String(DEFAULT_MAX_TILES), example: '40000' },
-    { name: 'threads', value: 'N', meaning: 'worker threads converting the tiles', default: 'the cores, at most 6', example: '2' },
+    { name: 'threads', value: 'N', meaning: 'the threads converting the tiles', default: 'as many as the tiles and map data are worth: one for a small block, at most the cores and 6', example: '2' },
     { name: 'cache', value: 'DIR', meaning: 'keep the map features made of the whole extract in DIR, and take them from there when built again from the same file (another block, another station) by the same version of the tool; an extract too large to be read whole is not cached', default: 'no cache', example: '.tmp/features' },
   ],
   examples: [

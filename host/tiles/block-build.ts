@@ -8,7 +8,7 @@ import { tileEntryName } from '../../libs_my/tiles/archive-names.ts';
 import { blockFeatures, type PreparedFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { joinPackedEntries, writeZip } from '../../libs_my/core/zip.ts';
 import type { BlockOfTiles } from '../../libs_my/core/bounds.ts';
-import { defaultThreads, startTilePool, type PoolTile } from './pool.ts';
+import { startTilePool, type PoolTile } from './pool.ts';
 
 export interface BlockRequest {
   block: BlockOfTiles;
@@ -16,7 +16,7 @@ export interface BlockRequest {
 }
 
 export interface BuildOptions {
-  /** Worker threads (default: the cores); never more than the tiles to convert. */
+  /** Threads (default: as many as the work is worth, see chooseThreads); never more than the tiles. */
   threads?: number;
   /**
    * Each block's tiles in order, as they are done: the tile's number within its block from 1,
@@ -58,10 +58,9 @@ export async function buildBlockArchives(
       owner.push(b);
     }
   });
-  const threads = Math.max(1, Math.min(options.threads ?? defaultThreads(), tiles.length));
-  // the workers load the conversion while the data is read, so that they are ready when the
-  // first tiles are
-  const pool = startTilePool(threads);
+  // asked-for workers load the conversion while the data is read; otherwise the pool starts
+  // those the features and tiles are worth
+  const pool = startTilePool(options.threads && Math.max(1, Math.min(options.threads, tiles.length)));
   try {
     const all = options.prepare ? await options.prepare(read, options.warn) : prepareBlockFeatures(await read(), options.warn);
     // each block converts from what can reach it: the workers hold and read less

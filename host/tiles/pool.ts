@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { blockTileEntry, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
 import { blockFeatures, type PreparedFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import { calcTileByCoordinates } from '../../libs_my/core/tools.ts';
 import { nodeMeasureContext } from '../osm/parsers.ts';
 import { REPO_ROOT } from '../cli/repo-root.ts';
 
@@ -63,14 +64,73 @@ export interface TilePool {
 }
 
 /**
- * The most threads the pool chooses by itself: past half a dozen, more of them make a build
- * neither faster nor fit in the memory of one thread's build.
+ * The most threads the pool chooses by itself: each worker costs some 20 MiB, and past half a
+ * dozen more of them make no build faster.
  */
 export const MAX_DEFAULT_THREADS = 6;
 
 /** The most threads a build may choose: the cores Node may use, at most MAX_DEFAULT_THREADS. */
 export function defaultThreads(): number {
   return Math.min(availableParallelism(), MAX_DEFAULT_THREADS);
+}
+
+// What one thread's conversion costs, in milliseconds of a warm thread, measured on the
+// extracts in data_osm/ and parts of them (within about 40 %): so much per tile, and per
+// position of a feature for each tile its box reaches in its block, more for an area (styled,
+// filled, clipped) than for a line (many lines have no style and cost only their box).
+const MS_PER_TILE = 0.048;
+const MS_PER_AREA_POSITION_TILE = 0.0084;
+const MS_PER_LINE_POSITION_TILE = 0.00067;
+
+// A worker pays only past the work that one thread does while the worker starts and warms up
+// (loading the conversion, compiling it as it converts its first tiles, reading its features),
+// and it must take a share of the rest worth that start.
+const ONE_THREAD_MS = 400;
+const MS_PER_WORKER = 120;
+
+/**
+ * The estimated milliseconds of one warm thread converting the tiles: the tiles' count, and
+ * each feature's positions times the tiles of its block its box reaches.
+ */
+export function estimateWork(features: PreparedFeatures[], tiles: PoolTile[]): number {
+  const boxes = new Map<number, { x0: number; x1: number; y0: number; y1: number }>();
+  for (const t of tiles) {
+    const b = boxes.get(t.features);
+    if (!b) boxes.set(t.features, { x0: t.x, x1: t.x, y0: t.y, y1: t.y });
+    else Object.assign(b, { x0: Math.min(b.x0, t.x), x1: Math.max(b.x1, t.x), y0: Math.min(b.y0, t.y), y1: Math.max(b.y1, t.y) });
+  }
+  let ms = tiles.length * MS_PER_TILE;
+  for (const [set, b] of boxes) {
+    for (const c of features[set].list) {
+      const nw = calcTileByCoordinates(c.box.minX, c.box.maxY, 17);
+      const se = calcTileByCoordinates(c.box.maxX, c.box.minY, 17);
+      const across = Math.min(b.x1, Math.floor(se.x)) - Math.max(b.x0, Math.floor(nw.x)) + 1;
+      const down = Math.min(b.y1, Math.floor(se.y)) - Math.max(b.y0, Math.floor(nw.y)) + 1;
+      if (across <= 0 || down <= 0) continue;
+      const perTile = c.type === 'linestring' ? MS_PER_LINE_POSITION_TILE : MS_PER_AREA_POSITION_TILE;
+      ms += positions(c.f.geometry.coordinates) * across * down * perTile;
+    }
+  }
+  return ms;
+}
+
+/** The number of positions in GeoJSON coordinates at any depth. */
+function positions(coords: unknown): number {
+  if (!Array.isArray(coords) || coords.length === 0) return 0;
+  if (typeof coords[0] === 'number') return 1;
+  let n = 0;
+  for (const c of coords) n += positions(c);
+  return n;
+}
+
+/**
+ * The threads that convert the tiles soonest, by the estimate of their work: one while a worker
+ * would not repay its start, and another for each MS_PER_WORKER past ONE_THREAD_MS, at most
+ * `most` and never more than the tiles.
+ */
+export function chooseThreads(features: PreparedFeatures[], tiles: PoolTile[], most = defaultThreads()): number {
+  const workers = Math.floor((estimateWork(features, tiles) - ONE_THREAD_MS) / MS_PER_WORKER);
+  return Math.max(1, Math.min(1 + workers, most, tiles.length));
 }
 
 // A worker holds one run's features at a time: a small young generation keeps each thread's
@@ -186,25 +246,34 @@ function convertOne(features: PreparedFeatures, ctx: ReturnType<typeof nodeMeasu
 
 /**
  * A pool of `threads` - 1 workers beside the calling thread, started now so that they load the
- * conversion while the data is read. The calling thread converts runs too, so that no run waits
- * for a worker still starting up. One thread (or fewer) converts on the calling thread alone.
+ * conversion while the data is read; without `threads`, as many as `chooseThreads` finds worth
+ * their start for the work handed to `convert`, started then. The calling thread converts runs
+ * too, so that no run waits for a worker still starting up. One thread converts on the calling
+ * thread alone.
  */
-export function startTilePool(threads: number): TilePool {
-  if (threads <= 1) return inlinePool();
-  const script = workerScript();
+export function startTilePool(threads?: number): TilePool {
+  if (threads !== undefined && threads <= 1) return inlinePool();
   let job: Job | null = null;
   const workers: Worker[] = [];
-  for (let i = 0; i < threads - 1; i++) {
-    const w = new Worker(script, { resourceLimits: WORKER_LIMITS });
-    workers.push(w);
-    w.on('message', (a: PoolAnswer) => job?.answer(w, a));
-    w.on('error', (e) => job?.fail(e));
-  }
+  const startWorkers = (count: number) => {
+    const script = count > workers.length ? workerScript() : '';
+    while (workers.length < count) {
+      const w = new Worker(script, { resourceLimits: WORKER_LIMITS });
+      workers.push(w);
+      w.on('message', (a: PoolAnswer) => job?.answer(w, a));
+      w.on('error', (e) => job?.fail(e));
+    }
+  };
+  if (threads !== undefined) startWorkers(threads - 1);
 
   return {
-    threads,
+    get threads() {
+      return workers.length + 1;
+    },
     async convert(features, tiles, onTile) {
-      const runs = cutRuns(tiles, Math.ceil(tiles.length / (threads * RUNS_PER_THREAD)));
+      if (threads === undefined) startWorkers(chooseThreads(features, tiles) - 1);
+      if (workers.length === 0) return convertInline(features, tiles, onTile);
+      const runs = cutRuns(tiles, Math.ceil(tiles.length / ((workers.length + 1) * RUNS_PER_THREAD)));
       const claims = new Int32Array(new SharedArrayBuffer(4 * runs.length));
       const results: Array<PackedTile | Error> = new Array(tiles.length);
       const ctx = nodeMeasureContext();
@@ -296,17 +365,21 @@ function runBox(run: Run): [number, number, number, number] {
   return [x, y, w, h];
 }
 
+function convertInline(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: PackedTile | Error) => void): Array<PackedTile | Error> {
+  const ctx = nodeMeasureContext();
+  return tiles.map((t, i) => {
+    const result = convertOne(features[t.features], ctx, t);
+    freeDeadBuffers();
+    onTile?.(i, result);
+    return result;
+  });
+}
+
 function inlinePool(): TilePool {
   return {
     threads: 1,
     async convert(features, tiles, onTile) {
-      const ctx = nodeMeasureContext();
-      return tiles.map((t, i) => {
-        const result = convertOne(features[t.features], ctx, t);
-        freeDeadBuffers();
-        onTile?.(i, result);
-        return result;
-      });
+      return convertInline(features, tiles, onTile);
     },
     async close() {},
   };

@@ -5,7 +5,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBlockArchives, type BlockRequest } from '../../../host/tiles/block-build.ts';
+import { blockTiles, buildBlockArchives, type BlockRequest } from '../../../host/tiles/block-build.ts';
+import { chooseThreads, cutRuns, estimateWork, type PoolTile } from '../../../host/tiles/pool.ts';
+import { prepareBlockFeatures } from '../../../libs_my/tiles/tile_maper.ts';
+import { blockFeatures } from '../../../libs_my/tiles/tile_convert_from_osm.ts';
+import type { BlockOfTiles } from '../../../libs_my/core/bounds.ts';
 import { parseOSMXMLNode } from '../../../host/osm/parsers.ts';
 import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
 import { calcCoordinatesByTile } from '../../../libs_my/core/tools.ts';
@@ -14,6 +18,8 @@ import { buildTileEntries } from '../../../libs_my/tiles/tile_maper.ts';
 import { nodeMeasureContext } from '../../../host/osm/parsers.ts';
 
 const NEVSKY = readFileSync(join(REPO_ROOT, 'data_osm/spb_nevsky_centre.osm'), 'utf8');
+const TOKYO = readFileSync(join(REPO_ROOT, 'data_osm/tokyo_subway_routes_overpass.osm'), 'utf8');
+const TOKYO_BOX: BlockOfTiles = [116367, 116, 51563, 94];
 const SHIPPED = readFileSync(join(REPO_ROOT, 'data_map/tiles_demo.zip'));
 const DEMO: BlockRequest = { block: [76577, 4, 38110, 4], relief: [] };
 const out = mkdtempSync(join(tmpdir(), 'tile-pool-'));
@@ -28,7 +34,8 @@ const rect = (x0: number, y0: number, x1: number, y1: number) => [ll(x0, y0), ll
 const HILL = [{ h0: rect(76577.5, 38110.5, 76578.5, 38111.5), h1: rect(76577.9, 38110.9, 76578.1, 38111.1), hv: 6 }];
 
 describe('tile conversion over worker threads', () => {
-  it.each([1, 2, 5, 16])('gives the shipped sample archive byte for byte with %i thread(s)', async (threads) => {
+  it.each([1, 2, 5, 16, 'the chosen number of'])('gives the shipped sample archive byte for byte with %s thread(s)', async (count) => {
+    const threads = typeof count === 'number' ? count : undefined;
     const lines: string[] = [];
     const [archive] = await buildBlockArchives(() => parseOSMXMLNode(NEVSKY), [DEMO], {
       threads,
@@ -94,6 +101,66 @@ describe('tile conversion over worker threads', () => {
       .rejects.toThrow(/not OpenStreetMap XML/);
     expect(done).toEqual([]);
   });
+});
+
+describe('runs of tiles', () => {
+  const flat: never[] = [];
+  const hill: never[] = [];
+  const tilesOf = (blocks: Array<[BlockOfTiles, number, never[]]>): PoolTile[] =>
+    blocks.flatMap(([block, features, relief]) => blockTiles(block).map((t) => ({ ...t, features, relief })));
+
+  it.each([
+    ['one block in squares', [[[82970, 13, 40395, 7], 0, flat]], 4],
+    ['one block, one run', [[[82970, 13, 40395, 7], 0, flat]], 1000],
+    ['single tiles', [[[82970, 3, 40395, 2], 0, flat]], 1],
+    ['bands of a narrow block', [[[10, 2, 20, 9], 0, flat]], 6],
+    ['two blocks over the same tiles', [[[10, 4, 20, 4], 0, flat], [[10, 4, 20, 4], 1, flat]], 4],
+    ['one feature set under two reliefs', [[[10, 4, 20, 4], 0, flat], [[14, 3, 20, 4], 0, hill]], 4],
+  ] as Array<[string, Array<[BlockOfTiles, number, never[]]>, number]>)('%s: every tile in one run of its own block, boxed', (_name, blocks, size) => {
+    const tiles = tilesOf(blocks);
+    const runs = cutRuns(tiles, size);
+    const seen = runs.flatMap((r) => r.ids).sort((a, b) => a - b);
+    expect(seen).toEqual(tiles.map((_t, i) => i));
+    for (const r of runs) {
+      const [x, w, y, h] = r.box;
+      expect(r.ids.map((i) => tiles[i].features).every((f) => f === r.features)).toBe(true);
+      expect(new Set(r.ids.map((i) => tiles[i].relief)).size).toBe(1);
+      // the box holds the run's tiles and nothing else of its block
+      const inside = tiles.filter((t) => t.features === r.features && t.relief === tiles[r.ids[0]].relief &&
+        t.x >= x && t.x < x + w && t.y >= y && t.y < y + h);
+      expect(inside.length).toBe(r.ids.length);
+      expect(r.ids.length).toBeLessThanOrEqual(Math.max(size, 1) * 2);
+    }
+    expect(runs.map((r) => r.ids[0])).toEqual([...runs.map((r) => r.ids[0])].sort((a, b) => a - b));
+  });
+});
+
+describe('the number of threads chosen', () => {
+  const pick = (text: string, block: BlockOfTiles, most = 6) => {
+    const all = prepareBlockFeatures(parseOSMXMLNode(text));
+    const features = [blockFeatures(all, block[0], block[2], block[1], block[3])];
+    const tiles = blockTiles(block).map((t) => ({ ...t, relief: [], features: 0 }));
+    return { threads: chooseThreads(features, tiles, most), work: estimateWork(features, tiles) };
+  };
+
+  it('keeps to one thread where the work would not repay a worker, and spreads a large box', () => {
+    expect(pick(NEVSKY, DEMO.block).threads).toBe(1);
+    expect(pick(NEVSKY, [76575, 9, 38109, 6]).threads).toBe(1);
+    const tokyo = pick(TOKYO, TOKYO_BOX);
+    expect(tokyo.threads).toBeGreaterThan(1);
+    // more of the same box is more work
+    expect(tokyo.work).toBeGreaterThan(pick(TOKYO, [116367, 58, 51563, 47]).work);
+    expect(pick(TOKYO, TOKYO_BOX, 2).threads).toBe(2);
+    expect(pick(TOKYO, [116367, 1, 51563, 1]).threads).toBe(1);
+  });
+
+  it('converts a box it spreads over workers to the same archive as one thread does', async () => {
+    const read = () => parseOSMXMLNode(TOKYO);
+    const [spread] = await buildBlockArchives(read, [{ block: TOKYO_BOX, relief: [] }]);
+    const [alone] = await buildBlockArchives(read, [{ block: TOKYO_BOX, relief: [] }], { threads: 1 });
+    expect(spread).toBeInstanceOf(Uint8Array);
+    expect(Buffer.compare(Buffer.from(spread as Uint8Array), Buffer.from(alone as Uint8Array))).toBe(0);
+  }, 120_000);
 });
 
 describe('the compiled tool', () => {
