@@ -82,30 +82,41 @@ const MS_PER_TILE = 0.048;
 const MS_PER_AREA_POSITION_TILE = 0.0084;
 const MS_PER_LINE_POSITION_TILE = 0.00067;
 
-// A worker pays only past the work that one thread does while the worker starts and warms up
-// (loading the conversion, compiling it as it converts its first tiles, reading its features),
-// and it must take a share of the rest worth that start.
-const ONE_THREAD_MS = 400;
-const MS_PER_WORKER = 120;
+// Below ONE_THREAD_MS a worker does not repay its start (loading the conversion, compiling it as
+// it converts its first tiles, reading its features); past it, two threads are faster than one,
+// and each further MS_PER_WORKER of work is worth another (measured on the extracts' boxes and
+// parts of them: two threads won 10-30 % from about 230 ms, and the box of 763 ms was fastest on
+// four, with a peak memory still below the peer tool's for the same data).
+const ONE_THREAD_MS = 200;
+const MS_PER_WORKER = 270;
 
 /**
  * The estimated milliseconds of one warm thread converting the tiles: the tiles' count, and
  * each feature's positions times the tiles of its block its box reaches.
  */
 export function estimateWork(features: PreparedFeatures[], tiles: PoolTile[]): number {
-  const boxes = new Map<number, { x0: number; x1: number; y0: number; y1: number }>();
+  // each feature set's tiles: the box of them, x0, x1, y0, y1
+  const boxes = new Map<number, number[]>();
+  let set = -1;
+  let b: number[] = [];
   for (const t of tiles) {
-    const b = boxes.get(t.features);
-    if (!b) boxes.set(t.features, { x0: t.x, x1: t.x, y0: t.y, y1: t.y });
-    else Object.assign(b, { x0: Math.min(b.x0, t.x), x1: Math.max(b.x1, t.x), y0: Math.min(b.y0, t.y), y1: Math.max(b.y1, t.y) });
+    if (t.features !== set) {
+      set = t.features;
+      b = boxes.get(set) ?? [t.x, t.x, t.y, t.y];
+      boxes.set(set, b);
+    }
+    if (t.x < b[0]) b[0] = t.x;
+    if (t.x > b[1]) b[1] = t.x;
+    if (t.y < b[2]) b[2] = t.y;
+    if (t.y > b[3]) b[3] = t.y;
   }
   let ms = tiles.length * MS_PER_TILE;
-  for (const [set, b] of boxes) {
+  for (const [set, [x0, x1, y0, y1]] of boxes) {
     for (const c of features[set].list) {
       const nw = calcTileByCoordinates(c.box.minX, c.box.maxY, 17);
       const se = calcTileByCoordinates(c.box.maxX, c.box.minY, 17);
-      const across = Math.min(b.x1, Math.floor(se.x)) - Math.max(b.x0, Math.floor(nw.x)) + 1;
-      const down = Math.min(b.y1, Math.floor(se.y)) - Math.max(b.y0, Math.floor(nw.y)) + 1;
+      const across = Math.min(x1, Math.floor(se.x)) - Math.max(x0, Math.floor(nw.x)) + 1;
+      const down = Math.min(y1, Math.floor(se.y)) - Math.max(y0, Math.floor(nw.y)) + 1;
       if (across <= 0 || down <= 0) continue;
       const perTile = c.type === 'linestring' ? MS_PER_LINE_POSITION_TILE : MS_PER_AREA_POSITION_TILE;
       ms += positions(c.f.geometry.coordinates) * across * down * perTile;
@@ -115,23 +126,26 @@ export function estimateWork(features: PreparedFeatures[], tiles: PoolTile[]): n
 }
 
 /** The number of positions in GeoJSON coordinates at any depth. */
-function positions(coords: unknown): number {
-  if (!Array.isArray(coords) || coords.length === 0) return 0;
+function positions(coords: unknown[]): number {
+  if (coords.length === 0) return 0;
   if (typeof coords[0] === 'number') return 1;
+  if (typeof (coords[0] as unknown[])[0] === 'number') return coords.length;
   let n = 0;
-  for (const c of coords) n += positions(c);
+  for (const c of coords) n += positions(c as unknown[]);
   return n;
 }
 
 /**
- * The threads that convert the tiles soonest, by the estimate of their work: one while a worker
- * would not repay its start, and another for each MS_PER_WORKER past ONE_THREAD_MS, at most
- * `most` and never more than the tiles.
+ * The threads that convert the tiles soonest, by the estimate of their work: one below
+ * ONE_THREAD_MS, two from there and another for each MS_PER_WORKER more; at most `most` and never
+ * more than the tiles.
  */
 export function chooseThreads(features: PreparedFeatures[], tiles: PoolTile[], most = defaultThreads()): number {
-  const workers = Math.floor((estimateWork(features, tiles) - ONE_THREAD_MS) / MS_PER_WORKER);
-  return Math.max(1, Math.min(1 + workers, most, tiles.length));
+  const work = estimateWork(features, tiles);
+  const wanted = work < ONE_THREAD_MS ? 1 : 2 + Math.floor((work - ONE_THREAD_MS) / MS_PER_WORKER);
+  return Math.max(1, Math.min(wanted, most, tiles.length));
 }
+
 
 // A worker holds one run's features at a time: a small young generation keeps each thread's
 // memory small without costing time.
@@ -171,45 +185,55 @@ export interface Run {
  * relief. Runs come in the order of their first tiles.
  */
 export function cutRuns(tiles: PoolTile[], size: number): Run[] {
-  const groups = new Map<number, Map<ReliefContour[], number[]>>();
-  tiles.forEach((t, i) => {
-    let byRelief = groups.get(t.features);
-    if (!byRelief) groups.set(t.features, (byRelief = new Map()));
-    let ids = byRelief.get(t.relief);
-    if (!ids) byRelief.set(t.relief, (ids = []));
-    ids.push(i);
-  });
   const runs: Run[] = [];
-  for (const byRelief of groups.values()) {
-    for (const ids of byRelief.values()) {
-      let x0 = Infinity, y0 = Infinity, x1 = -Infinity;
-      for (const i of ids) {
-        x0 = Math.min(x0, tiles[i].x);
-        y0 = Math.min(y0, tiles[i].y);
-        x1 = Math.max(x1, tiles[i].x);
+  for (const group of blocksOf(tiles)) {
+    let x0 = Infinity, x1 = -Infinity, y0 = Infinity, y1 = -Infinity;
+    for (const i of group.ids) {
+      const { x, y } = tiles[i];
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+    const side = Math.max(1, Math.round(Math.sqrt(size)));
+    const cw = Math.min(x1 - x0 + 1, side);
+    const ch = Math.max(1, Math.round(size / cw));
+    const across = Math.ceil((x1 - x0 + 1) / cw);
+    const cells: Array<{ ids: number[]; x0: number; x1: number; y0: number; y1: number } | undefined> =
+      new Array(across * Math.ceil((y1 - y0 + 1) / ch));
+    for (const i of group.ids) {
+      const { x, y } = tiles[i];
+      const k = Math.floor((y - y0) / ch) * across + Math.floor((x - x0) / cw);
+      const cell = cells[k];
+      if (!cell) cells[k] = { ids: [i], x0: x, x1: x, y0: y, y1: y };
+      else {
+        cell.ids.push(i);
+        if (x < cell.x0) cell.x0 = x;
+        if (x > cell.x1) cell.x1 = x;
+        if (y < cell.y0) cell.y0 = y;
+        if (y > cell.y1) cell.y1 = y;
       }
-      const width = x1 - x0 + 1;
-      const side = Math.max(1, Math.round(Math.sqrt(size)));
-      const cw = Math.min(width, side);
-      const ch = Math.max(1, Math.round(size / cw));
-      const cells = new Map<number, Run>();
-      const across = Math.ceil(width / cw);
-      for (const i of ids) {
-        const t = tiles[i];
-        const cx = Math.floor((t.x - x0) / cw);
-        const cy = Math.floor((t.y - y0) / ch);
-        const key = cy * across + cx;
-        let run = cells.get(key);
-        if (!run) cells.set(key, (run = { ids: [], features: t.features, box: [t.x, 1, t.y, 1] }));
-        run.ids.push(i);
-        const [bx, bw, by, bh] = run.box;
-        const nx = Math.min(bx, t.x), ny = Math.min(by, t.y);
-        run.box = [nx, Math.max(bx + bw, t.x + 1) - nx, ny, Math.max(by + bh, t.y + 1) - ny];
-      }
-      runs.push(...cells.values());
+    }
+    for (const c of cells) {
+      if (c) runs.push({ ids: c.ids, features: group.features, box: [c.x0, c.x1 - c.x0 + 1, c.y0, c.y1 - c.y0 + 1] });
     }
   }
   return runs.sort((a, b) => a.ids[0] - b.ids[0]);
+}
+
+/** The tiles' indexes by feature set and relief, in order within each. */
+function blocksOf(tiles: PoolTile[]): Array<{ features: number; relief: ReliefContour[]; ids: number[] }> {
+  const groups: Array<{ features: number; relief: ReliefContour[]; ids: number[] }> = [];
+  let group: (typeof groups)[number] | undefined;
+  tiles.forEach((t, i) => {
+    // a block's tiles come one after another: looked up only where the block changes
+    if (!group || group.features !== t.features || group.relief !== t.relief) {
+      group = groups.find((g) => g.features === t.features && g.relief === t.relief);
+      if (!group) groups.push((group = { features: t.features, relief: t.relief, ids: [] }));
+    }
+    group.ids.push(i);
+  });
+  return groups;
 }
 
 // Packing a tile's entry leaves some hundred kilobytes of typed arrays behind, which V8 frees

@@ -143,15 +143,16 @@ describe('the number of threads chosen', () => {
     return { threads: chooseThreads(features, tiles, most), work: estimateWork(features, tiles) };
   };
 
-  it('keeps to one thread where the work would not repay a worker, and spreads a large box', () => {
+  it('keeps to one thread where the work would not repay a worker, and spreads more work wider', () => {
     expect(pick(NEVSKY, DEMO.block).threads).toBe(1);
-    expect(pick(NEVSKY, [76575, 9, 38109, 6]).threads).toBe(1);
-    const tokyo = pick(TOKYO, TOKYO_BOX);
-    expect(tokyo.threads).toBeGreaterThan(1);
-    // more of the same box is more work
-    expect(tokyo.work).toBeGreaterThan(pick(TOKYO, [116367, 58, 51563, 47]).work);
-    expect(pick(TOKYO, TOKYO_BOX, 2).threads).toBe(2);
     expect(pick(TOKYO, [116367, 1, 51563, 1]).threads).toBe(1);
+    const counts = ([[116367, 20, 51563, 20], [116367, 80, 51563, 60], TOKYO_BOX] as BlockOfTiles[]).map((b) => pick(TOKYO, b));
+    // more of the same box is more work, and never fewer threads
+    expect(counts[1].work).toBeGreaterThan(counts[0].work);
+    expect(counts[2].work).toBeGreaterThan(counts[1].work);
+    expect(counts.map((c) => c.threads)).toEqual([...counts.map((c) => c.threads)].sort((a, b) => a - b));
+    expect(counts[2].threads).toBeGreaterThan(2);
+    expect(pick(TOKYO, TOKYO_BOX, 2).threads).toBe(2);
   });
 
   it('converts a box it spreads over workers to the same archive as one thread does', async () => {
