@@ -58,9 +58,9 @@ export async function buildBlockArchives(
       owner.push(b);
     }
   });
-  // asked-for workers load the conversion while the data is read; otherwise the pool starts
-  // those the features and tiles are worth
-  const pool = startTilePool(options.threads && Math.max(1, Math.min(options.threads, tiles.length)));
+  // workers asked for, or that the tiles alone are worth, load the conversion while the data is
+  // read; the pool starts those the features are worth too once they are made
+  const pool = startTilePool(options.threads && Math.max(1, Math.min(options.threads, tiles.length)), tiles.length);
   try {
     const all = options.prepare ? await options.prepare(read, options.warn) : prepareBlockFeatures(await read(), options.warn);
     // each block converts from what can reach it: the workers hold and read less

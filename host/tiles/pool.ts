@@ -141,9 +141,11 @@ function positions(coords: unknown[]): number {
  * more than the tiles.
  */
 export function chooseThreads(features: PreparedFeatures[], tiles: PoolTile[], most = defaultThreads()): number {
-  const work = estimateWork(features, tiles);
-  const wanted = work < ONE_THREAD_MS ? 1 : 2 + Math.floor((work - ONE_THREAD_MS) / MS_PER_WORKER);
-  return Math.max(1, Math.min(wanted, most, tiles.length));
+  return Math.max(1, Math.min(threadsFor(estimateWork(features, tiles)), most, tiles.length));
+}
+
+function threadsFor(work: number): number {
+  return work < ONE_THREAD_MS ? 1 : 2 + Math.floor((work - ONE_THREAD_MS) / MS_PER_WORKER);
 }
 
 
@@ -270,12 +272,13 @@ function convertOne(features: PreparedFeatures, ctx: ReturnType<typeof nodeMeasu
 
 /**
  * A pool of `threads` - 1 workers beside the calling thread, started now so that they load the
- * conversion while the data is read; without `threads`, as many as `chooseThreads` finds worth
- * their start for the work handed to `convert`, started then. The calling thread converts runs
- * too, so that no run waits for a worker still starting up. One thread converts on the calling
- * thread alone.
+ * conversion while the data is read. Without `threads`, the pool has as many as `chooseThreads`
+ * finds worth their start for the work handed to `convert`: those that the count of the tiles
+ * to come (`tiles`) is worth by itself are started now, the others then. The calling thread
+ * converts runs too, so that no run waits for a worker still starting up. One thread converts on
+ * the calling thread alone.
  */
-export function startTilePool(threads?: number): TilePool {
+export function startTilePool(threads?: number, tiles = 0): TilePool {
   if (threads !== undefined && threads <= 1) return inlinePool();
   let job: Job | null = null;
   const workers: Worker[] = [];
@@ -288,7 +291,7 @@ export function startTilePool(threads?: number): TilePool {
       w.on('error', (e) => job?.fail(e));
     }
   };
-  if (threads !== undefined) startWorkers(threads - 1);
+  startWorkers((threads ?? Math.min(threadsFor(tiles * MS_PER_TILE), defaultThreads(), tiles)) - 1);
 
   return {
     get threads() {
