@@ -392,14 +392,25 @@ function runBox(run: Run): [number, number, number, number] {
   return [x, y, w, h];
 }
 
-function convertInline(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: PackedTile | Error) => void): Array<PackedTile | Error> {
+// How long the calling thread converts on its own before it lets other work in (the host's
+// requests, while it builds a map): short enough not to be felt, long enough to cost nothing.
+const SLICE_MS = 10;
+
+async function convertInline(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: PackedTile | Error) => void): Promise<Array<PackedTile | Error>> {
   const ctx = nodeMeasureContext();
-  return tiles.map((t, i) => {
+  const results: Array<PackedTile | Error> = [];
+  let slice = performance.now();
+  for (const [i, t] of tiles.entries()) {
     const result = convertOne(features[t.features], ctx, t);
     freeDeadBuffers();
+    results.push(result);
     onTile?.(i, result);
-    return result;
-  });
+    if (performance.now() - slice >= SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      slice = performance.now();
+    }
+  }
+  return results;
 }
 
 function inlinePool(): TilePool {
