@@ -84,11 +84,13 @@ const MS_PER_LINE_POSITION_TILE = 0.00067;
 
 // Below ONE_THREAD_MS a worker does not repay its start (loading the conversion, compiling it as
 // it converts its first tiles, reading its features); past it, two threads are faster than one,
-// and each further MS_PER_WORKER of work is worth another (measured on the extracts' boxes and
-// parts of them: two threads won 10-30 % from about 230 ms, and the box of 763 ms was fastest on
-// four, with a peak memory still below the peer tool's for the same data).
-const ONE_THREAD_MS = 200;
-const MS_PER_WORKER = 270;
+// and each further MS_PER_WORKER of work is worth another. Measured on the extracts' whole boxes
+// and parts of them, interleaved runs: up to some 280 ms (the boxes of spb_nevsky_centre and
+// yoshkar_ola_centre_3d) two threads were within the noise of one, at a third more CPU; from
+// 300 ms (parts of the tokyo box) two won 10-30 %, and the whole tokyo box (763 ms) was fastest
+// on four, its peak memory still below the peer tool's for the same data.
+const ONE_THREAD_MS = 300;
+const MS_PER_WORKER = 230;
 
 /**
  * The estimated milliseconds of one warm thread converting the tiles: the tiles' count, and
