@@ -55,6 +55,11 @@ export function parseOSMXMLNode(text: string): any {
   return parseOSMXMLStreaming(text, nodeSAXParser(), nodeXMLParser());
 }
 
+/** parseOSMXMLNode without its quick scan: every text read by saxes, as before the scan. */
+export function parseOSMXMLNodeSAX(text: string): any {
+  return parseOSMXMLStreaming(text, nodeSAXParser(), nodeXMLParser(), false);
+}
+
 /** OSM XML text to an @xmldom/xmldom document: the tree that the browser's path reads too. */
 export function parseOSMXMLNodeDOM(text: string): any {
   return parseOSMXML(text, nodeXMLParser());

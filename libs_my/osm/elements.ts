@@ -8,6 +8,7 @@
 // the same builder (documentElements), which there also takes the centre placeholders and the
 // namespaced names that only a tree reading meets.
 import { parseOSMXML, stripBOM, type XMLParserLike } from './xml.ts';
+import { BeyondScan, scanOSMXML } from './xml-scan.ts';
 import { MAX_LATITUDE } from '../core/limits.ts';
 
 /** What a streaming XML parser is asked to do. */
@@ -147,20 +148,34 @@ class HandOver extends Error {}
 
 /**
  * Parses OpenStreetMap XML text with a streaming parser into the assembler's element list.
- * The DOM parser `fallback` takes the text instead, and the answer is its document, when the
- * streaming parser refuses it (the DOM parser then refuses it in its own words or reads it as
- * leniently as it always did), when it is not an <osm> document, when it uses namespace
- * prefixes, and when a way or relation carries a <center> or a relation a <bounds> (an answer
- * to "out center" or "out bb"). Throws one plain error when the text is not OSM XML.
+ * The text in the plain form OSM tools write is read by a quick scan of its own (scanOSMXML),
+ * which makes the same list; any other text by `sax`. The DOM parser `fallback` takes the text
+ * instead, and the answer is its document, when the streaming parser refuses it (the DOM parser
+ * then refuses it in its own words or reads it as leniently as it always did), when it is not
+ * an <osm> document, when it uses namespace prefixes, and when a way or relation carries a
+ * <center> or a relation a <bounds> (an answer to "out center" or "out bb"). Throws one plain
+ * error when the text is not OSM XML. `scan` false leaves the quick scan out (`sax` reads every
+ * text), the reading it stands in for.
  */
-export function parseOSMXMLStreaming(text: string, sax: SAXParserLike, fallback: XMLParserLike): OSMElements | unknown {
+export function parseOSMXMLStreaming(text: string, sax: SAXParserLike, fallback: XMLParserLike, scan = true): OSMElements | unknown {
   if (typeof text !== 'string') throw new Error('not OpenStreetMap XML: no text');
   try {
-    return readElements(stripBOM(text), sax);
+    const plain = stripBOM(text);
+    if (scan) {
+      try {
+        return readElements(plain, SCAN);
+      } catch (e) {
+        // what the scan read is thrown away, and the parser reads the text from its start
+        if (!(e instanceof BeyondScan)) throw e;
+      }
+    }
+    return readElements(plain, sax);
   } catch {
     return parseOSMXML(text, fallback);
   }
 }
+
+const SCAN: SAXParserLike = { parse: scanOSMXML };
 
 function readElements(text: string, sax: SAXParserLike): OSMElements {
   const reader = elementListReader();

@@ -1,0 +1,282 @@
+// A quick reading of OpenStreetMap XML text as a sequence of element starts and ends, for the
+// plain form OSM tools write: an optional XML 1.0 declaration, elements with ASCII names and
+// quoted attributes, whitespace between tags, comments. Attribute values are read as an XML
+// parser reads them: the five named references and character references replaced, tabs and
+// line ends turned into spaces. Whatever lies beyond that form (a DOCTYPE, CDATA, processing
+// instructions, text outside the root element, names beyond ASCII, characters XML forbids, any fault of form) stops the
+// reading with BeyondScan, and the caller reads the text with the full XML parser instead,
+// which then reads it or refuses it in its own words. What the reading reports up to that
+// point is what the full parser reports of the same text, so a caller that throws the
+// reading's results away on BeyondScan loses nothing.
+
+/** Thrown for text beyond the plain form: what was reported so far is to be thrown away. */
+export class BeyondScan extends Error {}
+
+const LT = 0x3c;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const EQ = 0x3d;
+const QUOT = 0x22;
+const APOS = 0x27;
+const AMP = 0x26;
+const BANG = 0x21;
+const DASH = 0x2d;
+const SPACE = 0x20;
+const TAB = 0x09;
+const NL = 0x0a;
+const CR = 0x0d;
+
+const isSpace = (c: number) => c === SPACE || c === NL || c === TAB || c === CR;
+const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a;
+const isNameChar = (c: number) =>
+  (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x3a || c === DASH || c === 0x2e;
+
+const XML_DECLARATION = /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>/y;
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+// The names OSM data use most, taken as these strings rather than made anew for each tag.
+const COMMON = ['node', 'way', 'nd', 'tag', 'relation', 'member', 'osm', 'bounds', 'center', 'note', 'meta',
+  'id', 'lat', 'lon', 'version', 'timestamp', 'changeset', 'uid', 'user', 'visible', 'k', 'v', 'ref', 'role', 'type',
+  'minlat', 'minlon', 'maxlat', 'maxlon', 'generator', 'copyright', 'attribution', 'license', 'action'];
+// by length, then first character
+const COMMON_BY_LENGTH: string[][] = [];
+for (const name of COMMON) (COMMON_BY_LENGTH[name.length] ??= []).push(name);
+
+function nameAt(s: string, at: number, end: number): string {
+  const length = end - at;
+  const candidates = COMMON_BY_LENGTH[length];
+  if (candidates !== undefined) {
+    for (let i = 0; i < candidates.length; i++) {
+      const name = candidates[i];
+      let k = 0;
+      while (k < length && name.charCodeAt(k) === s.charCodeAt(at + k)) k++;
+      if (k === length) return name;
+    }
+  }
+  return s.slice(at, end);
+}
+
+/** Whether code point `c` is a character XML 1.0 allows. */
+const isXMLChar = (c: number) =>
+  c === TAB || c === NL || c === CR || (c >= SPACE && c <= 0xd7ff) || (c >= 0xe000 && c <= 0xfffd) || (c >= 0x10000 && c <= 0x10ffff);
+
+/**
+ * Checks the characters of `s` from `at` to `end` that are not plain: a control character
+ * other than tab and line ends, a surrogate not in a pair, U+FFFE and U+FFFF stop the reading.
+ */
+function checkCharacters(s: string, at: number, end: number): void {
+  for (let k = at; k < end; k++) {
+    const c = s.charCodeAt(k);
+    if (c < SPACE) {
+      if (c !== TAB && c !== NL && c !== CR) throw new BeyondScan('character');
+    } else if (c >= 0xd800) {
+      k = checkWide(s, k, c);
+    }
+  }
+}
+
+/** Checks a character from U+D800 on at `k`; answers the offset of its last code unit. */
+function checkWide(s: string, k: number, c: number): number {
+  if (c <= 0xdbff) {
+    const d = s.charCodeAt(k + 1);
+    if (d >= 0xdc00 && d <= 0xdfff) return k + 1;
+    throw new BeyondScan('character');
+  }
+  if (c <= 0xdfff || c >= 0xfffe) throw new BeyondScan('character');
+  return k;
+}
+
+/**
+ * The value of the attribute whose text runs from `at` to `end` and holds a reference, a tab
+ * or a line end, as an XML parser reads it.
+ */
+function decodeValue(s: string, at: number, end: number): string {
+  let out = '';
+  let from = at;
+  for (let k = at; k < end; k++) {
+    const c = s.charCodeAt(k);
+    if (c === AMP) {
+      const semi = s.indexOf(';', k + 1);
+      if (semi < 0 || semi >= end) throw new BeyondScan('reference');
+      out += s.slice(from, k) + reference(s.slice(k + 1, semi));
+      k = semi;
+      from = k + 1;
+    } else if (c === TAB || c === NL || c === CR) {
+      out += s.slice(from, k) + ' ';
+      // a CR LF pair is one line end
+      if (c === CR && s.charCodeAt(k + 1) === NL) k++;
+      from = k + 1;
+    } else if (c < SPACE || c === LT) {
+      throw new BeyondScan('character');
+    } else if (c >= 0xd800) {
+      k = checkWide(s, k, c);
+    }
+  }
+  return out + s.slice(from, end);
+}
+
+/** The text of the reference `&name;`. */
+function reference(name: string): string {
+  const named = NAMED[name];
+  if (named !== undefined && Object.hasOwn(NAMED, name)) return named;
+  let code = NaN;
+  if (/^#x[0-9a-fA-F]+$/.test(name)) code = parseInt(name.slice(2), 16);
+  else if (/^#[0-9]+$/.test(name)) code = parseInt(name.slice(1), 10);
+  if (!isXMLChar(code)) throw new BeyondScan('reference');
+  return String.fromCodePoint(code);
+}
+
+/**
+ * Checks the text from `at` up to the next '<' as an XML parser reads character data: its
+ * characters and references are to be allowed, and "]]>" is not. Answers the offset of '<'
+ * (or the end).
+ */
+function skipText(s: string, at: number): number {
+  let end = s.indexOf('<', at);
+  if (end < 0) end = s.length;
+  for (let k = at; k < end; k++) {
+    const c = s.charCodeAt(k);
+    if (c === AMP) {
+      const semi = s.indexOf(';', k + 1);
+      if (semi < 0 || semi >= end) throw new BeyondScan('reference');
+      reference(s.slice(k + 1, semi));
+      k = semi;
+    } else if (c === 0x5d) {
+      if (s.charCodeAt(k + 1) === 0x5d && s.charCodeAt(k + 2) === GT) throw new BeyondScan('text');
+    } else if (c < SPACE) {
+      if (c !== TAB && c !== NL && c !== CR) throw new BeyondScan('character');
+    } else if (c >= 0xd800) {
+      k = checkWide(s, k, c);
+    }
+  }
+  return end;
+}
+
+/**
+ * Reads the whole text `s` (its byte order mark taken off), reporting every element start (its
+ * name and attribute values) and end in document order, as a streaming XML parser reports
+ * them; throws BeyondScan for text beyond the plain form. What `open` and `close` throw goes
+ * through.
+ */
+export function scanOSMXML(
+  s: string,
+  open: (name: string, attributes: Record<string, string>) => void,
+  close: (name: string) => void,
+): void {
+  const n = s.length;
+  let pos = 0;
+  if (s.charCodeAt(0) === LT && s.charCodeAt(1) === 0x3f) {
+    XML_DECLARATION.lastIndex = 0;
+    if (!XML_DECLARATION.test(s)) throw new BeyondScan('declaration');
+    pos = XML_DECLARATION.lastIndex;
+  }
+  const names: string[] = [];
+  let sawRoot = false;
+  // the keys of the tag being read, for the check of repeats
+  const keys: string[] = [];
+  for (;;) {
+    // between tags: whitespace, and text within the root (of which nothing is reported)
+    while (pos < n) {
+      const c = s.charCodeAt(pos);
+      if (c === LT) break;
+      if (!isSpace(c)) {
+        if (names.length === 0) throw new BeyondScan('text');
+        pos = skipText(s, pos);
+        break;
+      }
+      pos++;
+    }
+    if (pos >= n) break;
+    const c = s.charCodeAt(pos + 1);
+    if (c === SLASH) {
+      // an end tag
+      const at = pos + 2;
+      let k = at;
+      while (k < n && isNameChar(s.charCodeAt(k))) k++;
+      const name = names.pop();
+      if (name === undefined || k - at !== name.length || !s.startsWith(name, at)) throw new BeyondScan('end tag');
+      while (k < n && isSpace(s.charCodeAt(k))) k++;
+      if (s.charCodeAt(k) !== GT) throw new BeyondScan('end tag');
+      pos = k + 1;
+      close(name);
+      continue;
+    }
+    if (c === BANG) {
+      // a comment
+      if (s.charCodeAt(pos + 2) !== DASH || s.charCodeAt(pos + 3) !== DASH) throw new BeyondScan('markup');
+      const at = pos + 4;
+      const end = s.indexOf('-->', at);
+      if (end < 0) throw new BeyondScan('comment');
+      // no "--" within, nor a "-" just before the end
+      if (s.indexOf('--', at) < end) throw new BeyondScan('comment');
+      checkCharacters(s, at, end);
+      pos = end + 3;
+      continue;
+    }
+    // a start tag; a second root is no plain form
+    if (sawRoot && names.length === 0) throw new BeyondScan('root');
+    sawRoot = true;
+    const at = pos + 1;
+    let k = at;
+    if (!isNameStart(s.charCodeAt(k))) throw new BeyondScan('name');
+    k++;
+    while (k < n && isNameChar(s.charCodeAt(k))) k++;
+    const name = nameAt(s, at, k);
+    const attributes: Record<string, string> = {};
+    keys.length = 0;
+    let closed = false;
+    for (;;) {
+      let d = s.charCodeAt(k);
+      if (d === GT) {
+        k++;
+        break;
+      }
+      if (d === SLASH) {
+        if (s.charCodeAt(k + 1) !== GT) throw new BeyondScan('tag');
+        k += 2;
+        closed = true;
+        break;
+      }
+      if (!isSpace(d)) throw new BeyondScan('tag');
+      do d = s.charCodeAt(++k); while (isSpace(d));
+      if (d === GT || d === SLASH) continue;
+      // an attribute
+      if (!isNameStart(d)) throw new BeyondScan('attribute name');
+      const keyAt = k;
+      k++;
+      while (k < n && isNameChar(s.charCodeAt(k))) k++;
+      const key = nameAt(s, keyAt, k);
+      while (isSpace(s.charCodeAt(k))) k++;
+      if (s.charCodeAt(k) !== EQ) throw new BeyondScan('attribute');
+      k++;
+      while (isSpace(s.charCodeAt(k))) k++;
+      const q = s.charCodeAt(k);
+      if (q !== QUOT && q !== APOS) throw new BeyondScan('attribute');
+      const v = k + 1;
+      let plain = true;
+      for (k = v; ; k++) {
+        if (k >= n) throw new BeyondScan('cut off');
+        const e = s.charCodeAt(k);
+        if (e === q) break;
+        if (e <= LT) {
+          if (e < SPACE || e === AMP || e === LT) plain = false;
+        } else if (e >= 0xd800) {
+          k = checkWide(s, k, e);
+        }
+      }
+      const value = plain ? s.slice(v, k) : decodeValue(s, v, k);
+      k++;
+      for (let j = 0; j < keys.length; j++) if (keys[j] === key) throw new BeyondScan('repeated attribute');
+      // a key the object would not keep as its own
+      if (key === '__proto__') throw new BeyondScan('attribute name');
+      keys.push(key);
+      attributes[key] = value;
+    }
+    pos = k;
+    open(name, attributes);
+    if (closed) close(name);
+    else names.push(name);
+  }
+  if (!sawRoot || names.length > 0) throw new BeyondScan('cut off');
+}
