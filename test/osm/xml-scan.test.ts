@@ -1,0 +1,206 @@
+// The quick scan of OSM XML against saxes, which reads every text the scan leaves: the same
+// element starts and ends (names, attribute values after references and white space) of every
+// text the scan reads, what it reported before it stopped being what saxes reports too, and
+// the same element list, document tree or refusal out of the whole reading.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BeyondScan, scanOSMXML } from '../../libs_my/osm/xml-scan.ts';
+import { nodeSAXParser, parseOSMXMLNode, parseOSMXMLNodeSAX } from '../../host/osm/parsers.ts';
+import { REPO_ROOT } from '../../host/cli/repo-root.ts';
+
+type Event = [kind: 'open', name: string, attributes: Array<[string, string]>] | [kind: 'close', name: string];
+
+type Reading = (
+  text: string,
+  open: (name: string, attributes: Record<string, string>) => void,
+  close: (name: string) => void,
+) => void;
+
+function events(read: Reading, text: string): { events: Event[]; error: unknown } {
+  const list: Event[] = [];
+  try {
+    read(text, (name, a) => list.push(['open', name, Object.entries(a)]), (name) => list.push(['close', name]));
+    return { events: list, error: undefined };
+  } catch (error) {
+    return { events: list, error };
+  }
+}
+
+const saxes: Reading = (text, open, close) => nodeSAXParser().parse(text, open, close);
+
+/** What the whole reading answers: the element list, the document tree's text, or the refusal. */
+function outcome(read: (text: string) => any, text: string): unknown {
+  try {
+    const r = read(text);
+    return Array.isArray(r?.elements) ? { list: r } : { tree: String(r) };
+  } catch (e) {
+    return { refused: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/**
+ * Checks the scan against saxes on `text` (its byte order mark taken off, as the reading
+ * does); answers whether the scan read it to the end.
+ */
+function agrees(text: string): boolean {
+  const plain = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const scan = events(scanOSMXML, plain);
+  const sax = events(saxes, plain);
+  if (scan.error === undefined) {
+    expect(sax.error, 'saxes refuses what the scan read').toBeUndefined();
+    expect(scan.events).toEqual(sax.events);
+  } else {
+    expect(scan.error).toBeInstanceOf(BeyondScan);
+    expect(sax.events.slice(0, scan.events.length)).toEqual(scan.events);
+  }
+  expect(outcome(parseOSMXMLNode, text)).toEqual(outcome(parseOSMXMLNodeSAX, text));
+  return scan.error === undefined;
+}
+
+const osm = (body: string, prolog = '<?xml version="1.0" encoding="UTF-8"?>\n') => `${prolog}<osm version="0.6">\n${body}\n</osm>\n`;
+
+describe('quick scan of OSM XML', () => {
+  it('reads every shipped extract and fixture itself, to the list saxes gives', () => {
+    const files = [
+      ...readdirSync(join(REPO_ROOT, 'data_osm')).filter((f) => f.endsWith('.osm')).map((f) => join(REPO_ROOT, 'data_osm', f)),
+      ...readdirSync(join(REPO_ROOT, 'test/fixtures/osm')).filter((f) => f.endsWith('.osm')).map((f) => join(REPO_ROOT, 'test/fixtures/osm', f)),
+    ];
+    expect(files.length).toBeGreaterThan(6);
+    for (const file of files) {
+      const text = readFileSync(file, 'utf8');
+      expect(() => scanOSMXML(text.replace(/^\uFEFF/, ''), () => {}, () => {}), file).not.toThrow();
+      const fast = parseOSMXMLNode(text);
+      expect(Array.isArray(fast.elements), file).toBe(true);
+      expect(fast, file).toEqual(parseOSMXMLNodeSAX(text));
+    }
+  });
+
+  // [what, text, whether the scan reads it itself]
+  const cases: Array<[string, string, boolean]> = [
+    ['plain elements, both quotes, spaces around =', osm(`<node id="1" lat='55.7' lon = "37.6" user="a'b"><tag k="x" v='say "hi"'/></node>
+      <way id="2"><nd ref="1"/><tag k="a" v=""/></way><relation id="3"><member type="way" ref="2" role=""/></relation>`), true],
+    ['named and numeric references', osm(`<node id="1" lat="1" lon="2"><tag k="n" v="&amp;&lt;&gt;&quot;&apos; &#65;&#x42;&#x00063;&#128512;&#xfffd;"/></node>`), true],
+    ['tabs and line ends in values, CR LF as one', osm('<node id="1" lat="1" lon="2"><tag k="n" v="a\tb\nc\r\nd\re&#10;f&#13;&#9;"/></node>'), true],
+    ['letters beyond ASCII and pairs of surrogates', osm('<node id="1" lat="1" lon="2"><tag k="name" v="Москва 東京 😀 \u00e9"/></node>'), true],
+    ['comments anywhere, white space of every kind', `<?xml version='1.0'?>\r\n<!-- a -->\t<osm>\r\n<!---->\n<node id="1"\r\nlat="1"\tlon="2" ><!-- - x - --></node >\n</osm>\n<!-- after -->\n`, true],
+    ['text within the root, with references', osm('<note>Data &amp; more &#x41; from x]]</note><meta a="b"/>'), true],
+    ['a byte order mark and no declaration', '\uFEFF<osm><node id="1" lat="1" lon="2"/></osm>', true],
+    ['a standalone declaration', osm('', '<?xml version="1.0" encoding="utf-8" standalone="yes" ?>'), true],
+    ['prefixed names, handed to the document tree', osm('<node id="1" lat="1" lon="2" x:y="z"/><a:b/>'), true],
+    ['centres and relation bounds, handed to the document tree', osm('<way id="1"><center lat="1" lon="2"/></way><relation id="2"><bounds minlat="1" minlon="1" maxlat="2" maxlon="2"/></relation>'), true],
+    ['another root element', '<gpx><trk/></gpx>', true],
+    ['keys an object has by birth', osm('<node id="1" lat="1" lon="2" constructor="c" toString="t" hasOwnProperty="h"/>'), true],
+    ['a key the object would take for its prototype', osm('<node id="1" lat="1" lon="2" __proto__="p"/>'), false],
+    ['XML 1.1', osm('', '<?xml version="1.1"?>'), false],
+    ['a DOCTYPE', osm('', '<!DOCTYPE osm>'), false],
+    ['an entity of a DOCTYPE', '<!DOCTYPE osm [<!ENTITY e "x">]><osm><node id="&e;"/></osm>', false],
+    ['CDATA', osm('<note><![CDATA[x]]></note>'), false],
+    ['a processing instruction', osm('<?pi x?>'), false],
+    ['a declaration not at the start', ' <?xml version="1.0"?><osm/>', false],
+    ['unknown and malformed references', osm('<node id="1" lat="1" lon="2"><tag k="a" v="&nbsp;"/><tag k="b" v="&#X41;"/></node>'), false],
+    ['a reference to a character XML forbids', osm('<node id="1" lat="1" lon="2"><tag k="a" v="&#0;&#7;"/></node>'), false],
+    ['a reference to a surrogate', osm('<node id="1" lat="1" lon="2"><tag k="a" v="&#xD800;"/></node>'), false],
+    ['a reference beyond Unicode', osm('<tag k="a" v="&#x110000;"/>'), false],
+    ['a bare ampersand', osm('<tag k="a" v="a & b"/>'), false],
+    ['a < in a value', osm('<tag k="a" v="a < b"/>'), false],
+    ['a control character in a value', osm('<tag k="a" v="a\u0001b"/>'), false],
+    ['a lone high surrogate before a quote', osm('<tag k="a" v="a\uD800"/><tag k="b" v="c"/>'), false],
+    ['a lone low surrogate', osm('<tag k="a" v="\uDC00"/>'), false],
+    ['U+FFFE', osm('<tag k="a" v="\uFFFE"/>'), false],
+    ['a repeated attribute', osm('<node id="1" id="2"/>'), false],
+    ['no space between attributes', osm('<node id="1"lat="2"/>'), false],
+    ['an unquoted value', osm('<node id=1/>'), false],
+    ['an end tag of another name', osm('<node id="1"></way>'), false],
+    ['an unclosed element', '<osm><node id="1">', false],
+    ['a second root', '<osm/><osm/>', false],
+    ['text outside the root', 'x<osm/>', false],
+    ['"]]>" in text', osm('<note>a]]>b</note>'), false],
+    ['"--" in a comment', osm('<!-- a -- b -->'), false],
+    ['a comment ending in "-"', osm('<!-- a --->'), false],
+    ['a name beyond ASCII', osm('<nöde id="1"/>'), false],
+    ['nothing', '', false],
+    ['white space alone', ' \n', false],
+    ['a space before the name', '< osm/>', false],
+  ];
+
+  it.each(cases)('%s', (_, text, scanned) => {
+    expect(agrees(text)).toBe(scanned);
+  });
+
+  it('agrees with saxes on generated plain and hostile documents', () => {
+    let seed = 12345;
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const chance = (p: number) => random() < p;
+
+    const names = ['node', 'way', 'relation', 'nd', 'tag', 'member', 'bounds', 'center', 'note', 'meta', 'x', 'a:b', '_u', 'n.1-2', 'Ab'];
+    const keys = ['id', 'lat', 'lon', 'k', 'v', 'ref', 'role', 'type', 'version', 'user', 'minlat', 'maxlon', 'xmlns', 'x:y', 'constructor', 'id'];
+    const pieces = ['1', '55.75', '-37.6', 'node', 'way', 'multipolygon', 'Невский', '東京', '😀', ' ', '>', "'", '"',
+      '&amp;', '&lt;', '&gt;', '&quot;', '&apos;', '&#65;', '&#x1F600;', '&#10;', '&#9;', '&#13;',
+      '\t', '\n', '\r\n', '\r', '&#0;', '&#xD800;', '&#X41;', '&nbsp;', '&', '<', '\u0001', '\uD800', '\uDC00', '\uFFFE', '&#xffff;', ']]>'];
+    const spaces = [' ', '  ', '\n', '\r\n', '\t', '\n  '];
+    // a document either of the plain form alone, or with the odd pieces among the plain ones
+    let hostile = false;
+    const between = () => hostile && chance(0.3)
+      ? pick(['text', '&amp;', '&bad;', '<![CDATA[x]]>', '<?pi?>', '<!-- a--b -->', ']]>'])
+      : pick(['', ...spaces, '<!-- c -->', '<!---->']);
+
+    const value = (quote: string) => {
+      let v = '';
+      const parts = Math.floor(random() * 4);
+      for (let i = 0; i < parts; i++) {
+        // the odd pieces are rare, as in real files
+        const p = hostile && chance(0.3) ? pick(pieces) : pick(pieces.slice(0, 27));
+        v += p === quote ? '' : p;
+      }
+      return v;
+    };
+    const element = (depth: number): string => {
+      const name = pick(names);
+      let tag = '<' + name;
+      const count = Math.floor(random() * 4);
+      const used: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const q = chance(0.8) ? '"' : "'";
+        const key = pick(keys);
+        if (used.includes(key) && !hostile) continue;
+        used.push(key);
+        tag += pick(spaces.slice(0, 3)) + key + (chance(0.9) ? '=' : ' = ') + q + value(q) + q;
+      }
+      if (chance(0.1)) tag += pick(spaces);
+      if (depth > 2 || chance(0.5)) return tag + '/>';
+      let body = '';
+      const children = Math.floor(random() * 4);
+      for (let i = 0; i < children; i++) body += between() + element(depth + 1);
+      return tag + '>' + body + between() + '</' + name + (chance(0.1) ? ' ' : '') + '>';
+    };
+    const prologs = ['', '<?xml version="1.0" encoding="UTF-8"?>\n', "<?xml version='1.0'?>", '\uFEFF<?xml version="1.0"?>',
+      '<?xml version="1.1"?>', '<!DOCTYPE osm>', '<!-- c -->\n', ' ', '<?xml version="1.0" standalone="no"?>'];
+
+    let scanned = 0;
+    for (let run = 0; run < 1500; run++) {
+      hostile = chance(0.5);
+      let body = '';
+      const count = 1 + Math.floor(random() * 6);
+      for (let i = 0; i < count; i++) body += between() + element(1);
+      const root = hostile && chance(0.2) ? 'gpx' : 'osm';
+      let text = (hostile ? pick(prologs) : pick(prologs.slice(0, 4))) + `<${root} version="0.6">` + body + `\n</${root}>` +
+        (hostile ? pick(['', '\n', '<!-- e -->', 'x', '<osm/>']) : '\n');
+      // a cut, a stray character or a lost one, somewhere
+      if (hostile && chance(0.3)) {
+        const at = Math.floor(random() * text.length);
+        const how = Math.floor(random() * 3);
+        text = how === 0 ? text.slice(0, at) : how === 1 ? text.slice(0, at) + pick(['<', '>', '&', '"', '/', '\u0000']) + text.slice(at) : text.slice(0, at) + text.slice(at + 1);
+      }
+      if (agrees(text)) scanned++;
+    }
+    // the generated documents are mostly of the plain form, so the scan's own reading is tried
+    expect(scanned).toBeGreaterThan(100);
+  });
+});
