@@ -9,6 +9,7 @@
 // namespaced names that only a tree reading meets.
 import { parseOSMXML, stripBOM, type XMLParserLike } from './xml.ts';
 import { BeyondScan, scanOSMXML } from './xml-scan.ts';
+import { BeyondShape, readPlainElementList } from './plain-list.ts';
 import { MAX_LATITUDE } from '../core/limits.ts';
 
 /** What a streaming XML parser is asked to do. */
@@ -149,7 +150,8 @@ class HandOver extends Error {}
 /**
  * Parses OpenStreetMap XML text with a streaming parser into the assembler's element list.
  * The text in the plain form OSM tools write is read by a quick scan of its own (scanOSMXML),
- * which makes the same list; any other text by `sax`. The DOM parser `fallback` takes the text
+ * straight into the list where the document is of the plain shape too (readPlainElementList),
+ * through the builder otherwise, which makes the same list; any other text by `sax`. The DOM parser `fallback` takes the text
  * instead, and the answer is its document, when the streaming parser refuses it (the DOM parser
  * then refuses it in its own words or reads it as leniently as it always did), when it is not
  * an <osm> document, when it uses namespace prefixes, and when a way or relation carries a
@@ -161,12 +163,21 @@ export function parseOSMXMLStreaming(text: string, sax: SAXParserLike, fallback:
   if (typeof text !== 'string') throw new Error('not OpenStreetMap XML: no text');
   try {
     const plain = stripBOM(text);
+    let scanned = false;
     if (scan) {
+      // what a reading made before it stopped is thrown away, and the next reads from the start
       try {
-        return readElements(plain, SCAN);
+        return readPlainElementList(plain);
       } catch (e) {
-        // what the scan read is thrown away, and the parser reads the text from its start
         if (!(e instanceof BeyondScan)) throw e;
+        if (e instanceof BeyondShape) scanned = true;
+      }
+      if (scanned) {
+        try {
+          return readElements(plain, SCAN);
+        } catch (e) {
+          if (!(e instanceof BeyondScan)) throw e;
+        }
       }
     }
     return readElements(plain, sax);

@@ -153,6 +153,16 @@ function skipText(s: string, at: number): number {
   return end;
 }
 
+/** What a scan reports to: each start tag's name and attributes, and each element's end. */
+export interface ScanSink {
+  /**
+   * An element starts: its name, and its attributes' names and values in `keys` and `values`
+   * (the first `count` of each; both lists are the scan's own and reused for the next tag).
+   */
+  open(name: string, keys: string[], values: string[], count: number): void;
+  close(name: string): void;
+}
+
 /**
  * Reads the whole text `s` (its byte order mark taken off), reporting every element start (its
  * name and attribute values) and end in document order, as a streaming XML parser reports
@@ -164,6 +174,18 @@ export function scanOSMXML(
   open: (name: string, attributes: Record<string, string>) => void,
   close: (name: string) => void,
 ): void {
+  scanTags(s, {
+    open(name, keys, values, count) {
+      const attributes: Record<string, string> = {};
+      for (let i = 0; i < count; i++) attributes[keys[i]] = values[i];
+      open(name, attributes);
+    },
+    close,
+  });
+}
+
+/** scanOSMXML, reporting to `sink`. */
+export function scanTags(s: string, sink: ScanSink): void {
   const n = s.length;
   let pos = 0;
   if (s.charCodeAt(0) === LT && s.charCodeAt(1) === 0x3f) {
@@ -175,6 +197,7 @@ export function scanOSMXML(
   let sawRoot = false;
   // the keys of the tag being read, for the check of repeats
   const keys: string[] = [];
+  const values: string[] = [];
   for (;;) {
     // between tags: whitespace, and text within the root (of which nothing is reported)
     while (pos < n) {
@@ -199,7 +222,7 @@ export function scanOSMXML(
       while (k < n && isSpace(s.charCodeAt(k))) k++;
       if (s.charCodeAt(k) !== GT) throw new BeyondScan('end tag');
       pos = k + 1;
-      close(name);
+      sink.close(name);
       continue;
     }
     if (c === BANG) {
@@ -223,8 +246,7 @@ export function scanOSMXML(
     k++;
     while (k < n && isNameChar(s.charCodeAt(k))) k++;
     const name = nameAt(s, at, k);
-    const attributes: Record<string, string> = {};
-    keys.length = 0;
+    let count = 0;
     let closed = false;
     for (;;) {
       let d = s.charCodeAt(k);
@@ -267,15 +289,16 @@ export function scanOSMXML(
       }
       const value = plain ? s.slice(v, k) : decodeValue(s, v, k);
       k++;
-      for (let j = 0; j < keys.length; j++) if (keys[j] === key) throw new BeyondScan('repeated attribute');
+      for (let j = 0; j < count; j++) if (keys[j] === key) throw new BeyondScan('repeated attribute');
       // a key the object would not keep as its own
       if (key === '__proto__') throw new BeyondScan('attribute name');
-      keys.push(key);
-      attributes[key] = value;
+      keys[count] = key;
+      values[count] = value;
+      count++;
     }
     pos = k;
-    open(name, attributes);
-    if (closed) close(name);
+    sink.open(name, keys, values, count);
+    if (closed) sink.close(name);
     else names.push(name);
   }
   if (!sawRoot || names.length > 0) throw new BeyondScan('cut off');
