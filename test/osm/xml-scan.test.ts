@@ -1,11 +1,14 @@
 // The quick scan of OSM XML against saxes, which reads every text the scan leaves: the same
 // element starts and ends (names, attribute values after references and white space) of every
 // text the scan reads, what it reported before it stopped being what saxes reports too, and
-// the same element list, document tree or refusal out of the whole reading.
+// the same element list, document tree or refusal out of the whole reading. The list made
+// straight from the scan for documents of the plain shape against the builder's list.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BeyondScan, scanOSMXML } from '../../libs_my/osm/xml-scan.ts';
+import { BeyondShape, readPlainElementList } from '../../libs_my/osm/plain-list.ts';
+import { elementListReader } from '../../libs_my/osm/elements.ts';
 import { nodeSAXParser, parseOSMXMLNode, parseOSMXMLNodeSAX } from '../../host/osm/parsers.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 
@@ -56,6 +59,44 @@ function agrees(text: string): boolean {
   }
   expect(outcome(parseOSMXMLNode, text)).toEqual(outcome(parseOSMXMLNodeSAX, text));
   return scan.error === undefined;
+}
+
+/** A generator of numbers in [0, 1), the same sequence for the same seed. */
+function randomOf(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The builder's list of the scan's tags. */
+function builderList(text: string) {
+  const reader = elementListReader();
+  scanOSMXML(text, reader.open, reader.close);
+  return reader.finish();
+}
+
+/**
+ * Checks the list made straight from the scan against the builder's; answers whether the
+ * document was of the plain shape.
+ */
+function sameList(text: string): boolean {
+  let direct: unknown;
+  try {
+    direct = readPlainElementList(text);
+  } catch (e) {
+    // a text the scan reads stops the list for its shape alone
+    const scanned = events(scanOSMXML, text).error === undefined;
+    expect(e).toBeInstanceOf(scanned ? BeyondShape : BeyondScan);
+    return false;
+  }
+  const built = builderList(text);
+  // JSON text also tells the order of keys and a hole in a list from an undefined entry
+  expect(JSON.stringify(direct)).toBe(JSON.stringify(built));
+  expect(direct).toEqual(built);
+  return true;
 }
 
 const osm = (body: string, prolog = '<?xml version="1.0" encoding="UTF-8"?>\n') => `${prolog}<osm version="0.6">\n${body}\n</osm>\n`;
@@ -129,13 +170,7 @@ describe('quick scan of OSM XML', () => {
   });
 
   it('agrees with saxes on generated plain and hostile documents', () => {
-    let seed = 12345;
-    const random = () => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
+    const random = randomOf(12345);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
     const chance = (p: number) => random() < p;
 
@@ -202,5 +237,72 @@ describe('quick scan of OSM XML', () => {
     }
     // the generated documents are mostly of the plain form, so the scan's own reading is tried
     expect(scanned).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['objects of every kind, attributes in any order', osm(`<node lat="1" id="1" user="u" lon="2" uid="3" visible="true" version="1" changeset="4" timestamp="t"/>
+      <way uid="1" id="2" visible="false"><nd ref="1"/><tag k="a" v="b"/><nd ref="1"/><tag k="a" v="c"/></way>
+      <relation id="3" user="x"><tag k="type" v="multipolygon"/><member role="outer" ref="2" type="way"/><member/></relation>`), true],
+    ['tags without a key or value, references that are missing or empty', osm(`<way id="1"><nd/><nd ref=""/><nd ref="5"/><tag/><tag v="x"/><tag k="y"/></way>
+      <way id="2"><nd/></way><relation id="4"/><node id="5" lat="1" lon="2"></node>`), true],
+    ['bounds, the first of them kept', osm('<bounds minlat="1" maxlon="4"/><bounds minlat="9" minlon="9" maxlat="9" maxlon="9"/><node id="1" lat="1" lon="2"/>'), true],
+    ['other elements beside the objects, and children of no interest', osm(`<note>text</note><meta osm_base="x"/><tag k="a" v="b"/><nd ref="1"/><member type="way" ref="1"/><center lat="1" lon="2"/>
+      <node id="1" lat="1" lon="2"><nd ref="3"/><member ref="4" type="node"/><tag k="a" v="b"></tag></node><way id="2"><member ref="1" type="node"/></way>`), true],
+    ['positions on references', osm('<way id="1"><nd ref="1" lat="1" lon="2"/></way>'), false],
+    ['positions on members', osm('<relation id="1"><member type="node" ref="1" lat="1" lon="2"/></relation>'), false],
+    ['bounds of a way', osm('<way id="1"><bounds minlat="1" minlon="1" maxlat="2" maxlon="2"/></way>'), false],
+    ['a centre', osm('<way id="1"><center lat="1" lon="2"/></way>'), false],
+    ['children of a child', osm('<relation id="1"><member type="way" ref="2"><nd lat="1" lon="2"/></member></relation>'), false],
+    ['elements within other elements', osm('<note><node id="1" lat="1" lon="2"/></note>'), false],
+    ['a prefixed key', osm('<node id="1" lat="1" lon="2" a:b="c"/>'), false],
+    ['another root', '<gpx><node id="1"/></gpx>', false],
+  ])('the plain-shape list: %s', (_, text, plain) => {
+    expect(sameList(text)).toBe(plain);
+    agrees(text);
+  });
+
+  it('makes the builder\'s list of generated documents of the plain shape', () => {
+    const random = randomOf(777);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const chance = (p: number) => random() < p;
+    const keys = {
+      node: ['id', 'lat', 'lon', 'version', 'timestamp', 'changeset', 'uid', 'user', 'visible', 'action'],
+      way: ['id', 'version', 'timestamp', 'changeset', 'uid', 'user', 'visible', 'lat'],
+      relation: ['id', 'version', 'user', 'uid', 'lon'],
+      tag: ['k', 'v', 'k', 'v', 'x'],
+      nd: ['ref', 'ref', 'ref', 'x'],
+      member: ['type', 'ref', 'role', 'x'],
+      bounds: ['minlat', 'minlon', 'maxlat', 'maxlon', 'origin'],
+      note: ['x'],
+    };
+    const values = ['', '1', '-2', '55.75', 'node', 'way', 'relation', 'type', 'name', 'Невский &amp; 東京', 'a&#10;b', '😀'];
+    const tag = (name: keyof typeof keys, children = '') => {
+      const used = new Set<string>();
+      let text = '<' + name;
+      for (let i = Math.floor(random() * 6); i > 0; i--) {
+        const key = pick(keys[name]);
+        if (used.has(key)) continue;
+        used.add(key);
+        text += ` ${key}="${pick(values)}"`;
+      }
+      return children || chance(0.2) ? `${text}>${children}</${name}>` : `${text}/>`;
+    };
+    let plain = 0;
+    for (let run = 0; run < 400; run++) {
+      let body = '';
+      for (let i = Math.floor(random() * 12); i > 0; i--) {
+        const name = pick(['node', 'way', 'relation', 'node', 'way', 'bounds', 'note', 'tag'] as const);
+        let children = '';
+        if (name === 'node' || name === 'way' || name === 'relation') {
+          for (let j = Math.floor(random() * 6); j > 0; j--) children += '\n  ' + tag(pick(['tag', 'nd', 'member', 'tag'] as const));
+        }
+        body += '\n' + tag(name, children);
+      }
+      const text = osm(body);
+      if (sameList(text)) plain++;
+      agrees(text);
+    }
+    // most of them are of the plain shape (the rest has positions on a reference or a member)
+    expect(plain).toBeGreaterThan(100);
   });
 });
