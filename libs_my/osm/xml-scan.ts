@@ -153,6 +153,91 @@ function skipText(s: string, at: number): number {
   return end;
 }
 
+// what startTag read besides the attributes
+let tagName = '';
+let tagEnd = 0;
+let tagClosed = false;
+
+/**
+ * Reads the start tag whose name begins at `at` (just past '<'): its attributes into `keys`
+ * and `values`, answering their count, its name into tagName, the offset past its '>' into
+ * tagEnd, and whether it closed itself into tagClosed.
+ */
+function startTag(s: string, at: number, keys: string[], values: string[]): number {
+  let k = at;
+  if (!isNameStart(s.charCodeAt(k))) throw new BeyondScan('name');
+  k = nameEnd(s, k + 1);
+  tagName = nameAt(s, at, k);
+  let count = 0;
+  for (;;) {
+    let d = s.charCodeAt(k);
+    if (d === GT) {
+      tagEnd = k + 1;
+      tagClosed = false;
+      return count;
+    }
+    if (d === SLASH) {
+      if (s.charCodeAt(k + 1) !== GT) throw new BeyondScan('tag');
+      tagEnd = k + 2;
+      tagClosed = true;
+      return count;
+    }
+    if (!isSpace(d)) throw new BeyondScan('tag');
+    do d = s.charCodeAt(++k); while (isSpace(d));
+    if (d === GT || d === SLASH) continue;
+    // an attribute
+    if (!isNameStart(d)) throw new BeyondScan('attribute name');
+    const keyAt = k;
+    k = nameEnd(s, k + 1);
+    const key = nameAt(s, keyAt, k);
+    while (isSpace(s.charCodeAt(k))) k++;
+    if (s.charCodeAt(k) !== EQ) throw new BeyondScan('attribute');
+    k++;
+    while (isSpace(s.charCodeAt(k))) k++;
+    const q = s.charCodeAt(k);
+    if (q !== QUOT && q !== APOS) throw new BeyondScan('attribute');
+    const v = k + 1;
+    const e = valueEnd(s, v, q);
+    const value = valuePlain ? s.slice(v, e) : decodeValue(s, v, e);
+    k = e + 1;
+    for (let j = 0; j < count; j++) if (keys[j] === key) throw new BeyondScan('repeated attribute');
+    // a key the object would not keep as its own
+    if (key === '__proto__') throw new BeyondScan('attribute name');
+    keys[count] = key;
+    values[count] = value;
+    count++;
+  }
+}
+
+/** The offset past the name characters from `k` on. */
+function nameEnd(s: string, k: number): number {
+  const n = s.length;
+  while (k < n && isNameChar(s.charCodeAt(k))) k++;
+  return k;
+}
+
+// whether the value valueEnd read is to be taken as written
+let valuePlain = true;
+
+/**
+ * The offset of the quote `q` that ends the value starting at `v`; valuePlain tells whether
+ * the value is free of references, tabs and line ends, and of characters to check further.
+ */
+function valueEnd(s: string, v: number, q: number): number {
+  const n = s.length;
+  valuePlain = true;
+  for (let k = v; k < n; k++) {
+    const e = s.charCodeAt(k);
+    if (e === q) return k;
+    if (e <= LT) {
+      if (e < SPACE || e === AMP || e === LT) valuePlain = false;
+    } else if (e >= 0xd800) {
+      k = checkWide(s, k, e);
+    }
+  }
+  throw new BeyondScan('cut off');
+}
+
 /** What a scan reports to: each start tag's name and attributes, and each element's end. */
 export interface ScanSink {
   /**
@@ -240,65 +325,11 @@ export function scanTags(s: string, sink: ScanSink): void {
     // a start tag; a second root is no plain form
     if (sawRoot && names.length === 0) throw new BeyondScan('root');
     sawRoot = true;
-    const at = pos + 1;
-    let k = at;
-    if (!isNameStart(s.charCodeAt(k))) throw new BeyondScan('name');
-    k++;
-    while (k < n && isNameChar(s.charCodeAt(k))) k++;
-    const name = nameAt(s, at, k);
-    let count = 0;
-    let closed = false;
-    for (;;) {
-      let d = s.charCodeAt(k);
-      if (d === GT) {
-        k++;
-        break;
-      }
-      if (d === SLASH) {
-        if (s.charCodeAt(k + 1) !== GT) throw new BeyondScan('tag');
-        k += 2;
-        closed = true;
-        break;
-      }
-      if (!isSpace(d)) throw new BeyondScan('tag');
-      do d = s.charCodeAt(++k); while (isSpace(d));
-      if (d === GT || d === SLASH) continue;
-      // an attribute
-      if (!isNameStart(d)) throw new BeyondScan('attribute name');
-      const keyAt = k;
-      k++;
-      while (k < n && isNameChar(s.charCodeAt(k))) k++;
-      const key = nameAt(s, keyAt, k);
-      while (isSpace(s.charCodeAt(k))) k++;
-      if (s.charCodeAt(k) !== EQ) throw new BeyondScan('attribute');
-      k++;
-      while (isSpace(s.charCodeAt(k))) k++;
-      const q = s.charCodeAt(k);
-      if (q !== QUOT && q !== APOS) throw new BeyondScan('attribute');
-      const v = k + 1;
-      let plain = true;
-      for (k = v; ; k++) {
-        if (k >= n) throw new BeyondScan('cut off');
-        const e = s.charCodeAt(k);
-        if (e === q) break;
-        if (e <= LT) {
-          if (e < SPACE || e === AMP || e === LT) plain = false;
-        } else if (e >= 0xd800) {
-          k = checkWide(s, k, e);
-        }
-      }
-      const value = plain ? s.slice(v, k) : decodeValue(s, v, k);
-      k++;
-      for (let j = 0; j < count; j++) if (keys[j] === key) throw new BeyondScan('repeated attribute');
-      // a key the object would not keep as its own
-      if (key === '__proto__') throw new BeyondScan('attribute name');
-      keys[count] = key;
-      values[count] = value;
-      count++;
-    }
-    pos = k;
+    const count = startTag(s, pos + 1, keys, values);
+    const name = tagName;
+    pos = tagEnd;
     sink.open(name, keys, values, count);
-    if (closed) sink.close(name);
+    if (tagClosed) sink.close(name);
     else names.push(name);
   }
   if (!sawRoot || names.length > 0) throw new BeyondScan('cut off');
