@@ -21,163 +21,183 @@ const RELATION = 3;
  * BeyondScan for text beyond its form.
  */
 export function readPlainElementList(s: string): OSMElements {
-  const nodes: any[] = [];
-  const ways: any[] = [];
-  const rels: any[] = [];
-  let bounds: OSMElements['bounds'];
-  let depth = 0;
-  // the object open at depth 1, of kind `kind` (0 for any other element there)
-  let kind = 0;
-  let obj: any = null;
-  let refs: string[] = [];
-  let nds = 0;
-  let members: any[] = [];
-
-  const beyond = (what: string): never => {
-    throw new BeyondShape(what);
-  };
-  /** Any other name or key: the builder hands a prefixed one to the document tree. */
-  const other = (name: string) => {
-    if (name.includes(':') || name === 'parsererror') beyond('name');
-  };
-
-  const sink: ScanSink = {
-    open(name, keys, values, count) {
-      depth++;
-      if (depth === 1) {
-        if (name !== 'osm') beyond('root');
-        for (let i = 0; i < count; i++) other(keys[i]);
-        return;
-      }
-      if (depth === 2) {
-        kind = name === 'node' ? NODE : name === 'way' ? WAY : name === 'relation' ? RELATION : 0;
-        if (kind === 0) {
-          if (name === 'bounds') {
-            let minlat: Attr = null;
-            let minlon: Attr = null;
-            let maxlat: Attr = null;
-            let maxlon: Attr = null;
-            for (let i = 0; i < count; i++) {
-              const v = values[i];
-              switch (keys[i]) {
-                case 'minlat': minlat = v; break;
-                case 'minlon': minlon = v; break;
-                case 'maxlat': maxlat = v; break;
-                case 'maxlon': maxlon = v; break;
-                default: other(keys[i]);
-              }
-            }
-            bounds ??= { minlat, minlon, maxlat, maxlon };
-          } else {
-            other(name);
-            for (let i = 0; i < count; i++) other(keys[i]);
-          }
-          return;
-        }
-        let id: string | undefined;
-        let lat: string | undefined;
-        let lon: string | undefined;
-        let version: string | undefined;
-        let timestamp: string | undefined;
-        let changeset: string | undefined;
-        let uid: string | undefined;
-        let user: string | undefined;
-        for (let i = 0; i < count; i++) {
-          const v = values[i];
-          switch (keys[i]) {
-            case 'id': id = v; break;
-            case 'lat': lat = v; break;
-            case 'lon': lon = v; break;
-            case 'version': version = v; break;
-            case 'timestamp': timestamp = v; break;
-            case 'changeset': changeset = v; break;
-            case 'uid': uid = v; break;
-            case 'user': user = v; break;
-            default: other(keys[i]);
-          }
-        }
-        // the keys in the order the builder gives them
-        obj = { type: kind === NODE ? 'node' : kind === WAY ? 'way' : 'relation' };
-        if (id !== undefined) obj.id = id;
-        if (kind === NODE) {
-          if (lat !== undefined) obj.lat = lat;
-          if (lon !== undefined) obj.lon = lon;
-        }
-        if (version !== undefined) obj.version = version;
-        if (timestamp !== undefined) obj.timestamp = timestamp;
-        if (changeset !== undefined) obj.changeset = changeset;
-        if (uid !== undefined) obj.uid = uid;
-        if (user !== undefined) obj.user = user;
-        if (kind === NODE) nodes.push(obj);
-        else if (kind === WAY) {
-          ways.push(obj);
-          refs = [];
-          nds = 0;
-        } else {
-          rels.push(obj);
-          members = [];
-        }
-        return;
-      }
-      // the children of an object, without children of their own
-      if (depth > 3 || kind === 0) beyond('deeper');
-      if (name === 'tag') {
-        let k: Attr = null;
-        let v: Attr = null;
-        for (let i = 0; i < count; i++) {
-          if (keys[i] === 'k') k = values[i];
-          else if (keys[i] === 'v') v = values[i];
-          else other(keys[i]);
-        }
-        (obj.tags ??= {})[k as string] = v;
-      } else if (name === 'nd') {
-        let ref: Attr = null;
-        for (let i = 0; i < count; i++) {
-          const key = keys[i];
-          if (key === 'ref') ref = values[i];
-          else if (key === 'lat' || key === 'lon') beyond('position');
-          else other(key);
-        }
-        if (kind === WAY) {
-          if (ref) refs[nds] = ref;
-          nds++;
-        }
-      } else if (name === 'member') {
-        let ref: string | undefined;
-        let role: string | undefined;
-        let type: string | undefined;
-        for (let i = 0; i < count; i++) {
-          const v = values[i];
-          switch (keys[i]) {
-            case 'ref': ref = v; break;
-            case 'role': role = v; break;
-            case 'type': type = v; break;
-            case 'lat': case 'lon': beyond('position'); break;
-            default: other(keys[i]);
-          }
-        }
-        if (kind === RELATION) {
-          const member: any = {};
-          if (ref !== undefined) member.ref = ref;
-          if (role !== undefined) member.role = role;
-          if (type !== undefined) member.type = type;
-          members.push(member);
-        }
-      } else {
-        beyond('child');
-      }
-    },
-    close() {
-      if (depth === 2) {
-        if (kind === WAY && refs.length > 0) obj.nodes = refs;
-        else if (kind === RELATION && members.length > 0) obj.members = members;
-        kind = 0;
-      }
-      depth--;
-    },
-  };
-  scanTags(s, sink);
-  const list: OSMElements = { elements: [...nodes, ...ways, ...rels] };
-  if (bounds) list.bounds = bounds;
+  const builder = new PlainList();
+  scanTags(s, builder);
+  const list: OSMElements = { elements: [...builder.nodes, ...builder.ways, ...builder.rels] };
+  if (builder.bounds) list.bounds = builder.bounds;
   return list;
+}
+
+function beyond(what: string): never {
+  throw new BeyondShape(what);
+}
+
+/** Any other name or key: the builder hands a prefixed one to the document tree. */
+function other(name: string): void {
+  if (name.includes(':') || name === 'parsererror') beyond('name');
+}
+
+class PlainList implements ScanSink {
+  nodes: any[] = [];
+  ways: any[] = [];
+  rels: any[] = [];
+  bounds: OSMElements['bounds'] = undefined;
+  depth = 0;
+  // the object open at depth 2, of kind `kind` (0 for any other element there)
+  kind = 0;
+  obj: any = null;
+  refs: string[] = [];
+  nds = 0;
+  members: any[] = [];
+
+  open(name: string, keys: string[], values: string[], count: number): void {
+    const depth = ++this.depth;
+    if (depth === 3) this.child(name, keys, values, count);
+    else if (depth === 2) this.element(name, keys, values, count);
+    else if (depth === 1) {
+      if (name !== 'osm') beyond('root');
+      for (let i = 0; i < count; i++) other(keys[i]);
+    } else {
+      beyond('deeper');
+    }
+  }
+
+  close(): void {
+    if (this.depth === 2) {
+      const kind = this.kind;
+      if (kind === WAY) {
+        if (this.refs.length > 0) this.obj.nodes = this.refs;
+      } else if (kind === RELATION) {
+        if (this.members.length > 0) this.obj.members = this.members;
+      }
+      this.kind = 0;
+    }
+    this.depth--;
+  }
+
+  /** A child of the root. */
+  element(name: string, keys: string[], values: string[], count: number): void {
+    const kind = name === 'node' ? NODE : name === 'way' ? WAY : name === 'relation' ? RELATION : 0;
+    this.kind = kind;
+    if (kind === 0) {
+      if (name === 'bounds') this.boundsOf(keys, values, count);
+      else {
+        other(name);
+        for (let i = 0; i < count; i++) other(keys[i]);
+      }
+      return;
+    }
+    let id: string | undefined;
+    let lat: string | undefined;
+    let lon: string | undefined;
+    let version: string | undefined;
+    let timestamp: string | undefined;
+    let changeset: string | undefined;
+    let uid: string | undefined;
+    let user: string | undefined;
+    for (let i = 0; i < count; i++) {
+      const key = keys[i];
+      const v = values[i];
+      if (key === 'id') id = v;
+      else if (key === 'lat') lat = v;
+      else if (key === 'lon') lon = v;
+      else if (key === 'version') version = v;
+      else if (key === 'timestamp') timestamp = v;
+      else if (key === 'changeset') changeset = v;
+      else if (key === 'uid') uid = v;
+      else if (key === 'user') user = v;
+      else other(key);
+    }
+    // the keys in the order the builder gives them
+    const obj: any = { type: kind === NODE ? 'node' : kind === WAY ? 'way' : 'relation' };
+    if (id !== undefined) obj.id = id;
+    if (kind === NODE) {
+      if (lat !== undefined) obj.lat = lat;
+      if (lon !== undefined) obj.lon = lon;
+    }
+    if (version !== undefined) obj.version = version;
+    if (timestamp !== undefined) obj.timestamp = timestamp;
+    if (changeset !== undefined) obj.changeset = changeset;
+    if (uid !== undefined) obj.uid = uid;
+    if (user !== undefined) obj.user = user;
+    this.obj = obj;
+    if (kind === NODE) this.nodes.push(obj);
+    else if (kind === WAY) {
+      this.ways.push(obj);
+      this.refs = [];
+      this.nds = 0;
+    } else {
+      this.rels.push(obj);
+      this.members = [];
+    }
+  }
+
+  /** The extract's own rectangle, the first <bounds> of the root. */
+  boundsOf(keys: string[], values: string[], count: number): void {
+    let minlat: Attr = null;
+    let minlon: Attr = null;
+    let maxlat: Attr = null;
+    let maxlon: Attr = null;
+    for (let i = 0; i < count; i++) {
+      const key = keys[i];
+      const v = values[i];
+      if (key === 'minlat') minlat = v;
+      else if (key === 'minlon') minlon = v;
+      else if (key === 'maxlat') maxlat = v;
+      else if (key === 'maxlon') maxlon = v;
+      else other(key);
+    }
+    this.bounds ??= { minlat, minlon, maxlat, maxlon };
+  }
+
+  /** A child of an object (or of another element of the root). */
+  child(name: string, keys: string[], values: string[], count: number): void {
+    const kind = this.kind;
+    if (kind === 0) beyond('deeper');
+    if (name === 'tag') {
+      let k: Attr = null;
+      let v: Attr = null;
+      for (let i = 0; i < count; i++) {
+        const key = keys[i];
+        if (key === 'k') k = values[i];
+        else if (key === 'v') v = values[i];
+        else other(key);
+      }
+      (this.obj.tags ??= {})[k as string] = v;
+    } else if (name === 'nd') {
+      let ref: Attr = null;
+      for (let i = 0; i < count; i++) {
+        const key = keys[i];
+        if (key === 'ref') ref = values[i];
+        else if (key === 'lat' || key === 'lon') beyond('position');
+        else other(key);
+      }
+      if (kind === WAY) {
+        if (ref) this.refs[this.nds] = ref;
+        this.nds++;
+      }
+    } else if (name === 'member') {
+      let ref: string | undefined;
+      let role: string | undefined;
+      let type: string | undefined;
+      for (let i = 0; i < count; i++) {
+        const key = keys[i];
+        const v = values[i];
+        if (key === 'ref') ref = v;
+        else if (key === 'role') role = v;
+        else if (key === 'type') type = v;
+        else if (key === 'lat' || key === 'lon') beyond('position');
+        else other(key);
+      }
+      if (kind === RELATION) {
+        const member: any = {};
+        if (ref !== undefined) member.ref = ref;
+        if (role !== undefined) member.role = role;
+        if (type !== undefined) member.type = type;
+        this.members.push(member);
+      }
+    } else {
+      beyond('child');
+    }
+  }
 }
