@@ -5,9 +5,14 @@
 // document of any other shape (deeper elements, positions, centres, bounds of ways, prefixed
 // names) stops this reading with BeyondShape, and the caller reads the text with the builder.
 import { BeyondScan, scanTags, type ScanSink } from './xml-scan.ts';
-import type { OSMElements } from './elements.ts';
 
 type Attr = string | null;
+
+/** The element list and the document's own bounds, as the builder's list holds them. */
+export interface PlainElements {
+  elements: any[];
+  bounds?: { minlat: Attr; minlon: Attr; maxlat: Attr; maxlon: Attr };
+}
 
 /** Thrown for a document beyond the plain shape whose text the scan still reads. */
 export class BeyondShape extends BeyondScan {}
@@ -20,10 +25,10 @@ const RELATION = 3;
  * The element list of `s` (its byte order mark taken off); throws BeyondShape, or the scan's
  * BeyondScan for text beyond its form.
  */
-export function readPlainElementList(s: string): OSMElements {
+export function readPlainElementList(s: string): PlainElements {
   const builder = new PlainList();
   scanTags(s, builder);
-  const list: OSMElements = { elements: [...builder.nodes, ...builder.ways, ...builder.rels] };
+  const list: PlainElements = { elements: [...builder.nodes, ...builder.ways, ...builder.rels] };
   if (builder.bounds) list.bounds = builder.bounds;
   return list;
 }
@@ -41,7 +46,7 @@ class PlainList implements ScanSink {
   nodes: any[] = [];
   ways: any[] = [];
   rels: any[] = [];
-  bounds: OSMElements['bounds'] = undefined;
+  bounds: PlainElements['bounds'] = undefined;
   depth = 0;
   // the object open at depth 2, of kind `kind` (0 for any other element there)
   kind = 0;
