@@ -26,12 +26,51 @@ const RELATION = 3;
  * BeyondScan for text beyond its form.
  */
 export function readPlainElementList(s: string): PlainElements {
+  if (!warm && s.length >= WARM_FROM) {
+    warm = true;
+    for (let i = 0; i < 10; i++) listOf(WARM_UP);
+  }
+  return listOf(s);
+}
+
+function listOf(s: string): PlainElements {
   const builder = new PlainList();
   scanTags(s, builder);
   const list: PlainElements = { elements: [...builder.nodes, ...builder.ways, ...builder.rels] };
   if (builder.bounds) list.bounds = builder.bounds;
   return list;
 }
+
+// A large text is read once, mostly before the compiler has seen its later kinds of element
+// (an extract lists its nodes, then its ways, then its relations), and the compiled reading
+// falls back to the interpreter at each new kind. A small document of every kind, read a few
+// times first, shows the compiler all of them: on a city extract that takes some 1.5 ms and
+// saves some 10.
+const WARM_FROM = 256 * 1024;
+let warm = false;
+export const WARM_UP = `<?xml version="1.0" encoding="UTF-8"?>
+<osm version="0.6" generator="g">\r
+  <!-- a comment -->
+  <note>text &amp; more</note>
+  <meta osm_base="2020"/>
+  <bounds minlat="1" minlon="2" maxlat="3" maxlon="4"/>
+\t<node id="1" visible="true" version="1" changeset="1" timestamp="t" user="a &amp; b&#10;&quot;\u{1F600} \u00e9" uid="1" lat="1" lon="2"/>
+  <node id='2' lat='1' lon='2'>
+    <tag k="name" v='x "q"'/>
+    <tag k="a" v="b"></tag>
+  </node>
+  <way id="3" visible="true" version="1" changeset="1" timestamp="t" user="u" uid="1">
+    <nd ref="1"/>
+    <nd ref="2"/>
+    <tag k="highway" v="road"/>
+  </way>
+  <relation id="4" visible="true" version="1" changeset="1" timestamp="t" user="u" uid="1">
+    <member type="node" ref="1" role=""/>
+    <member type="way" ref="3" role="outer"/>
+    <tag k="type" v="multipolygon"/>
+  </relation>
+</osm>
+`;
 
 function beyond(what: string): never {
   throw new BeyondShape(what);

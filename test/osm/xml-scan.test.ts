@@ -7,7 +7,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BeyondScan, scanOSMXML } from '../../libs_my/osm/xml-scan.ts';
-import { BeyondShape, readPlainElementList } from '../../libs_my/osm/plain-list.ts';
+import { BeyondShape, readPlainElementList, WARM_UP } from '../../libs_my/osm/plain-list.ts';
 import { elementListReader } from '../../libs_my/osm/elements.ts';
 import { nodeSAXParser, parseOSMXMLNode, parseOSMXMLNodeSAX } from '../../host/osm/parsers.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
@@ -256,6 +256,8 @@ describe('quick scan of OSM XML', () => {
     ['elements within other elements', osm('<note><node id="1" lat="1" lon="2"/></note>'), false],
     ['a prefixed key', osm('<node id="1" lat="1" lon="2" a:b="c"/>'), false],
     ['another root', '<gpx><node id="1"/></gpx>', false],
+    // read ahead of a large text: it must be read the plain way, or that text would not be
+    ['the warm-up document', WARM_UP, true],
   ])('the plain-shape list: %s', (_, text, plain) => {
     expect(sameList(text)).toBe(plain);
     agrees(text);
