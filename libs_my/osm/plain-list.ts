@@ -152,18 +152,28 @@ class PlainList implements ScanSink {
       else if (key === 'user') user = v;
       else other(key);
     }
-    // the keys in the order the builder gives them
-    const obj: any = { type: kind === NODE ? 'node' : kind === WAY ? 'way' : 'relation' };
-    if (id !== undefined) obj.id = id;
-    if (kind === NODE) {
-      if (lat !== undefined) obj.lat = lat;
-      if (lon !== undefined) obj.lon = lon;
+    // the keys in the order the builder gives them; made at once when all are there, which
+    // spares the objects' growing one key at a time
+    let obj: any;
+    const meta = id !== undefined && version !== undefined && timestamp !== undefined && changeset !== undefined &&
+      uid !== undefined && user !== undefined;
+    if (meta && kind === NODE && lat !== undefined && lon !== undefined) {
+      obj = { type: 'node', id, lat, lon, version, timestamp, changeset, uid, user };
+    } else if (meta && kind !== NODE) {
+      obj = { type: kind === WAY ? 'way' : 'relation', id, version, timestamp, changeset, uid, user };
+    } else {
+      obj = { type: kind === NODE ? 'node' : kind === WAY ? 'way' : 'relation' };
+      if (id !== undefined) obj.id = id;
+      if (kind === NODE) {
+        if (lat !== undefined) obj.lat = lat;
+        if (lon !== undefined) obj.lon = lon;
+      }
+      if (version !== undefined) obj.version = version;
+      if (timestamp !== undefined) obj.timestamp = timestamp;
+      if (changeset !== undefined) obj.changeset = changeset;
+      if (uid !== undefined) obj.uid = uid;
+      if (user !== undefined) obj.user = user;
     }
-    if (version !== undefined) obj.version = version;
-    if (timestamp !== undefined) obj.timestamp = timestamp;
-    if (changeset !== undefined) obj.changeset = changeset;
-    if (uid !== undefined) obj.uid = uid;
-    if (user !== undefined) obj.user = user;
     this.obj = obj;
     if (kind === NODE) this.nodes.push(obj);
     else if (kind === WAY) {
@@ -234,10 +244,14 @@ class PlainList implements ScanSink {
         else other(key);
       }
       if (kind === RELATION) {
-        const member: any = {};
-        if (ref !== undefined) member.ref = ref;
-        if (role !== undefined) member.role = role;
-        if (type !== undefined) member.type = type;
+        let member: any;
+        if (ref !== undefined && role !== undefined && type !== undefined) member = { ref, role, type };
+        else {
+          member = {};
+          if (ref !== undefined) member.ref = ref;
+          if (role !== undefined) member.role = role;
+          if (type !== undefined) member.type = type;
+        }
         this.members.push(member);
       }
     } else {

@@ -281,8 +281,11 @@ describe('quick scan of OSM XML', () => {
     const tag = (name: keyof typeof keys, children = '') => {
       const used = new Set<string>();
       let text = '<' + name;
-      for (let i = Math.floor(random() * 6); i > 0; i--) {
-        const key = pick(keys[name]);
+      // some of the keys, or often all of them, in any order
+      const all = chance(0.4);
+      const list = all ? [...keys[name]].sort(() => random() - 0.5) : [];
+      for (let i = all ? list.length : Math.floor(random() * 6); i > 0; i--) {
+        const key = all ? list[i - 1] : pick(keys[name]);
         if (used.has(key)) continue;
         used.add(key);
         text += ` ${key}="${pick(values)}"`;
