@@ -169,6 +169,7 @@ function startTag(s: string, at: number, keys: string[], values: string[]): numb
   k = nameEnd(s, k + 1);
   tagName = nameAt(s, at, k);
   let count = 0;
+  let seen: Set<string> | null = null;
   for (;;) {
     let d = s.charCodeAt(k);
     if (d === GT) {
@@ -200,7 +201,14 @@ function startTag(s: string, at: number, keys: string[], values: string[]): numb
     const e = valueEnd(s, v, q);
     const value = valuePlain ? s.slice(v, e) : decodeValue(s, v, e);
     k = e + 1;
-    for (let j = 0; j < count; j++) if (keys[j] === key) throw new BeyondScan('repeated attribute');
+    // a tag of many attributes is checked for repeats by a set, not by pairs
+    if (count < 16) {
+      for (let j = 0; j < count; j++) if (keys[j] === key) throw new BeyondScan('repeated attribute');
+    } else {
+      seen ??= new Set(keys.slice(0, count));
+      if (seen.has(key)) throw new BeyondScan('repeated attribute');
+      seen.add(key);
+    }
     // a key the object would not keep as its own
     if (key === '__proto__') throw new BeyondScan('attribute name');
     keys[count] = key;

@@ -150,6 +150,8 @@ describe('quick scan of OSM XML', () => {
     ['a lone low surrogate', osm('<tag k="a" v="\uDC00"/>'), false],
     ['U+FFFE', osm('<tag k="a" v="\uFFFE"/>'), false],
     ['a repeated attribute', osm('<node id="1" id="2"/>'), false],
+    ['many attributes', osm(`<node id="1" ${Array.from({ length: 40 }, (_, i) => `a${i}="${i}"`).join(' ')}/>`), true],
+    ['many attributes, one repeated late', osm(`<node id="1" ${Array.from({ length: 40 }, (_, i) => `a${i}="${i}"`).join(' ')} a30="x"/>`), false],
     ['no space between attributes', osm('<node id="1"lat="2"/>'), false],
     ['an unquoted value', osm('<node id=1/>'), false],
     ['an end tag of another name', osm('<node id="1"></way>'), false],
