@@ -39,21 +39,31 @@ const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', a
 const COMMON = ['node', 'way', 'nd', 'tag', 'relation', 'member', 'osm', 'bounds', 'center', 'note', 'meta',
   'id', 'lat', 'lon', 'version', 'timestamp', 'changeset', 'uid', 'user', 'visible', 'k', 'v', 'ref', 'role', 'type',
   'minlat', 'minlon', 'maxlat', 'maxlon', 'generator', 'copyright', 'attribution', 'license', 'action'];
-// by length, then first character
-const COMMON_BY_LENGTH: string[][] = [];
-for (const name of COMMON) (COMMON_BY_LENGTH[name.length] ??= []).push(name);
+// the names by a hash of their length and first and last characters; each name's place in
+// COMMON, for the check of repeated attributes
+const bucketOf = (length: number, first: number, last: number) => (first * 7 + last * 3 + length * 31) & 255;
+const BUCKETS: Array<Array<[string, number]> | undefined> = new Array(256);
+COMMON.forEach((name, i) => (BUCKETS[bucketOf(name.length, name.charCodeAt(0), name.charCodeAt(name.length - 1))] ??= []).push([name, i]));
+
+// the place in COMMON of the name nameAt read last, -1 for another
+let nameIndex = -1;
 
 function nameAt(s: string, at: number, end: number): string {
   const length = end - at;
-  const candidates = COMMON_BY_LENGTH[length];
-  if (candidates !== undefined) {
-    for (let i = 0; i < candidates.length; i++) {
-      const name = candidates[i];
-      let k = 0;
+  const bucket = BUCKETS[bucketOf(length, s.charCodeAt(at), s.charCodeAt(end - 1))];
+  if (bucket !== undefined) {
+    for (let i = 0; i < bucket.length; i++) {
+      const [name, index] = bucket[i];
+      if (name.length !== length) continue;
+      let k = 1;
       while (k < length && name.charCodeAt(k) === s.charCodeAt(at + k)) k++;
-      if (k === length) return name;
+      if (k === length && name.charCodeAt(0) === s.charCodeAt(at)) {
+        nameIndex = index;
+        return name;
+      }
     }
   }
+  nameIndex = -1;
   return s.slice(at, end);
 }
 
@@ -170,6 +180,7 @@ function startTag(s: string, at: number, keys: string[], values: string[]): numb
   tagName = nameAt(s, at, k);
   let count = 0;
   let seen: Set<string> | null = null;
+  let common = 0;
   for (;;) {
     let d = s.charCodeAt(k);
     if (d === GT) {
@@ -201,8 +212,14 @@ function startTag(s: string, at: number, keys: string[], values: string[]): numb
     const e = valueEnd(s, v, q);
     const value = valuePlain ? s.slice(v, e) : decodeValue(s, v, e);
     k = e + 1;
-    // a tag of many attributes is checked for repeats by a set, not by pairs
-    if (count < 16) {
+    // a common key is checked for repeats by its bit, another against the others; a tag of
+    // many attributes by a set, not by pairs
+    const index = nameIndex;
+    if (index >= 0 && index < 31) {
+      if (common & (1 << index)) throw new BeyondScan('repeated attribute');
+      common |= 1 << index;
+      if (seen !== null) seen.add(key);
+    } else if (count < 16) {
       for (let j = 0; j < count; j++) if (keys[j] === key) throw new BeyondScan('repeated attribute');
     } else {
       seen ??= new Set(keys.slice(0, count));
