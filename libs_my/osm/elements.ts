@@ -151,13 +151,13 @@ class HandOver extends Error {}
  * Parses OpenStreetMap XML text with a streaming parser into the assembler's element list.
  * The text in the plain form OSM tools write is read by a quick scan of its own (scanOSMXML),
  * straight into the list where the document is of the plain shape too (readPlainElementList),
- * through the builder otherwise, which makes the same list; any other text by `sax`. The DOM parser `fallback` takes the text
- * instead, and the answer is its document, when the streaming parser refuses it (the DOM parser
- * then refuses it in its own words or reads it as leniently as it always did), when it is not
- * an <osm> document, when it uses namespace prefixes, and when a way or relation carries a
- * <center> or a relation a <bounds> (an answer to "out center" or "out bb"). Throws one plain
- * error when the text is not OSM XML. `scan` false leaves the quick scan out (`sax` reads every
- * text), the reading it stands in for.
+ * through the builder otherwise, which makes the same list; any other text by `sax`. The DOM
+ * parser `fallback` takes the text instead, and the answer is its document, when the streaming
+ * parser refuses it (the DOM parser then refuses it in its own words or reads it as leniently
+ * as it always did), when it is not an <osm> document, when it uses namespace prefixes, and
+ * when a way or relation carries a <center> or a relation a <bounds> (an answer to "out
+ * center" or "out bb"). Throws one plain error when the text is not OSM XML. `scan` false
+ * leaves the quick scan out (`sax` reads every text), the reading it stands in for.
  */
 export function parseOSMXMLStreaming(text: string, sax: SAXParserLike, fallback: XMLParserLike, scan = true): OSMElements | unknown {
   if (typeof text !== 'string') throw new Error('not OpenStreetMap XML: no text');

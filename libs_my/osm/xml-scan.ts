@@ -3,11 +3,11 @@
 // quoted attributes, whitespace between tags, comments. Attribute values are read as an XML
 // parser reads them: the five named references and character references replaced, tabs and
 // line ends turned into spaces. Whatever lies beyond that form (a DOCTYPE, CDATA, processing
-// instructions, text outside the root element, names beyond ASCII, characters XML forbids, any fault of form) stops the
-// reading with BeyondScan, and the caller reads the text with the full XML parser instead,
-// which then reads it or refuses it in its own words. What the reading reports up to that
-// point is what the full parser reports of the same text, so a caller that throws the
-// reading's results away on BeyondScan loses nothing.
+// instructions, text outside the root element, names beyond ASCII, characters XML forbids,
+// any fault of form) stops the reading with BeyondScan, and the caller reads the text with the
+// full XML parser instead, which then reads it or refuses it in its own words. What the
+// reading reports up to that point is what the full parser reports of the same text, so a
+// caller that throws the reading's results away on BeyondScan loses nothing.
 
 /** Thrown for text beyond the plain form: what was reported so far is to be thrown away. */
 export class BeyondScan extends Error {}
