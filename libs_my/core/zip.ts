@@ -46,7 +46,7 @@ function isAscii(text: string): boolean {
  * is byte for byte what packing it anew makes.
  */
 export function packEntry(name: string, content: string | Uint8Array): Uint8Array {
-  if (typeof content !== 'string' || content.length > PACKED_TEXT_CHARS) return writeZip([[name, content]]);
+  if (typeof content !== 'string' || content.length > PACKED_TEXT_CHARS) return packOne(name, content);
   // tile entry names are ASCII, written as they are; others are encoded
   const ascii = isAscii(name);
   const nameBytes = ascii ? null : strToU8(name);
@@ -64,7 +64,7 @@ export function packEntry(name: string, content: string | Uint8Array): Uint8Arra
     }
     return out;
   }
-  const packed = writeZip([[name, content]]);
+  const packed = packOne(name, content, nameBytes);
   if (packedCacheChars + content.length > PACKED_CACHE_CHARS) {
     packedCache = new Map();
     packedCacheChars = 0;
@@ -75,6 +75,74 @@ export function packEntry(name: string, content: string | Uint8Array): Uint8Arra
   texts.set(content, packed.slice());
   packedCacheChars += content.length;
   return packed;
+}
+
+// The DOS date and time of ENTRY_TIME, as the entries store it.
+const ENTRY_DOS_TIME = ((ENTRY_TIME.getFullYear() - 1980) << 25) | ((ENTRY_TIME.getMonth() + 1) << 21) |
+  (ENTRY_TIME.getDate() << 16) | (ENTRY_TIME.getHours() << 11) | (ENTRY_TIME.getMinutes() << 5) | (ENTRY_TIME.getSeconds() >> 1);
+
+// A text's UTF-8 is written into memory kept for the next text (up to KEEP_BYTES of it).
+const KEEP_BYTES = 4 << 20;
+const encoder = new TextEncoder();
+let textBytes = new Uint8Array(64 * 1024);
+
+/** The UTF-8 of a text, in memory the next call may write over. */
+function utf8(text: string): Uint8Array {
+  // at most three bytes for each UTF-16 unit
+  const most = text.length * 3;
+  let into = textBytes;
+  if (into.length < most) {
+    into = new Uint8Array(most);
+    if (most <= KEEP_BYTES) textBytes = into;
+  }
+  return into.subarray(0, encoder.encodeInto(text, into).written);
+}
+
+/**
+ * The one-entry archive `writeZip` makes of the entry, made here without its allocations: the
+ * text is encoded and compressed in memory kept from one entry to the next, and only the
+ * answer is new.
+ */
+function packOne(name: string, content: string | Uint8Array, nameBytes: Uint8Array | null = null): Uint8Array {
+  const data = typeof content === 'string' ? utf8(content) : content;
+  // beyond 4 GiB the entry takes the ZIP64 form
+  if (data.length >= 0xffffffff) return writeZip([[name, content]]);
+  const ascii = nameBytes === null && isAscii(name);
+  const n = ascii ? name.length : (nameBytes ??= strToU8(name)).length;
+  const crc = crc32(data);
+  const body = deflateRawShared(data, 6);
+  const c = body.length;
+  const dirAt = 30 + n + c;
+  const out = new Uint8Array(dirAt + 46 + n + 22);
+  // the local header, and the central record whose fields from the version needed on are the
+  // header's two bytes further on; an ASCII name needs no UTF-8 flag
+  w32(out, 0, 0x04034b50);
+  w32(out, dirAt, 0x02014b50);
+  out[dirAt + 4] = 20;
+  for (const at of [0, dirAt + 2]) {
+    out[at + 4] = 20;
+    out[at + 7] = ascii ? 0 : 8;
+    out[at + 8] = 8;
+    w32(out, at + 10, ENTRY_DOS_TIME);
+    w32(out, at + 14, crc);
+    w32(out, at + 18, c);
+    w32(out, at + 22, data.length);
+    w16(out, at + 26, n);
+  }
+  if (ascii) {
+    for (let i = 0; i < n; i++) out[30 + i] = out[dirAt + 46 + i] = name.charCodeAt(i);
+  } else {
+    out.set(nameBytes!, 30);
+    out.set(nameBytes!, dirAt + 46);
+  }
+  out.set(body, 30 + n);
+  const end = dirAt + 46 + n;
+  w32(out, end, 0x06054b50);
+  w16(out, end + 8, 1);
+  w16(out, end + 10, 1);
+  w32(out, end + 12, 46 + n);
+  w32(out, end + 16, dirAt);
+  return out;
 }
 
 /**
@@ -115,6 +183,381 @@ export function joinPackedEntries(parts: Uint8Array[]): Uint8Array | null {
   w32(out, o + 12, central);
   w32(out, o + 16, local);
   return out;
+}
+
+// ---------- DEFLATE of the entries packed one by one ----------
+//
+// The compressor of fflate 0.8.4 (MIT licence, copyright Arjun Barrett, whose notice is in
+// fflate's LICENSE), the one `writeZip` calls, carried over step for step so that it makes the
+// same bytes, with one difference: its working memory (hash chains, symbols, frequencies,
+// output) is kept from one entry to the next instead of being allocated anew for each. Packing thousands of small tiles one by one left some 200 KB of
+// dead typed arrays per tile, which cost a collection every few dozen tiles.
+
+const fleb = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0, 0, 0, 0]);
+const fdeb = new Uint8Array([0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13, 0, 0]);
+const clim = new Uint8Array([16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15]);
+// (nice << 13) | chain, by level
+const deo = new Int32Array([65540, 131080, 131088, 131104, 262176, 1048704, 1048832, 2114560, 2117632]);
+
+/** The reverse map of the length or distance codes: value to (extra << 5) | code. */
+function reverseBases(eb: Uint8Array, start: number): Int32Array {
+  const b = new Uint16Array(31);
+  for (let i = 0; i < 31; ++i) b[i] = start += 1 << eb[i - 1];
+  const r = new Int32Array(b[30]);
+  for (let i = 1; i < 30; ++i) for (let j = b[i]; j < b[i + 1]; ++j) r[j] = ((j - b[i]) << 5) | i;
+  return r;
+}
+const revfl = reverseBases(fleb, 2);
+revfl[258] = 28;
+const revfd = reverseBases(fdeb, 0);
+
+// 15-bit values reversed
+const rev = new Uint16Array(32768);
+for (let i = 0; i < 32768; ++i) {
+  let x = ((i & 0xaaaa) >> 1) | ((i & 0x5555) << 1);
+  x = ((x & 0xcccc) >> 2) | ((x & 0x3333) << 2);
+  x = ((x & 0xf0f0) >> 4) | ((x & 0x0f0f) << 4);
+  rev[i] = (((x & 0xff00) >> 8) | ((x & 0x00ff) << 8)) >> 1;
+}
+
+/** The codes (bits reversed) of the symbols from their code lengths, longest `mb` bits. */
+function huffmanCodes(cd: Uint8Array, mb: number): Uint16Array {
+  const s = cd.length;
+  const l = new Uint16Array(mb);
+  for (let i = 0; i < s; ++i) if (cd[i]) ++l[cd[i] - 1];
+  const le = new Uint16Array(mb);
+  for (let i = 1; i < mb; ++i) le[i] = (le[i - 1] + l[i - 1]) << 1;
+  const co = new Uint16Array(s);
+  for (let i = 0; i < s; ++i) if (cd[i]) co[i] = rev[le[cd[i] - 1]++] >> (15 - cd[i]);
+  return co;
+}
+
+// the fixed trees
+const flt = new Uint8Array(288);
+for (let i = 0; i < 144; ++i) flt[i] = 8;
+for (let i = 144; i < 256; ++i) flt[i] = 9;
+for (let i = 256; i < 280; ++i) flt[i] = 7;
+for (let i = 280; i < 288; ++i) flt[i] = 8;
+const fdt = new Uint8Array(32).fill(5);
+const flm = huffmanCodes(flt, 9);
+const fdm = huffmanCodes(fdt, 5);
+
+function wbits(d: Uint8Array, p: number, v: number): void {
+  v <<= p & 7;
+  const o = (p / 8) | 0;
+  d[o] |= v;
+  d[o + 1] |= v >> 8;
+}
+
+function wbits16(d: Uint8Array, p: number, v: number): void {
+  v <<= p & 7;
+  const o = (p / 8) | 0;
+  d[o] |= v;
+  d[o + 1] |= v >> 8;
+  d[o + 2] |= v >> 16;
+}
+
+interface TreeNode {
+  s: number;
+  f: number;
+  l?: TreeNode;
+  r?: TreeNode;
+}
+
+/** Code lengths, at most `mb` bits, from a frequency table; and the longest. */
+function hTree(d: Uint16Array, mb: number): { t: Uint8Array; l: number } {
+  const t: TreeNode[] = [];
+  for (let i = 0; i < d.length; ++i) if (d[i]) t.push({ s: i, f: d[i] });
+  const s = t.length;
+  const t2 = t.slice();
+  if (s <= 1) {
+    const c = s && t[0].s;
+    const v = new Uint8Array(c + 1);
+    v[c] = 1;
+    return { t: v, l: 1 };
+  }
+  t.sort((a, b) => a.f - b.f);
+  t.push({ s: -1, f: 25001 });
+  let l = t[0], r = t[1], i0 = 0, i1 = 1, i2 = 2;
+  t[0] = { s: -1, f: l.f + r.f, l, r };
+  while (i1 != s - 1) {
+    l = t[t[i0].f < t[i2].f ? i0++ : i2++];
+    r = t[i0 != i1 && t[i0].f < t[i2].f ? i0++ : i2++];
+    t[i1++] = { s: -1, f: l.f + r.f, l, r };
+  }
+  let maxSym = t2[0].s;
+  for (let i = 1; i < s; ++i) if (t2[i].s > maxSym) maxSym = t2[i].s;
+  const tr = new Uint16Array(maxSym + 1);
+  let mbt = ln(t[i1 - 1], tr, 0);
+  if (mbt > mb) {
+    let i = 0, dt = 0;
+    const lft = mbt - mb, cst = 1 << lft;
+    t2.sort((a, b) => tr[b.s] - tr[a.s] || a.f - b.f);
+    for (; i < s; ++i) {
+      const i2_1 = t2[i].s;
+      if (tr[i2_1] > mb) {
+        dt += cst - (1 << (mbt - tr[i2_1]));
+        tr[i2_1] = mb;
+      } else break;
+    }
+    dt >>= lft;
+    while (dt > 0) {
+      const i2_2 = t2[i].s;
+      if (tr[i2_2] < mb) dt -= 1 << (mb - tr[i2_2]++ - 1);
+      else ++i;
+    }
+    for (; i >= 0 && dt; --i) {
+      const i2_3 = t2[i].s;
+      if (tr[i2_3] == mb) {
+        --tr[i2_3];
+        ++dt;
+      }
+    }
+    mbt = mb;
+  }
+  return { t: new Uint8Array(tr), l: mbt };
+}
+
+function ln(n: TreeNode, l: Uint16Array, d: number): number {
+  return n.s == -1 ? Math.max(ln(n.l!, l, d + 1), ln(n.r!, l, d + 1)) : (l[n.s] = d);
+}
+
+/** The run-length coded code lengths, and how many lengths they cover. */
+function lc(c: Uint8Array): { c: Uint16Array; n: number } {
+  let s = c.length;
+  while (s && !c[--s]);
+  const cl = new Uint16Array(++s);
+  let cli = 0, cln = c[0], cls = 1;
+  const w = (v: number) => {
+    cl[cli++] = v;
+  };
+  for (let i = 1; i <= s; ++i) {
+    if (c[i] == cln && i != s) ++cls;
+    else {
+      if (!cln && cls > 2) {
+        for (; cls > 138; cls -= 138) w(32754);
+        if (cls > 2) {
+          w(cls > 10 ? ((cls - 11) << 5) | 28690 : ((cls - 3) << 5) | 12305);
+          cls = 0;
+        }
+      } else if (cls > 3) {
+        w(cln);
+        --cls;
+        for (; cls > 6; cls -= 6) w(8304);
+        if (cls > 2) {
+          w(((cls - 3) << 5) | 8208);
+          cls = 0;
+        }
+      }
+      while (cls--) w(cln);
+      cls = 1;
+      cln = c[i];
+    }
+  }
+  return { c: cl.subarray(0, cli), n: s };
+}
+
+function clen(cf: Uint16Array, cl: Uint8Array): number {
+  let l = 0;
+  for (let i = 0; i < cl.length; ++i) l += cf[i] * cl[i];
+  return l;
+}
+
+const shft = (p: number): number => ((p + 7) / 8) | 0;
+
+/** A stored block; answers the bit position after it. */
+function wfblk(out: Uint8Array, pos: number, dat: Uint8Array): number {
+  const s = dat.length;
+  const o = shft(pos + 2);
+  out[o] = s;
+  out[o + 1] = s >> 8;
+  out[o + 2] = out[o] ^ 255;
+  out[o + 3] = out[o + 1] ^ 255;
+  out.set(dat, o + 4);
+  return (o + 4 + s) * 8;
+}
+
+/** One block of symbols, in the shortest of the three forms; answers the bit position after it. */
+function wblk(
+  dat: Uint8Array, out: Uint8Array, final: number, syms: Int32Array, lf: Uint16Array, df: Uint16Array,
+  eb: number, li: number, bs: number, bl: number, p: number,
+): number {
+  wbits(out, p++, final);
+  ++lf[256];
+  const { t: dlt, l: mlb } = hTree(lf, 15);
+  const { t: ddt, l: mdb } = hTree(df, 15);
+  const { c: lclt, n: nlc } = lc(dlt);
+  const { c: lcdt, n: ndc } = lc(ddt);
+  const lcfreq = new Uint16Array(19);
+  for (let i = 0; i < lclt.length; ++i) ++lcfreq[lclt[i] & 31];
+  for (let i = 0; i < lcdt.length; ++i) ++lcfreq[lcdt[i] & 31];
+  const { t: lct, l: mlcb } = hTree(lcfreq, 7);
+  let nlcc = 19;
+  for (; nlcc > 4 && !lct[clim[nlcc - 1]]; --nlcc);
+  const flen = (bl + 5) << 3;
+  const ftlen = clen(lf, flt) + clen(df, fdt) + eb;
+  const dtlen = clen(lf, dlt) + clen(df, ddt) + eb + 14 + 3 * nlcc + clen(lcfreq, lct) + 2 * lcfreq[16] + 3 * lcfreq[17] + 7 * lcfreq[18];
+  if (bs >= 0 && flen <= ftlen && flen <= dtlen) return wfblk(out, p, dat.subarray(bs, bs + bl));
+  let lm: Uint16Array, ll: Uint8Array, dm: Uint16Array, dl: Uint8Array;
+  wbits(out, p, 1 + (dtlen < ftlen ? 1 : 0));
+  p += 2;
+  if (dtlen < ftlen) {
+    lm = huffmanCodes(dlt, mlb);
+    ll = dlt;
+    dm = huffmanCodes(ddt, mdb);
+    dl = ddt;
+    const llm = huffmanCodes(lct, mlcb);
+    wbits(out, p, nlc - 257);
+    wbits(out, p + 5, ndc - 1);
+    wbits(out, p + 10, nlcc - 4);
+    p += 14;
+    for (let i = 0; i < nlcc; ++i) wbits(out, p + 3 * i, lct[clim[i]]);
+    p += 3 * nlcc;
+    for (const clct of [lclt, lcdt]) {
+      for (let i = 0; i < clct.length; ++i) {
+        const len = clct[i] & 31;
+        wbits(out, p, llm[len]);
+        p += lct[len];
+        if (len > 15) {
+          wbits(out, p, (clct[i] >> 5) & 127);
+          p += clct[i] >> 12;
+        }
+      }
+    }
+  } else {
+    lm = flm;
+    ll = flt;
+    dm = fdm;
+    dl = fdt;
+  }
+  for (let i = 0; i < li; ++i) {
+    const sym = syms[i];
+    if (sym > 255) {
+      const len = (sym >> 18) & 31;
+      wbits16(out, p, lm[len + 257]);
+      p += ll[len + 257];
+      if (len > 7) {
+        wbits(out, p, (sym >> 23) & 31);
+        p += fleb[len];
+      }
+      const dst = sym & 31;
+      wbits16(out, p, dm[dst]);
+      p += dl[dst];
+      if (dst > 3) {
+        wbits16(out, p, (sym >> 5) & 8191);
+        p += fdeb[dst];
+      }
+    } else {
+      wbits16(out, p, lm[sym]);
+      p += ll[sym];
+    }
+  }
+  wbits16(out, p, lm[256]);
+  return p + ll[256];
+}
+
+// The working memory, kept between entries. `head` (the last position of each hash) starts from
+// zeros for each input; `prev` (each position's last earlier one of the same hash) is never
+// cleared: every slot of it that is read has been written before for the same input, as only
+// positions already passed are followed.
+const prev = new Uint16Array(32768);
+let head = new Uint16Array(1 << 12);
+const syms = new Int32Array(25000);
+const lf = new Uint16Array(288);
+const df = new Uint16Array(32);
+let deflated = new Uint8Array(64 * 1024);
+
+/**
+ * The raw DEFLATE stream of the data at `level` (1 to 9), byte for byte what fflate's
+ * `deflateSync(data, { level })` makes. The answer is a view of memory the next call writes
+ * over: the caller copies it out first.
+ */
+export function deflateRawShared(dat: Uint8Array, level = 6): Uint8Array {
+  const s = dat.length;
+  const plvl = Math.ceil(Math.max(8, Math.min(13, Math.log(s))) * 1.5);
+  const size = s + 5 * (1 + Math.ceil(s / 7000));
+  // the bit writers reach up to two bytes past the end of the output
+  let w = deflated;
+  if (w.length < size + 2) {
+    w = new Uint8Array(size + 2);
+    if (size + 2 <= KEEP_BYTES) deflated = w;
+  }
+  w.fill(0, 0, size + 2);
+  const opt = deo[level - 1];
+  const n = opt >> 13, c = opt & 8191;
+  const msk = (1 << plvl) - 1;
+  if (head.length < msk + 1) head = new Uint16Array(msk + 1);
+  head.fill(0, 0, msk + 1);
+  lf.fill(0);
+  df.fill(0);
+  const bs1 = Math.ceil(plvl / 3), bs2 = 2 * bs1;
+  const hsh = (i: number) => (dat[i] ^ (dat[i + 1] << bs1) ^ (dat[i + 2] << bs2)) & msk;
+  let pos = 0, lcn = 0, eb = 0, i = 0, li = 0, bs = 0, wi = 0;
+  for (; i + 2 < s; ++i) {
+    const hv = hsh(i);
+    let imod = i & 32767, pimod = head[hv];
+    prev[imod] = pimod;
+    head[hv] = imod;
+    if (wi <= i) {
+      const rem = s - i;
+      if ((lcn > 7000 || li > 24576) && rem > 423) {
+        pos = wblk(dat, w, 0, syms, lf, df, eb, li, bs, i - bs, pos);
+        li = lcn = eb = 0;
+        bs = i;
+        for (let j = 0; j < 286; ++j) lf[j] = 0;
+        for (let j = 0; j < 30; ++j) df[j] = 0;
+      }
+      let l = 2, d = 0, ch = c, dif = (imod - pimod) & 32767;
+      if (rem > 2 && hv == hsh(i - dif)) {
+        const maxn = Math.min(n, rem) - 1;
+        const maxd = Math.min(32767, i);
+        const ml = Math.min(258, rem);
+        while (dif <= maxd && --ch && imod != pimod) {
+          if (dat[i + l] == dat[i + l - dif]) {
+            let nl = 0;
+            for (; nl < ml && dat[i + nl] == dat[i + nl - dif]; ++nl);
+            if (nl > l) {
+              l = nl;
+              d = dif;
+              if (nl > maxn) break;
+              const mmd = Math.min(dif, nl - 2);
+              let md = 0;
+              for (let j = 0; j < mmd; ++j) {
+                const ti = (i - dif + j) & 32767;
+                const pti = prev[ti];
+                const cd = (ti - pti) & 32767;
+                if (cd > md) {
+                  md = cd;
+                  pimod = ti;
+                }
+              }
+            }
+          }
+          imod = pimod;
+          pimod = prev[imod];
+          dif += (imod - pimod) & 32767;
+        }
+      }
+      if (d) {
+        syms[li++] = 268435456 | (revfl[l] << 18) | revfd[d];
+        const lin = revfl[l] & 31, din = revfd[d] & 31;
+        eb += fleb[lin] + fdeb[din];
+        ++lf[257 + lin];
+        ++df[din];
+        wi = i + l;
+        ++lcn;
+      } else {
+        syms[li++] = dat[i];
+        ++lf[dat[i]];
+      }
+    }
+  }
+  for (i = Math.max(i, wi); i < s; ++i) {
+    syms[li++] = dat[i];
+    ++lf[dat[i]];
+  }
+  pos = wblk(dat, w, 1, syms, lf, df, eb, li, bs, i - bs, pos);
+  return w.subarray(0, shft(pos));
 }
 
 function w16(b: Uint8Array, i: number, v: number): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { strToU8, unzipSync, zipSync } from 'fflate';
-import { crc32, joinPackedEntries, listZip, packEntry, readZip, readZipAsync, writeZip, ZipError } from '../../libs_my/core/zip.ts';
+import { deflateSync, strToU8, unzipSync, zipSync } from 'fflate';
+import { crc32, deflateRawShared, joinPackedEntries, listZip, packEntry, readZip, readZipAsync, writeZip, ZipError } from '../../libs_my/core/zip.ts';
 import { readStationArchive } from '../../libs_my/core/station.ts';
 
 const SAMPLES = ['stations_3d/jst_demo.zip', 'data_map/tiles_demo.zip', 'data_svg/svg_demo.zip'];
@@ -138,5 +138,40 @@ describe('joinPackedEntries', () => {
   it('refuses what is not a packed entry', () => {
     expect(() => joinPackedEntries([writeZip([['a', 'x'], ['b', 'y']])])).toThrow(ZipError);
     expect(() => joinPackedEntries([new Uint8Array(10)])).toThrow(ZipError);
+  });
+});
+
+describe('packing entries one by one in kept memory', () => {
+  // inputs that take every path of the compressor: nothing, too short to match, stored blocks
+  // (bytes that do not compress), fixed and dynamic codes, more symbols than one block holds,
+  // matches reaching back past the 32 KiB window, and the largest hash table
+  let seed = 7;
+  const noise = (n: number) => Uint8Array.from({ length: n }, () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 0xff);
+  const few = (n: number) => noise(n).map((b) => 97 + (b & 3));
+  const osm = new Uint8Array(readFileSync('data_osm/yoshkar_ola_centre_3d.osm'));
+  const inputs: Array<[string, Uint8Array]> = [
+    ['nothing', new Uint8Array(0)], ['one byte', new Uint8Array([42])], ['two bytes', new Uint8Array([1, 2])],
+    ['noise', noise(5000)], ['a long noise', noise(140_000)], ['four letters', few(70_000)],
+    ['zeros', new Uint8Array(100_000)], ['XML', osm.subarray(0, 30_000)], ['much XML', osm.subarray(0, 600_000)],
+    ['a little XML', osm.subarray(500, 560)], ['XML from further on', osm.subarray(7000, 20_000)],
+  ];
+  it.each(inputs)('deflates %s as the library does, at every level', (_name, data) => {
+    for (const level of [1, 6, 9]) expect(deflateRawShared(data, level)).toEqual(deflateSync(data, { level: level as 6 }));
+  });
+
+  it('makes the same bytes after a larger input has left its memory written over', () => {
+    // largest first, so that every later one runs in memory the earlier ones wrote
+    const order = [...inputs].sort((a, b) => b[1].length - a[1].length);
+    for (const [, data] of [...order, ...order]) expect(deflateRawShared(data, 6)).toEqual(deflateSync(data, { level: 6 }));
+  });
+
+  it.each([
+    ['a text longer than those kept for repeats', '1_1.jmtile', new TextDecoder().decode(osm.subarray(0, 50_000))],
+    ['bytes', 'b.bin', noise(3000)],
+    ['a text beyond ASCII under a name beyond ASCII', 'станция.json', 'кириллица 地下鉄 \u{1f687} '.repeat(300)],
+    ['a text with a lone surrogate', 's.txt', 'a\ud800b'],
+    ['an empty text', 'e.txt', ''],
+  ] as Array<[string, string, string | Uint8Array]>)('packs %s as writeZip does', (_name, name, content) => {
+    expect(packEntry(name, content)).toEqual(writeZip([[name, content]]));
   });
 });
