@@ -48,25 +48,23 @@ export function blockTiles([x0, w, y0, h]: BlockOfTiles): Array<{ x: number; y: 
 export async function buildBlockArchives(
   read: () => unknown | Promise<unknown>, requests: BlockRequest[], options: BuildOptions = {},
 ): Promise<Array<Uint8Array | Error>> {
-  const tiles: PoolTile[] = [];
-  const owner: number[] = [];
+  // the tiles of all blocks, each block's row by row from its first: tile k of block b is
+  // firstTile[b] + k
   const firstTile: number[] = [];
-  requests.forEach((r, b) => {
-    firstTile.push(tiles.length);
-    for (const t of blockTiles(r.block)) {
-      tiles.push({ ...t, relief: r.relief, features: b });
-      owner.push(b);
-    }
-  });
+  let total = 0;
+  for (const r of requests) {
+    firstTile.push(total);
+    total += r.block[1] * r.block[3];
+  }
   // workers asked for, or that the tiles alone are worth, load the conversion while the data is
   // read; the pool starts those the features are worth too once they are made
-  const pool = startTilePool(options.threads && Math.max(1, Math.min(options.threads, tiles.length)), tiles.length);
+  const pool = startTilePool(options.threads && Math.max(1, Math.min(options.threads, total)), total);
   try {
     const all = options.prepare ? await options.prepare(read, options.warn) : prepareBlockFeatures(await read(), options.warn);
     // each block converts from what can reach it: the workers hold and read less
     const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
-    const done: Array<PackedTile | Error | undefined> = new Array(tiles.length);
+    const done: Array<PackedTile | Error | undefined> = new Array(total);
     const reported = requests.map(() => 0);
     const saving: Promise<void>[] = [];
 
@@ -75,37 +73,46 @@ export async function buildBlockArchives(
       if (options.onBlock) saving.push(Promise.resolve(options.onBlock(b, result)));
     };
     // progress goes out in tile order within a block, whichever worker finishes first
-    const onTile = (i: number, tile: PackedTile | Error) => {
+    const onTile = (b: number, i: number, tile: PackedTile | Error) => {
       done[i] = tile;
-      const b = owner[i];
       if (results[b]) return;
       if (tile instanceof Error) return finish(b, tile);
-      const [, w, , h] = requests[b].block;
+      const [x0, w, y0, h] = requests[b].block;
       const count = w * h;
+      const first = firstTile[b];
       let next: PackedTile | Error | undefined;
-      while (reported[b] < count && (next = done[firstTile[b] + reported[b]]) !== undefined && !(next instanceof Error)) {
-        const t = tiles[firstTile[b] + reported[b]];
-        reported[b]++;
-        options.onTile?.(b, t.x, t.y, reported[b], count, next.text);
+      while (reported[b] < count && (next = done[first + reported[b]]) !== undefined && !(next instanceof Error)) {
+        const k = reported[b]++;
+        options.onTile?.(b, x0 + (k % w), y0 + Math.floor(k / w), k + 1, count, next.text);
       }
       if (reported[b] === count) {
-        const mine = done.slice(firstTile[b], firstTile[b] + count) as PackedTile[];
-        done.fill(undefined, firstTile[b], firstTile[b] + count);
-        // each entry was packed where its tile was converted; only an archive too big for that
-        // form is packed again here
-        finish(b, joinPackedEntries(mine.map((p) => p.packed)) ??
-          writeZip(mine.map((p, k) => [tileEntryName(tiles[firstTile[b] + k].x, tiles[firstTile[b] + k].y), p.text])));
+        const mine = done.slice(first, first + count) as PackedTile[];
+        done.fill(undefined, first, first + count);
+        const names = mine.map((_, k) => tileEntryName(x0 + (k % w), y0 + Math.floor(k / w)));
+        // each entry was packed where its tile was converted (the empty tiles' one entry once
+        // for all); only an archive too big for that form is packed again here
+        finish(b, joinPackedEntries(mine.map((p) => p.packed), names) ?? writeZip(mine.map((p, k) => [names[k], p.text])));
       }
     };
     // a tile nothing reaches is known to be empty here, and goes to no thread: most of a sparse
     // block's tiles are such
-    const work: number[] = [];
-    tiles.forEach((t, i) => {
-      const empty = emptyTileEntry(features[t.features], t.x, t.y, t.relief);
-      if (empty) onTile(i, empty);
-      else work.push(i);
+    const work: PoolTile[] = [];
+    const workIndex: number[] = [];
+    requests.forEach((r, b) => {
+      const [x0, w, y0, h] = r.block;
+      let i = firstTile[b];
+      for (let y = y0; y < y0 + h; y++) {
+        for (let x = x0; x < x0 + w; x++, i++) {
+          const empty = emptyTileEntry(features[b], x, y, r.relief);
+          if (empty) onTile(b, i, empty);
+          else {
+            work.push({ x, y, relief: r.relief, features: b });
+            workIndex.push(i);
+          }
+        }
+      }
     });
-    await pool.convert(features, work.map((i) => tiles[i]), (k, tile) => onTile(work[k], tile));
+    await pool.convert(features, work, (k, tile) => onTile(work[k].features, workIndex[k], tile));
     await Promise.all(saving);
     return results.map((r) => r ?? new Error('no tiles'));
   } finally {

@@ -148,41 +148,66 @@ function packOne(name: string, content: string | Uint8Array, nameBytes: Uint8Arr
 /**
  * The archive of the entries packed one by one by `packEntry`, in the order given: byte for
  * byte what `writeZip` makes of the same entries. Each entry's local part is kept as it is; its
- * central record is moved after all of them and told its new place. Answers null where the
- * result would need the ZIP64 form (more than 65,535 entries, or past 4 GiB), which the packed
- * parts do not carry.
+ * central record is moved after all of them and told its new place. With `names`, each entry is
+ * given its name from there, so that one packed part may stand for many entries of one content
+ * (names of its name's length in bytes, ASCII or not as it is). Answers null where the result
+ * would need the ZIP64 form (more than 65,535 entries, or past 4 GiB), which the packed parts do
+ * not carry.
  */
-export function joinPackedEntries(parts: Uint8Array[]): Uint8Array | null {
+export function joinPackedEntries(parts: Uint8Array[], names?: string[]): Uint8Array | null {
   if (parts.length > 0xffff) return null;
+  if (names && names.length !== parts.length) throw new ZipError('not a name for each packed entry');
   let local = 0;
   let central = 0;
-  const shape = parts.map((part) => {
+  const dirAts = new Float64Array(parts.length);
+  const dirSizes = new Float64Array(parts.length);
+  for (let k = 0; k < parts.length; k++) {
+    const part = parts[k];
     const end = part.length - 22;
     if (end < 0 || u32(part, end) !== 0x06054b50 || u16(part, end + 10) !== 1) throw new ZipError('not a packed entry');
     const dirSize = u32(part, end + 12);
     const dirAt = u32(part, end + 16);
     if (dirAt + dirSize !== end || u32(part, dirAt + 42) !== 0) throw new ZipError('not a packed entry');
-    const at = local;
+    dirAts[k] = dirAt;
+    dirSizes[k] = dirSize;
     local += dirAt;
     central += dirSize;
-    return { dirAt, dirSize, at };
-  });
+  }
   if (local + central > 0xfffffffe) return null;
   const out = new Uint8Array(local + central + 22);
+  let at = 0;
   let o = local;
-  parts.forEach((part, k) => {
-    const { dirAt, dirSize, at } = shape[k];
+  for (let k = 0; k < parts.length; k++) {
+    const part = parts[k];
+    const dirAt = dirAts[k];
+    const dirSize = dirSizes[k];
     out.set(part.subarray(0, dirAt), at);
     out.set(part.subarray(dirAt, dirAt + dirSize), o);
     w32(out, o + 42, at);
+    if (names) writeName(out, at, o, names[k]);
+    at += dirAt;
     o += dirSize;
-  });
+  }
   out.set([0x50, 0x4b, 0x05, 0x06], o);
   w16(out, o + 8, parts.length);
   w16(out, o + 10, parts.length);
   w32(out, o + 12, central);
   w32(out, o + 16, local);
   return out;
+}
+
+/** Writes an entry's name over the one of its local header at `at` and central record at `dir`. */
+function writeName(out: Uint8Array, at: number, dir: number, name: string): void {
+  const n = u16(out, at + 26);
+  const utf8Flag = (out[at + 7] & 8) !== 0;
+  if (!utf8Flag && name.length === n && isAscii(name)) {
+    for (let i = 0; i < n; i++) out[at + 30 + i] = out[dir + 46 + i] = name.charCodeAt(i);
+    return;
+  }
+  const bytes = strToU8(name);
+  if (!utf8Flag || bytes.length !== n || isAscii(name)) throw new ZipError(`${name} does not fit the packed entry of another name`);
+  out.set(bytes, at + 30);
+  out.set(bytes, dir + 46);
 }
 
 // ---------- DEFLATE of the entries packed one by one ----------

@@ -117,13 +117,21 @@ export interface PackedTile {
   packed: Uint8Array;
 }
 
+// The empty tile's entry, packed once for each length of name.
+const emptyEntries = new Map<number, PackedTile>();
+
 /**
  * The entry of a tile of the features' block that nothing reaches and no relief is laid on,
- * found without converting it; null for any other tile.
+ * found without converting it; null for any other tile. The entry is one for all such tiles of
+ * the same name length, packed under the name of the first: `joinPackedEntries` with the names
+ * gives each its own.
  */
 export function emptyTileEntry(features: PreparedFeatures, x: number, y: number, heights: ReliefContour[]): PackedTile | null {
   if ((heights && heights.length > 0) || !tileReachedByNothing(features, x, y)) return null;
-  return { text: EMPTY_TILE_TEXT, packed: packEntry(tileEntryName(x, y), EMPTY_TILE_TEXT) };
+  const name = tileEntryName(x, y);
+  let entry = emptyEntries.get(name.length);
+  if (!entry) emptyEntries.set(name.length, (entry = { text: EMPTY_TILE_TEXT, packed: packEntry(name, EMPTY_TILE_TEXT) }));
+  return entry;
 }
 
 /** `blockTileText`, and the entry packed where it was made, which spreads the compression too. */

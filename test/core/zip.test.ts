@@ -135,6 +135,27 @@ describe('joinPackedEntries', () => {
     expect(packEntry('3_3.txt', 'кириллица')).toEqual(writeZip([['3_3.txt', 'кириллица']]));
   });
 
+  it('gives entries their names from the list, one packed part standing for many entries', () => {
+    const empty = '{"texture":[],"land":null}';
+    const ascii = packEntry('1_1.jmtile', empty);
+    const wider = packEntry('10_1.jmtile', empty);
+    const beyond = packEntry('б_1.txt', empty);
+    const names = ['5_6.jmtile', '5_7.jmtile', '10_7.jmtile', '1_8.jmtile', 'ж_2.txt', '3_3.txt'];
+    const parts = [ascii, ascii, wider, ascii, beyond, packEntry('3_3.txt', 'x')];
+    const want = writeZip(names.map((name, k) => [name, k === 5 ? 'x' : empty]));
+    expect(joinPackedEntries(parts, names)).toEqual(want);
+    // the shared parts are left as they were
+    expect(ascii).toEqual(writeZip([['1_1.jmtile', empty]]));
+  });
+
+  it.each([
+    ['a name of another length', ['10_1.jmtile']],
+    ['a name beyond ASCII for an ASCII one of as many bytes', ['ж1.jmtile']],
+    ['fewer names than entries', []],
+  ])('refuses %s', (_case, names) => {
+    expect(() => joinPackedEntries([packEntry('1_1.jmtile', '{}')], names)).toThrow(ZipError);
+  });
+
   it('refuses what is not a packed entry', () => {
     expect(() => joinPackedEntries([writeZip([['a', 'x'], ['b', 'y']])])).toThrow(ZipError);
     expect(() => joinPackedEntries([new Uint8Array(10)])).toThrow(ZipError);
