@@ -245,14 +245,20 @@ for (let i = 0; i < 32768; ++i) {
   rev[i] = (((x & 0xff00) >> 8) | ((x & 0x00ff) << 8)) >> 1;
 }
 
-/** The codes (bits reversed) of the symbols from their code lengths, longest `mb` bits. */
-function huffmanCodes(cd: Uint8Array, mb: number): Uint16Array {
+const codeCounts = new Uint16Array(16);
+const codeStarts = new Uint16Array(16);
+
+/**
+ * The codes (bits reversed) of the symbols from their code lengths, longest `mb` bits: into
+ * `into` when given (answered as its part as long as the lengths), else new memory.
+ */
+function huffmanCodes(cd: Uint8Array, mb: number, into?: Uint16Array): Uint16Array {
   const s = cd.length;
-  const l = new Uint16Array(mb);
+  const l = codeCounts.fill(0, 0, mb);
   for (let i = 0; i < s; ++i) if (cd[i]) ++l[cd[i] - 1];
-  const le = new Uint16Array(mb);
+  const le = codeStarts.fill(0, 0, mb);
   for (let i = 1; i < mb; ++i) le[i] = (le[i - 1] + l[i - 1]) << 1;
-  const co = new Uint16Array(s);
+  const co = into ? into.fill(0, 0, s).subarray(0, s) : new Uint16Array(s);
   for (let i = 0; i < s; ++i) if (cd[i]) co[i] = rev[le[cd[i] - 1]++] >> (15 - cd[i]);
   return co;
 }
@@ -282,44 +288,68 @@ function wbits16(d: Uint8Array, p: number, v: number): void {
   d[o + 2] |= v >> 16;
 }
 
-interface TreeNode {
-  s: number;
-  f: number;
-  l?: TreeNode;
-  r?: TreeNode;
-}
+// The Huffman trees' working memory: the nodes (the leaves in the order of their frequencies,
+// a sentinel, then the inner nodes as they are made) by their frequency, children and symbol
+// (-1 for no leaf); the tree's slots of nodes; sort keys; and code lengths by symbol.
+const nodeF = new Int32Array(2 * 288 + 2);
+const nodeL = new Int32Array(2 * 288 + 2);
+const nodeR = new Int32Array(2 * 288 + 2);
+const nodeS = new Int32Array(2 * 288 + 2);
+const slots = new Int32Array(288 + 1);
+const keys = new Float64Array(288);
+const depth = new Uint16Array(288);
 
-/** Code lengths, at most `mb` bits, from a frequency table; and the longest. */
-function hTree(d: Uint16Array, mb: number): { t: Uint8Array; l: number } {
-  const t: TreeNode[] = [];
-  for (let i = 0; i < d.length; ++i) if (d[i]) t.push({ s: i, f: d[i] });
-  const s = t.length;
-  const t2 = t.slice();
+/**
+ * Code lengths, at most `mb` bits, from a frequency table, written into `into` and answered as
+ * its part up to the last symbol used; and the longest. Ties between frequencies go to the
+ * lower symbol, as a stable sort of the symbols in their order leaves them.
+ */
+function hTree(d: Uint16Array, mb: number, into: Uint8Array): { t: Uint8Array; l: number } {
+  let s = 0;
+  for (let i = 0; i < d.length; ++i) if (d[i]) keys[s++] = d[i] * 512 + i;
   if (s <= 1) {
-    const c = s && t[0].s;
-    const v = new Uint8Array(c + 1);
-    v[c] = 1;
-    return { t: v, l: 1 };
+    const c = s && keys[0] % 512;
+    into.fill(0, 0, c + 1);
+    into[c] = 1;
+    return { t: into.subarray(0, c + 1), l: 1 };
   }
-  t.sort((a, b) => a.f - b.f);
-  t.push({ s: -1, f: 25001 });
-  let l = t[0], r = t[1], i0 = 0, i1 = 1, i2 = 2;
-  t[0] = { s: -1, f: l.f + r.f, l, r };
+  const maxSym = keys[s - 1] % 512;
+  keys.subarray(0, s).sort();
+  for (let k = 0; k < s; ++k) {
+    nodeF[k] = Math.floor(keys[k] / 512);
+    nodeS[k] = keys[k] % 512;
+    slots[k] = k;
+  }
+  nodeF[s] = 25001;
+  nodeS[s] = -1;
+  slots[s] = s;
+  let next = s + 1;
+  const join = (a: number, b: number): number => {
+    nodeF[next] = nodeF[a] + nodeF[b];
+    nodeL[next] = a;
+    nodeR[next] = b;
+    nodeS[next] = -1;
+    return next++;
+  };
+  let l = slots[0], r = slots[1], i0 = 0, i1 = 1, i2 = 2;
+  slots[0] = join(l, r);
   while (i1 != s - 1) {
-    l = t[t[i0].f < t[i2].f ? i0++ : i2++];
-    r = t[i0 != i1 && t[i0].f < t[i2].f ? i0++ : i2++];
-    t[i1++] = { s: -1, f: l.f + r.f, l, r };
+    l = slots[nodeF[slots[i0]] < nodeF[slots[i2]] ? i0++ : i2++];
+    r = slots[i0 != i1 && nodeF[slots[i0]] < nodeF[slots[i2]] ? i0++ : i2++];
+    slots[i1++] = join(l, r);
   }
-  let maxSym = t2[0].s;
-  for (let i = 1; i < s; ++i) if (t2[i].s > maxSym) maxSym = t2[i].s;
-  const tr = new Uint16Array(maxSym + 1);
-  let mbt = ln(t[i1 - 1], tr, 0);
+  const tr = depth.fill(0, 0, maxSym + 1);
+  let mbt = ln(slots[i1 - 1], 0);
   if (mbt > mb) {
+    // the symbols by code length, longest first, then by frequency, then in their order
+    let k = 0;
+    for (let i = 0; i < d.length; ++i) if (d[i]) keys[k++] = ((1024 - tr[i]) * 65536 + d[i]) * 512 + i;
+    keys.subarray(0, s).sort();
+    const sym = (i: number) => keys[i] % 512;
     let i = 0, dt = 0;
     const lft = mbt - mb, cst = 1 << lft;
-    t2.sort((a, b) => tr[b.s] - tr[a.s] || a.f - b.f);
     for (; i < s; ++i) {
-      const i2_1 = t2[i].s;
+      const i2_1 = sym(i);
       if (tr[i2_1] > mb) {
         dt += cst - (1 << (mbt - tr[i2_1]));
         tr[i2_1] = mb;
@@ -327,12 +357,12 @@ function hTree(d: Uint16Array, mb: number): { t: Uint8Array; l: number } {
     }
     dt >>= lft;
     while (dt > 0) {
-      const i2_2 = t2[i].s;
+      const i2_2 = sym(i);
       if (tr[i2_2] < mb) dt -= 1 << (mb - tr[i2_2]++ - 1);
       else ++i;
     }
     for (; i >= 0 && dt; --i) {
-      const i2_3 = t2[i].s;
+      const i2_3 = sym(i);
       if (tr[i2_3] == mb) {
         --tr[i2_3];
         ++dt;
@@ -340,18 +370,21 @@ function hTree(d: Uint16Array, mb: number): { t: Uint8Array; l: number } {
     }
     mbt = mb;
   }
-  return { t: new Uint8Array(tr), l: mbt };
+  into.set(tr.subarray(0, maxSym + 1));
+  return { t: into.subarray(0, maxSym + 1), l: mbt };
 }
 
-function ln(n: TreeNode, l: Uint16Array, d: number): number {
-  return n.s == -1 ? Math.max(ln(n.l!, l, d + 1), ln(n.r!, l, d + 1)) : (l[n.s] = d);
+/** Gives the leaves under node `n` their depths; answers the deepest. */
+function ln(n: number, d: number): number {
+  return nodeS[n] == -1 ? Math.max(ln(nodeL[n], d + 1), ln(nodeR[n], d + 1)) : (depth[nodeS[n]] = d);
 }
 
-/** The run-length coded code lengths, and how many lengths they cover. */
-function lc(c: Uint8Array): { c: Uint16Array; n: number } {
+/** The run-length coded code lengths, written into `into`, and how many lengths they cover. */
+function lc(c: Uint8Array, into: Uint16Array): { c: Uint16Array; n: number } {
   let s = c.length;
   while (s && !c[--s]);
-  const cl = new Uint16Array(++s);
+  ++s;
+  const cl = into;
   let cli = 0, cln = c[0], cls = 1;
   const w = (v: number) => {
     cl[cli++] = v;
@@ -402,6 +435,18 @@ function wfblk(out: Uint8Array, pos: number, dat: Uint8Array): number {
   return (o + 4 + s) * 8;
 }
 
+// A block's code tables: lengths, their run-length codes and counts, codes; of the literals and
+// lengths, of the distances, and of the code lengths.
+const lengthsL = new Uint8Array(288);
+const lengthsD = new Uint8Array(32);
+const lengthsC = new Uint8Array(19);
+const runsL = new Uint16Array(289);
+const runsD = new Uint16Array(33);
+const lengthFreq = new Uint16Array(19);
+const codesL = new Uint16Array(288);
+const codesD = new Uint16Array(32);
+const codesC = new Uint16Array(19);
+
 /** One block of symbols, in the shortest of the three forms; answers the bit position after it. */
 function wblk(
   dat: Uint8Array, out: Uint8Array, final: number, syms: Int32Array, lf: Uint16Array, df: Uint16Array,
@@ -409,14 +454,14 @@ function wblk(
 ): number {
   wbits(out, p++, final);
   ++lf[256];
-  const { t: dlt, l: mlb } = hTree(lf, 15);
-  const { t: ddt, l: mdb } = hTree(df, 15);
-  const { c: lclt, n: nlc } = lc(dlt);
-  const { c: lcdt, n: ndc } = lc(ddt);
-  const lcfreq = new Uint16Array(19);
+  const { t: dlt, l: mlb } = hTree(lf, 15, lengthsL);
+  const { t: ddt, l: mdb } = hTree(df, 15, lengthsD);
+  const { c: lclt, n: nlc } = lc(dlt, runsL);
+  const { c: lcdt, n: ndc } = lc(ddt, runsD);
+  const lcfreq = lengthFreq.fill(0);
   for (let i = 0; i < lclt.length; ++i) ++lcfreq[lclt[i] & 31];
   for (let i = 0; i < lcdt.length; ++i) ++lcfreq[lcdt[i] & 31];
-  const { t: lct, l: mlcb } = hTree(lcfreq, 7);
+  const { t: lct, l: mlcb } = hTree(lcfreq, 7, lengthsC);
   let nlcc = 19;
   for (; nlcc > 4 && !lct[clim[nlcc - 1]]; --nlcc);
   const flen = (bl + 5) << 3;
@@ -427,11 +472,11 @@ function wblk(
   wbits(out, p, 1 + (dtlen < ftlen ? 1 : 0));
   p += 2;
   if (dtlen < ftlen) {
-    lm = huffmanCodes(dlt, mlb);
+    lm = huffmanCodes(dlt, mlb, codesL);
     ll = dlt;
-    dm = huffmanCodes(ddt, mdb);
+    dm = huffmanCodes(ddt, mdb, codesD);
     dl = ddt;
-    const llm = huffmanCodes(lct, mlcb);
+    const llm = huffmanCodes(lct, mlcb, codesC);
     wbits(out, p, nlc - 257);
     wbits(out, p + 5, ndc - 1);
     wbits(out, p + 10, nlcc - 4);

@@ -169,8 +169,11 @@ describe('packing entries one by one in kept memory', () => {
   let seed = 7;
   const noise = (n: number) => Uint8Array.from({ length: n }, () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 0xff);
   const few = (n: number) => noise(n).map((b) => 97 + (b & 3));
+  // bytes of very uneven frequencies, whose codes outgrow the longest the format allows
+  const uneven = (n: number, q: number) => noise(n).map((b, i) => Math.min(255, Math.floor(Math.log(1 - ((b << 8) | (i * 40503) & 0xff) / 65536) / Math.log(q))));
   const osm = new Uint8Array(readFileSync('data_osm/yoshkar_ola_centre_3d.osm'));
   const inputs: Array<[string, Uint8Array]> = [
+    ...[3000, 20_000, 60_000].flatMap((n) => [0.97, 0.99].map((q): [string, Uint8Array] => [`${n} bytes of uneven frequencies (${q})`, uneven(n, q)])),
     ['nothing', new Uint8Array(0)], ['one byte', new Uint8Array([42])], ['two bytes', new Uint8Array([1, 2])],
     ['noise', noise(5000)], ['a long noise', noise(140_000)], ['four letters', few(70_000)],
     ['zeros', new Uint8Array(100_000)], ['XML', osm.subarray(0, 30_000)], ['much XML', osm.subarray(0, 600_000)],
