@@ -240,10 +240,11 @@ function blocksOf(tiles: PoolTile[]): Array<{ features: number; relief: ReliefCo
   return groups;
 }
 
-// Packing a tile's entry leaves some hundred kilobytes of typed arrays behind, which V8 frees
-// only once the memory outside its heap has grown by tens of megabytes, in every thread: with
-// half a dozen threads that is most of a build's memory. Each thread frees them with a minor
-// collection (cheap: the young generation alone) once they pass a few megabytes.
+// Typed arrays a tile leaves dead (packing keeps its working memory, but not for the largest
+// texts) are freed by V8 only once the memory outside its heap has grown by tens of megabytes,
+// in every thread: with half a dozen threads that would be most of a build's memory. Each
+// thread frees them with a minor collection (cheap: the young generation alone) once they pass
+// a few megabytes.
 const DEAD_BUFFERS_BYTES = 8 << 20;
 let collectYoung: (() => void) | null = null;
 
@@ -400,12 +401,13 @@ const SLICE_MS = 10;
 
 async function convertInline(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: PackedTile | Error) => void): Promise<Array<PackedTile | Error>> {
   const ctx = nodeMeasureContext();
-  const results: Array<PackedTile | Error> = [];
+  const results: Array<PackedTile | Error> = new Array(tiles.length);
   let slice = performance.now();
-  for (const [i, t] of tiles.entries()) {
+  for (let i = 0; i < tiles.length; i++) {
+    const t = tiles[i];
     const result = convertOne(features[t.features], ctx, t);
     freeDeadBuffers();
-    results.push(result);
+    results[i] = result;
     onTile?.(i, result);
     if (performance.now() - slice >= SLICE_MS) {
       await new Promise((resolve) => setImmediate(resolve));
