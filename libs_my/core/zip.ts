@@ -314,7 +314,7 @@ function hTree(d: Uint16Array, mb: number, into: Uint8Array): { t: Uint8Array; l
     return { t: into.subarray(0, c + 1), l: 1 };
   }
   const maxSym = keys[s - 1] % 512;
-  keys.subarray(0, s).sort();
+  sortKeys(s);
   for (let k = 0; k < s; ++k) {
     nodeF[k] = Math.floor(keys[k] / 512);
     nodeS[k] = keys[k] % 512;
@@ -344,7 +344,7 @@ function hTree(d: Uint16Array, mb: number, into: Uint8Array): { t: Uint8Array; l
     // the symbols by code length, longest first, then by frequency, then in their order
     let k = 0;
     for (let i = 0; i < d.length; ++i) if (d[i]) keys[k++] = ((1024 - tr[i]) * 65536 + d[i]) * 512 + i;
-    keys.subarray(0, s).sort();
+    sortKeys(s);
     const sym = (i: number) => keys[i] % 512;
     let i = 0, dt = 0;
     const lft = mbt - mb, cst = 1 << lft;
@@ -372,6 +372,22 @@ function hTree(d: Uint16Array, mb: number, into: Uint8Array): { t: Uint8Array; l
   }
   into.set(tr.subarray(0, maxSym + 1));
   return { t: into.subarray(0, maxSym + 1), l: mbt };
+}
+
+/**
+ * Sorts the first `n` keys (distinct numbers) in place, ascending: by insertion, which for the
+ * few hundred keys at most of a tree is quicker than the built-in sort.
+ */
+function sortKeys(n: number): void {
+  for (let i = 1; i < n; i++) {
+    const v = keys[i];
+    let j = i - 1;
+    while (j >= 0 && keys[j] > v) {
+      keys[j + 1] = keys[j];
+      j--;
+    }
+    keys[j + 1] = v;
+  }
 }
 
 /** Gives the leaves under node `n` their depths; answers the deepest. */
