@@ -65,7 +65,8 @@ export async function buildBlockArchives(
     const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
     const done: Array<PackedTile | Error | undefined> = new Array(total);
-    const reported = requests.map(() => 0);
+    // each block's place and how many of its tiles have been told, from the first on
+    const shape = requests.map((r, b) => ({ x0: r.block[0], w: r.block[1], y0: r.block[2], count: r.block[1] * r.block[3], first: firstTile[b], told: 0 }));
     const saving: Promise<void>[] = [];
 
     const finish = (b: number, result: Uint8Array | Error) => {
@@ -77,15 +78,16 @@ export async function buildBlockArchives(
       done[i] = tile;
       if (results[b]) return;
       if (tile instanceof Error) return finish(b, tile);
-      const [x0, w, y0, h] = requests[b].block;
-      const count = w * h;
-      const first = firstTile[b];
+      const s = shape[b];
+      // only the tile next in order lets tiles go out
+      if (i !== s.first + s.told) return;
+      const { x0, w, y0, count, first } = s;
       let next: PackedTile | Error | undefined;
-      while (reported[b] < count && (next = done[first + reported[b]]) !== undefined && !(next instanceof Error)) {
-        const k = reported[b]++;
+      while (s.told < count && (next = done[first + s.told]) !== undefined && !(next instanceof Error)) {
+        const k = s.told++;
         options.onTile?.(b, x0 + (k % w), y0 + Math.floor(k / w), k + 1, count, next.text);
       }
-      if (reported[b] === count) {
+      if (s.told === count) {
         const mine = done.slice(first, first + count) as PackedTile[];
         done.fill(undefined, first, first + count);
         const names = mine.map((_, k) => tileEntryName(x0 + (k % w), y0 + Math.floor(k / w)));
