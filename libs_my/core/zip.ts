@@ -577,10 +577,10 @@ export function deflateRawShared(dat: Uint8Array, level = 6): Uint8Array {
   lf.fill(0);
   df.fill(0);
   const bs1 = Math.ceil(plvl / 3), bs2 = 2 * bs1;
-  const hsh = (i: number) => (dat[i] ^ (dat[i + 1] << bs1) ^ (dat[i + 2] << bs2)) & msk;
   let pos = 0, lcn = 0, eb = 0, i = 0, li = 0, bs = 0, wi = 0;
   for (; i + 2 < s; ++i) {
-    const hv = hsh(i);
+    // the hash of the three bytes from here (written out: the loop runs long before it is optimised)
+    const hv = (dat[i] ^ (dat[i + 1] << bs1) ^ (dat[i + 2] << bs2)) & msk;
     let imod = i & 32767, pimod = head[hv];
     prev[imod] = pimod;
     head[hv] = imod;
@@ -594,7 +594,8 @@ export function deflateRawShared(dat: Uint8Array, level = 6): Uint8Array {
         for (let j = 0; j < 30; ++j) df[j] = 0;
       }
       let l = 2, d = 0, ch = c, dif = (imod - pimod) & 32767;
-      if (rem > 2 && hv == hsh(i - dif)) {
+      const at = i - dif;
+      if (rem > 2 && hv == ((dat[at] ^ (dat[at + 1] << bs1) ^ (dat[at + 2] << bs2)) & msk)) {
         const maxn = Math.min(n, rem) - 1;
         const maxd = Math.min(32767, i);
         const ml = Math.min(258, rem);
