@@ -181,8 +181,15 @@ export function joinPackedEntries(parts: Uint8Array[], names?: string[]): Uint8A
     const part = parts[k];
     const dirAt = dirAts[k];
     const dirSize = dirSizes[k];
-    out.set(part.subarray(0, dirAt), at);
-    out.set(part.subarray(dirAt, dirAt + dirSize), o);
+    if (at + part.length <= local) {
+      // the whole part, its central record and end spilling over where the next parts go, and
+      // the record moved out from there before they do: no views to make
+      out.set(part, at);
+      out.copyWithin(o, at + dirAt, at + dirAt + dirSize);
+    } else {
+      out.set(part.subarray(0, dirAt), at);
+      out.set(part.subarray(dirAt, dirAt + dirSize), o);
+    }
     w32(out, o + 42, at);
     if (names) writeName(out, at, o, names[k]);
     at += dirAt;
