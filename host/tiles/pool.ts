@@ -247,9 +247,14 @@ function blocksOf(tiles: PoolTile[]): Array<{ features: number; relief: ReliefCo
 // a few megabytes.
 const DEAD_BUFFERS_BYTES = 8 << 20;
 let collectYoung: (() => void) | null = null;
+// the heap's figures are asked for at every few tiles: asking costs more than most tiles leave
+const TILES_BETWEEN_CHECKS = 8;
+let sinceCheck = 0;
 
 /** Frees the typed arrays left by the tiles packed so far on this thread, when they are many. */
 export function freeDeadBuffers(): void {
+  if (++sinceCheck < TILES_BETWEEN_CHECKS) return;
+  sinceCheck = 0;
   if (getHeapStatistics().external_memory < DEAD_BUFFERS_BYTES) return;
   if (!collectYoung) {
     setFlagsFromString('--expose-gc');
