@@ -84,7 +84,7 @@ const ENTRY_DOS_TIME = ((ENTRY_TIME.getFullYear() - 1980) << 25) | ((ENTRY_TIME.
 // A text's UTF-8 is written into memory kept for the next text (up to KEEP_BYTES of it).
 const KEEP_BYTES = 4 << 20;
 const encoder = new TextEncoder();
-let textBytes = new Uint8Array(64 * 1024);
+let textBytes = new Uint8Array(0);
 
 /** The UTF-8 of a text, in memory the next call may write over. */
 function utf8(text: string): Uint8Array {
@@ -92,8 +92,8 @@ function utf8(text: string): Uint8Array {
   const most = text.length * 3;
   let into = textBytes;
   if (into.length < most) {
-    into = new Uint8Array(most);
-    if (most <= KEEP_BYTES) textBytes = into;
+    into = new Uint8Array(Math.max(most, 2 * into.length, 64 * 1024));
+    if (into.length <= KEEP_BYTES) textBytes = into;
   }
   return into.subarray(0, encoder.encodeInto(text, into).written);
 }
@@ -552,13 +552,13 @@ function wblk(
 // The working memory, kept between entries. `head` (the last position of each hash) starts from
 // zeros for each input; `prev` (each position's last earlier one of the same hash) is never
 // cleared: every slot of it that is read has been written before for the same input, as only
-// positions already passed are followed.
-const prev = new Uint16Array(32768);
-let head = new Uint16Array(1 << 12);
-const syms = new Int32Array(25000);
+// positions already passed are followed. The larger parts are made at the first entry packed:
+// a page that only reads archives never needs them.
+let kept: { prev: Uint16Array; syms: Int32Array } | null = null;
+let head = new Uint16Array(0);
 const lf = new Uint16Array(288);
 const df = new Uint16Array(32);
-let deflated = new Uint8Array(64 * 1024);
+let deflated = new Uint8Array(0);
 
 /**
  * The raw DEFLATE stream of the data at `level` (1 to 9), byte for byte what fflate's
@@ -570,10 +570,11 @@ export function deflateRawShared(dat: Uint8Array, level = 6): Uint8Array {
   const plvl = Math.ceil(Math.max(8, Math.min(13, Math.log(s))) * 1.5);
   const size = s + 5 * (1 + Math.ceil(s / 7000));
   // the bit writers reach up to two bytes past the end of the output
+  const { prev, syms } = (kept ??= { prev: new Uint16Array(32768), syms: new Int32Array(25000) });
   let w = deflated;
   if (w.length < size + 2) {
-    w = new Uint8Array(size + 2);
-    if (size + 2 <= KEEP_BYTES) deflated = w;
+    w = new Uint8Array(Math.max(size + 2, 2 * w.length, 64 * 1024));
+    if (w.length <= KEEP_BYTES) deflated = w;
   }
   w.fill(0, 0, size + 2);
   const opt = deo[level - 1];
