@@ -1,9 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { buildTileEntries, clipWithZ, create_zip, getLand, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
+import {
+  blockTileEntry, buildTileEntries, clipWithZ, create_zip, emptyTileEntry, getLand, prepareBlockFeatures, type ReliefContour,
+} from '../../libs_my/tiles/tile_maper.ts';
+import { blockFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import { tileEntryName } from '../../libs_my/tiles/archive-names.ts';
 import { checkTileDocument } from '../../libs_my/tiles/document.ts';
-import { entryText, readZip } from '../../libs_my/core/zip.ts';
+import { entryText, joinPackedEntries, readZip, writeZip } from '../../libs_my/core/zip.ts';
 import { calcCoordinatesByTile, calcTileByCoordinates } from '../../libs_my/core/tools.ts';
 import { readStation, readStationArchive } from '../../libs_my/core/station.ts';
 import { nodeMeasureContext, parseOSMXMLNode } from '../../host/osm/parsers.ts';
@@ -102,6 +106,27 @@ describe('create_zip', () => {
     expect(Buffer.compare(Buffer.from(fresh), shipped)).toBe(0);
     for (const bytes of Object.values(readZip(fresh))) expect(checkTileDocument(entryText(bytes))).toEqual([]);
   }, 120_000);
+});
+
+describe('emptyTileEntry', () => {
+  it('answers one entry for all empty tiles of a name length, each its own tile once joined under the names', () => {
+    // the Nevsky demo block's corner and a wide empty margin east and south of it
+    const [x, w, y, h] = [76580, 9, 38113, 5];
+    const features = blockFeatures(prepareBlockFeatures(parseOSMXMLNode(readFileSync(join(OSM_DIR, 'spb_nevsky_centre.osm'), 'utf8'))), x, y, w, h);
+    const tiles = Array.from({ length: w * h }, (_, k) => [x + (k % w), y + Math.floor(k / w)]);
+    const found = tiles.map(([tx, ty]) => emptyTileEntry(features, tx, ty, []));
+    const empty = found.filter((e) => e !== null);
+    expect(empty.length).toBeGreaterThan(20);
+    expect(found.filter((e) => e === null).length).toBeGreaterThan(0);
+    expect(new Set(empty).size).toBe(1);
+    // relief is laid on a tile whatever reaches it
+    const [ex, ey] = tiles[found.findIndex((e) => e !== null)];
+    expect(emptyTileEntry(features, ex, ey, [{ h0: [], h1: [], hv: 3 }])).toBeNull();
+    const ctx = nodeMeasureContext();
+    const parts = tiles.map(([tx, ty], k) => found[k] ?? blockTileEntry(features, ctx, tx, ty, []));
+    const names = tiles.map(([tx, ty]) => tileEntryName(tx, ty));
+    expect(joinPackedEntries(parts.map((p) => p.packed), names)).toEqual(writeZip(parts.map((p, k) => [names[k], p.text])));
+  });
 });
 
 describe('real extracts', () => {
