@@ -243,10 +243,14 @@ function blocksOf(tiles: PoolTile[]): Array<{ features: number; relief: ReliefCo
 // Typed arrays a tile leaves dead (packing keeps its working memory, but not for the largest
 // texts) are freed by V8 only once the memory outside its heap has grown by tens of megabytes,
 // in every thread: with half a dozen threads that would be most of a build's memory. Each
-// thread frees them with a minor collection (cheap: the young generation alone) once they pass
-// a few megabytes.
+// thread frees them with a minor collection (cheap: the young generation alone) once that
+// memory has grown by a few megabytes since the last one. Growth, not the whole: a process that
+// holds more than that outside its heap anyway (a host with archives in memory, a benchmark)
+// would otherwise collect after every tile.
 const DEAD_BUFFERS_BYTES = 8 << 20;
 let collectYoung: (() => void) | null = null;
+// the memory outside the heap after the last collection here (or the least seen since)
+let externalAfter = 0;
 // the heap's figures are asked for at every few tiles: asking costs more than most tiles leave
 const TILES_BETWEEN_CHECKS = 8;
 let sinceCheck = 0;
@@ -255,13 +259,16 @@ let sinceCheck = 0;
 export function freeDeadBuffers(): void {
   if (++sinceCheck < TILES_BETWEEN_CHECKS) return;
   sinceCheck = 0;
-  if (getHeapStatistics().external_memory < DEAD_BUFFERS_BYTES) return;
+  const external = getHeapStatistics().external_memory;
+  if (external < externalAfter) externalAfter = external;
+  if (external - externalAfter < DEAD_BUFFERS_BYTES) return;
   if (!collectYoung) {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as (options: { type: 'minor' }) => void;
     collectYoung = () => gc({ type: 'minor' });
   }
   collectYoung();
+  externalAfter = getHeapStatistics().external_memory;
 }
 
 /** What a running conversion does with a worker's messages. */
