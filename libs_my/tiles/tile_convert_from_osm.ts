@@ -286,7 +286,7 @@ function labelPrecision(rings: Pt[][]): number | null {
   return long <= LABEL_EXACT_EXTENT ? 1 : long / LABEL_EXACT_EXTENT;
 }
 
-function labelPoint(rings: Pt[][], o: TileOptions): Pt | null {
+function labelPoint(rings: Pt[][], o: TileOptions, failed?: () => void): Pt | null {
   let p: (number[] & { distance?: number }) | null | undefined;
   const precision = labelPrecision(rings);
   if (precision === null) return null;
@@ -294,6 +294,7 @@ function labelPoint(rings: Pt[][], o: TileOptions): Pt | null {
     p = polylabel(rings, precision);
   } catch (e) {
     alertError(e, 'polylabel');
+    failed?.();
     return null;
   }
   if (!p || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) return null;
@@ -301,19 +302,37 @@ function labelPoint(rings: Pt[][], o: TileOptions): Pt | null {
   return withinIconMargin(a[0] / o.size, a[1] / o.size, o) ? a : null;
 }
 
+/**
+ * What the tiles of a block learn about one area's label spot as they convert it: the search is
+ * left out where the area leaves nothing, and once it has failed it is not asked again.
+ */
+export interface LabelSpot {
+  failed?: boolean;
+}
+
+function spotLabel(spot: LabelSpot, rings: Pt[][], o: TileOptions): Pt | null {
+  return spot.failed ? null : labelPoint(rings, o, () => (spot.failed = true));
+}
+
+/**
+ * Appends the block of an area (one polygon: outer ring and holes) for the tile `o` names.
+ * With a label spot (shared by every tile that converts the area) the label search runs only
+ * in the tiles the area leaves something in; without one, it runs before the clip result is
+ * judged, so that a finder failure is reported even for an area that leaves nothing here.
+ */
 export function pushArea(
   rings: number[][][], style: AreaStyle, icon: IconTriple | null | undefined, o: TileOptions, blocks: OrderedBlock[],
-  at?: TilePositions[],
+  at?: TilePositions[], spot?: LabelSpot,
 ): void {
   const projected = at && o.zoom === 17 ? at.map((t) => projectAll(t, o)) : rings.map((ring) => ring.map((p) => project(p, o)));
   const clipped = apartFromClip(projected, o.clip_paths)
     ? []
     : (clipPath(projected, o.clip_paths, 'and', true) ?? []).map((ring: Pt[]) => ring.map(roundPt));
-  // taken from the whole unclipped polygon, so every tile it crosses agrees on the label spot;
-  // found before the clip result is judged, so a finder failure is reported even for an area
-  // that leaves nothing in this tile
-  const anchor = style.title || icon ? labelPoint(projected, o) : null;
+  // taken from the whole unclipped polygon, so every tile it crosses agrees on the label spot
+  const wanted = style.title || icon;
+  let anchor = wanted && !spot ? labelPoint(projected, o) : null;
   if (clipped.length === 0 || clipped.some((r: Pt[]) => r.length < 3)) return;
+  if (wanted && spot) anchor = spotLabel(spot, projected, o);
   fixLastPoint(clipped);
   const xy = clipped.map(rebuildNoDoubles).filter((r: Pt[]) => r.length > 0);
   if (xy.length === 0) return;
@@ -430,6 +449,8 @@ interface Candidate {
   icon?: IconTriple | null;
   // zoom-17 tile positions of its lines or rings, found for the first tile it reaches
   at?: TilePositions[][];
+  // what the tiles learn of each polygon's label spot
+  spots?: LabelSpot[];
 }
 
 function candidates(kept: any[]): Candidate[] {
@@ -468,7 +489,8 @@ function convertCandidates(list: readonly Candidate[], o: TileOptions, only?: It
       const icon = c.icon;
       const polygons = type === 'polygon' ? [f.geometry.coordinates] : f.geometry.coordinates;
       c.at ??= polygons.map((rings: number[][][]) => rings.map((ring) => tilePositions(ring, 17)));
-      polygons.forEach((rings: number[][][], k: number) => pushArea(rings, style, icon, o, blocks, c.at![k]));
+      c.spots ??= polygons.map(() => ({}));
+      polygons.forEach((rings: number[][][], k: number) => pushArea(rings, style, icon, o, blocks, c.at![k], c.spots![k]));
     }
   }
   blocks.sort(compareZ);

@@ -4,11 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { deserialize, serialize } from 'node:v8';
 import {
   blockFeatures, compareZ, convertPreparedTile, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, polygonsOfRings,
-  pushArea, removeIconsTextDouble, tileReachedByNothing, type OrderedBlock, type PreparedFeatures,
+  pushArea, removeIconsTextDouble, tilePositions, tileReachedByNothing, type OrderedBlock, type PreparedFeatures,
 } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { prepareBlockFeatures } from '../../libs_my/tiles/tile_maper.ts';
 import type { AreaBlock, PointBlock } from '../../libs_my/tiles/document.ts';
-import { getAreaStyle } from '../../libs_my/tiles/styles.ts';
+import { getAreaStyle, getTileIcon } from '../../libs_my/tiles/styles.ts';
 import { osmToGeoJSON } from '../../libs_my/osm/geojson.ts';
 import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
 import { nodeMeasureContext, parseOSMXMLNode } from '../../host/osm/parsers.ts';
@@ -294,6 +294,73 @@ describe('the tile grid of a block', () => {
     expect([nothing(8, 0), tileReachedByNothing(all, X + 7, Y)]).toEqual([false, false]);
     // a feature whose positions are not finite reaches every tile, as it does without the grid
     expect(tileReachedByNothing(blockFeatures(prepare(), X, Y, 8, 8), X + 7, Y)).toBe(false);
+  });
+});
+
+describe('label spots shared by the tiles of a block', () => {
+  // areas in units of tile X/Y, each over several tiles: every tile around them converts them
+  // once with a spot it shares with the others, and must come out as converted on its own
+  const areas: Array<[string, number[][][], Record<string, string>]> = [
+    ['a rectangle across a border', [[[700, 200], [1400, 200], [1400, 500], [700, 500]]], { building: 'yes', name: 'Дом' }],
+    ['a turned rectangle', [[[-300, -250], [900, 350], [820, 510], [-380, -90]]], { landuse: 'retail', name: 'Ряды' }],
+    ['an L over four tiles', [[[500, 500], [1600, 500], [1600, 900], [900, 900], [900, 1700], [500, 1700]]], { amenity: 'school', name: 'Школа' }],
+    ['a square with a hole', [[[-900, -900], [1900, -900], [1900, 1900], [-900, 1900]], [[-200, -200], [-200, 1200], [1200, 1200], [1200, -200]]],
+      { leisure: 'park', name: 'Сад' }],
+    ['a sliver', [[[-500, 300], [1500, 300], [1500, 300.4], [-500, 300.4]]], { amenity: 'pharmacy' }],
+    ['a long canal', [[[-1200, 100], [2200, 100], [2200, 160], [-1200, 160]]], { natural: 'water', name: 'Канал' }],
+  ];
+  const geo = (ring: number[][]) => ring.concat([ring[0]]).map(([u, v]) => {
+    const c = calcCoordinatesByTile(X + u / 1000, Y + v / 1000, 17);
+    return [c.x, c.y];
+  });
+  const tiles: Array<[number, number]> = [];
+  for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) tiles.push([X + dx, Y + dy]);
+
+  it.each(areas)('gives %s the label every tile finds on its own, whichever tile comes first', (_name, shape, tags) => {
+    const rings = shape.map(geo);
+    const at = rings.map((r) => tilePositions(r, 17));
+    const style = getAreaStyle({ ...tags, relations: [] } as any)!;
+    const icon = getTileIcon({ ...tags, relations: [] } as any);
+    const ctx = nodeMeasureContext();
+    const alone = tiles.map(([x, y]) => {
+      const blocks: OrderedBlock[] = [];
+      pushArea(rings, style, icon, makeTileOptions(ctx, x, y), blocks);
+      return blocks;
+    });
+    // the area has a label somewhere, and leaves nothing in some tile
+    expect(alone.some((b) => b.length === 1 && b[0].t === 2 && b[0].nx !== undefined)).toBe(true);
+    expect(alone.some((b) => b.length === 0)).toBe(true);
+    for (const order of [tiles.keys(), [...tiles.keys()].reverse(), [12, 0, 24, 6, 18, 3, 21]]) {
+      const spot = {};
+      for (const k of order) {
+        const blocks: OrderedBlock[] = [];
+        pushArea(rings, style, icon, makeTileOptions(ctx, tiles[k][0], tiles[k][1]), blocks, at, spot);
+        expect(blocks).toEqual(alone[k]);
+      }
+    }
+  });
+
+  it('searches where the area leaves something, and after a failure no more', () => {
+    const [, shape, tags] = areas[0];
+    const rings = shape.map(geo);
+    const at = rings.map((r) => tilePositions(r, 17));
+    const style = getAreaStyle({ ...tags, relations: [] } as any)!;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const spot = {};
+      const blocks: OrderedBlock[] = [];
+      // beyond the area's tiles: no search, so nothing to fail
+      finder.fail = true;
+      pushArea(rings, style, null, makeTileOptions(nodeMeasureContext(), X - 2, Y), blocks, at, spot);
+      expect([blocks, log.mock.calls]).toEqual([[], []]);
+      for (const x of [X, X + 1, X]) pushArea(rings, style, null, makeTileOptions(nodeMeasureContext(), x, Y), blocks, at, spot);
+      expect(log.mock.calls).toEqual([['err:polylabel: Error: no pole']]);
+      // the blocks stay, without a label, in every tile
+      expect(blocks.map((b) => [b.t, (b as AreaBlock).n])).toEqual([[2, undefined], [2, undefined], [2, undefined]]);
+    } finally {
+      finder.fail = false;
+      log.mockRestore();
+    }
   });
 });
 
