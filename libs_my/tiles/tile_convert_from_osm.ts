@@ -6,6 +6,7 @@ import polylabel from 'polylabel';
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, clipPath } from '../core/tools.ts';
 import { getAreaStyle, getLineStyle, getTileIcon, type AreaStyle, type IconTriple, type LineStyle } from './styles.ts';
 import { addRoadText, type MeasureContext } from './road-text.ts';
+import { lineInside, ringInside } from './clip-inside.ts';
 import { osmToGeoJSON, pointInRing, type Tags } from '../osm/geojson.ts';
 import {
   RIVER_TEXT_COLOR, ROAD_TEXT_COLOR, type AreaBlock, type LineBlock, type PointBlock, type TileBlock, type TileDocument,
@@ -190,8 +191,34 @@ function pushIcon(feature: any, icon: IconTriple | null | undefined, o: TileOpti
  */
 function apartFromClip(rings: readonly Pt[][], clip: Pt[][]): boolean {
   const own = finiteBounds(rings);
-  const window = own && finiteBounds(clip);
+  const window = own && clipBox(clip).box;
   return own !== null && window !== null && boundsApart(own, window);
+}
+
+// the box of each tile's clip paths, and whether they are that box alone, found once
+const clipBoxes = new WeakMap<Pt[][], { box: Bounds | null; rect: boolean }>();
+
+function clipBox(clip: Pt[][]): { box: Bounds | null; rect: boolean } {
+  let known = clipBoxes.get(clip);
+  if (known === undefined) {
+    const box = finiteBounds(clip);
+    const corner = (p: Pt) => (p[0] === box!.minX || p[0] === box!.maxX) && (p[1] === box!.minY || p[1] === box!.maxY);
+    // four corners, each next one along an edge of the box
+    const rect = box !== null && clip.length === 1 && clip[0].length === 4 && clip[0].every(corner) &&
+      clip[0].every((p, i) => {
+        const q = clip[0][(i + 1) % 4];
+        return (p[0] === q[0]) !== (p[1] === q[1]);
+      }) && box.minX < box.maxX && box.minY < box.maxY;
+    known = { box, rect };
+    clipBoxes.set(clip, known);
+  }
+  return known;
+}
+
+/** The window of the clip paths when they are one rectangle along the axes, else null. */
+function windowBox(clip: Pt[][]): Bounds | null {
+  const { box, rect } = clipBox(clip);
+  return rect ? box : null;
 }
 
 /** The box of the rings' positions, or null when one of them is not finite. */
@@ -208,6 +235,13 @@ function finiteBounds(rings: readonly Pt[][]): Bounds | null {
 
 function clipOpenLine(points: Pt[], clip: Pt[][]): Pt[][] {
   if (apartFromClip([points], clip)) return [];
+  const window = windowBox(clip);
+  const inside = window && lineInside(points, window);
+  if (inside) return [inside];
+  return clipOpenLineByClipper(points, clip);
+}
+
+function clipOpenLineByClipper(points: Pt[], clip: Pt[][]): Pt[][] {
   const c = new ClipperLib.Clipper();
   c.AddPath(points.map((p) => ({ X: p[0], Y: p[1] })), ClipperLib.PolyType.ptSubject, false);
   c.AddPaths(clip.map((r) => r.map((p) => ({ X: p[0], Y: p[1] }))), ClipperLib.PolyType.ptClip, true);
@@ -325,9 +359,13 @@ export function pushArea(
   at?: TilePositions[], spot?: LabelSpot,
 ): void {
   const projected = at && o.zoom === 17 ? at.map((t) => projectAll(t, o)) : rings.map((ring) => ring.map((p) => project(p, o)));
-  const clipped = apartFromClip(projected, o.clip_paths)
-    ? []
-    : (clipPath(projected, o.clip_paths, 'and', true) ?? []).map((ring: Pt[]) => ring.map(roundPt));
+  const window = projected.length === 1 ? windowBox(o.clip_paths) : null;
+  const inside = window && ringInside(projected[0], window);
+  const clipped = inside
+    ? [inside.map(roundPt)]
+    : apartFromClip(projected, o.clip_paths)
+      ? []
+      : (clipPath(projected, o.clip_paths, 'and', true) ?? []).map((ring: Pt[]) => ring.map(roundPt));
   // taken from the whole unclipped polygon, so every tile it crosses agrees on the label spot
   const wanted = style.title || icon;
   let anchor = wanted && !spot ? labelPoint(projected, o) : null;
