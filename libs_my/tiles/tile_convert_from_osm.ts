@@ -221,6 +221,37 @@ function windowBox(clip: Pt[][]): Bounds | null {
   return rect ? box : null;
 }
 
+/**
+ * `apartFromClip` of the rings that `projectAll` makes from these tile positions, told without
+ * making them: projecting moves and scales every position alike and keeps their order, so the
+ * box of the projected positions is the projected box. Null when it cannot be told so.
+ */
+function positionsApartFromClip(at: readonly TilePositions[], o: TileOptions): boolean | null {
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  let count = 0;
+  for (const t of at) {
+    for (let i = 0; i + 1 < t.length; i += 2) {
+      const x = t[i];
+      const y = t[i + 1];
+      // NaN fails both and is caught below by the box's ends
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (x !== x || y !== y) return null;
+    }
+    count += t.length;
+  }
+  const window = clipBox(o.clip_paths).box;
+  if (count === 0 || window === null || !(o.size > 0)) return null;
+  const own = {
+    minX: (x0 - o.tile_x) * o.size, maxX: (x1 - o.tile_x) * o.size,
+    minY: (y0 - o.tile_y) * o.size, maxY: (y1 - o.tile_y) * o.size,
+  };
+  if (!Number.isFinite(own.minX + own.maxX + own.minY + own.maxY)) return false;
+  return boundsApart(own, window);
+}
+
 /** The box of the rings' positions, or null when one of them is not finite. */
 function finiteBounds(rings: readonly Pt[][]): Bounds | null {
   const box = emptyBounds();
@@ -280,11 +311,16 @@ export function pushLine(
   feature: any, style: LineStyle, o: TileOptions, blocks: OrderedBlock[], roads: string[], rivers: string[],
   at?: TilePositions,
 ): void {
-  const points = at && o.zoom === 17 ? projectAll(at, o) : (feature.geometry.coordinates as number[][]).map((p) => project(p, o));
-  if (style.title) {
-    const list = style.main === 1 || style.main === 3
+  const list = !style.title
+    ? null
+    : style.main === 1 || style.main === 3
       ? roads
       : style.main === 0 && style.bridge_tonnel !== 't' ? rivers : null;
+  const fromAt = at !== undefined && o.zoom === 17;
+  // a line with no label to lay and nothing in the clip window adds nothing
+  if (!list && fromAt && positionsApartFromClip([at], o) === true) return;
+  const points = fromAt ? projectAll(at, o) : (feature.geometry.coordinates as number[][]).map((p) => project(p, o));
+  if (style.title) {
     if (list) {
       addRoadText(o.ctx, list, points, style.title, o.size, o.tile_w * o.size, o.tile_h * o.size,
         feature.properties.oneway === 'yes', style.level);
@@ -358,7 +394,10 @@ export function pushArea(
   rings: number[][][], style: AreaStyle, icon: IconTriple | null | undefined, o: TileOptions, blocks: OrderedBlock[],
   at?: TilePositions[], spot?: LabelSpot,
 ): void {
-  const projected = at && o.zoom === 17 ? at.map((t) => projectAll(t, o)) : rings.map((ring) => ring.map((p) => project(p, o)));
+  const fromAt = at !== undefined && o.zoom === 17;
+  // with a spot, nothing is asked of an area that leaves nothing in the clip window
+  if (spot && fromAt && positionsApartFromClip(at, o) === true) return;
+  const projected = fromAt ? at.map((t) => projectAll(t, o)) : rings.map((ring) => ring.map((p) => project(p, o)));
   const window = projected.length === 1 ? windowBox(o.clip_paths) : null;
   const inside = window && ringInside(projected[0], window);
   const clipped = inside

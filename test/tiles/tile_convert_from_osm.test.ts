@@ -4,11 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { deserialize, serialize } from 'node:v8';
 import {
   blockFeatures, compareZ, convertPreparedTile, getConvertedTile, getJsonOfTile, getOverpassURL, makeTileOptions, polygonsOfRings,
-  pushArea, removeIconsTextDouble, tilePositions, tileReachedByNothing, type OrderedBlock, type PreparedFeatures,
+  pushArea, pushLine, removeIconsTextDouble, tilePositions, tileReachedByNothing, type OrderedBlock, type PreparedFeatures,
 } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { prepareBlockFeatures } from '../../libs_my/tiles/tile_maper.ts';
 import type { AreaBlock, PointBlock } from '../../libs_my/tiles/document.ts';
-import { getAreaStyle, getTileIcon } from '../../libs_my/tiles/styles.ts';
+import { getAreaStyle, getLineStyle, getTileIcon } from '../../libs_my/tiles/styles.ts';
 import { osmToGeoJSON } from '../../libs_my/osm/geojson.ts';
 import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
 import { nodeMeasureContext, parseOSMXMLNode } from '../../host/osm/parsers.ts';
@@ -308,6 +308,7 @@ describe('label spots shared by the tiles of a block', () => {
       { leisure: 'park', name: 'Сад' }],
     ['a sliver', [[[-500, 300], [1500, 300], [1500, 300.4], [-500, 300.4]]], { amenity: 'pharmacy' }],
     ['a long canal', [[[-1200, 100], [2200, 100], [2200, 160], [-1200, 160]]], { natural: 'water', name: 'Канал' }],
+    ['a yard reaching a few units into a margin', [[[1044, 100], [1600, 120], [1580, 400], [1046, 1047]]], { landuse: 'retail', name: 'Двор' }],
   ];
   const geo = (ring: number[][]) => ring.concat([ring[0]]).map(([u, v]) => {
     const c = calcCoordinatesByTile(X + u / 1000, Y + v / 1000, 17);
@@ -361,6 +362,46 @@ describe('label spots shared by the tiles of a block', () => {
       finder.fail = false;
       log.mockRestore();
     }
+  });
+});
+
+describe('lines from the tile positions of a block', () => {
+  const lines: Array<[string, number[][], Record<string, string>]> = [
+    ['a named street across tiles', [[-900, 300], [400, 350], [1700, 900]], { highway: 'residential', name: 'Улица' }],
+    ['a footway beside the tile', [[-1500, 200], [-1200, 600], [-1100, 1400]], { highway: 'footway' }],
+    ['a river through the corner', [[-300, 1500], [200, 800], [1300, -400]], { waterway: 'river', name: 'Река' }],
+    ['a fence inside one tile', [[100, 100], [300, 180], [420, 400]], { barrier: 'fence' }],
+    // ends a few units within the clip margin of a tile
+    ['a footway from just inside a margin', [[1044, 300], [1900, 420]], { highway: 'footway' }],
+    ['a footway to just inside a margin', [[-900, 200], [-46, 1047]], { highway: 'footway' }],
+  ];
+  it.each(lines)('leaves the same in every tile as from its coordinates: %s', (_name, shape, tags) => {
+    const coordinates = shape.map(([u, v]) => {
+      const c = calcCoordinatesByTile(X + u / 1000, Y + v / 1000, 17);
+      return [c.x, c.y];
+    });
+    const feature = { geometry: { type: 'LineString', coordinates }, properties: { ...tags, relations: [] } };
+    const style = getLineStyle(feature.properties as any)!;
+    const at = tilePositions(coordinates, 17);
+    const ctx = nodeMeasureContext();
+    const left: unknown[] = [];
+    for (let dy = -2; dy <= 2; dy++) {
+      for (let dx = -2; dx <= 2; dx++) {
+        const run = (positions?: Float64Array) => {
+          const blocks: OrderedBlock[] = [];
+          const roads: string[] = [];
+          const rivers: string[] = [];
+          pushLine(feature, style, makeTileOptions(ctx, X + dx, Y + dy), blocks, roads, rivers, positions);
+          return { blocks, roads, rivers };
+        };
+        const own = run();
+        expect(run(at)).toEqual(own);
+        left.push(own);
+      }
+    }
+    // something is left somewhere, and somewhere nothing
+    expect(left.some((r: any) => r.blocks.length > 0)).toBe(true);
+    expect(left.some((r: any) => r.blocks.length === 0 && r.roads.length === 0 && r.rivers.length === 0)).toBe(true);
   });
 });
 
