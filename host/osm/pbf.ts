@@ -7,11 +7,11 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
 import Pbf from 'pbf';
-import { parse } from 'osm-pbf-parser-node';
 import { Blob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
-import { HeaderBlock, PrimitiveBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
+import { HeaderBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
 import { elementListReader, type ElementListReader, type OSMElements } from '../../libs_my/osm/elements.ts';
 import { DamagedFile, openExtract } from './compressed.ts';
+import { BlockFault, decodePrimitiveBlock, type TagKinds } from './pbf-block.ts';
 
 /** A node, way or relation as the PBF reader answers it. */
 export type PBFEntity =
@@ -60,7 +60,7 @@ export interface PBFReadOptions {
   wantBlock?(index: number): boolean;
   /** Called with the header's bounding box (null when it has none) before any entity. */
   onHeader?(box: PBFBox | null): void;
-  /** Called with the kinds of entity each decoded data block held. */
+  /** Called with the kinds of entity each decoded data block held, after its entities. */
   onBlockKinds?(index: number, kinds: ReadonlySet<string>): void;
 }
 
@@ -72,25 +72,6 @@ const readVarint = decoder.readVarint;
 decoder.readVarint = function (isSigned) {
   if (this.pos >= this.length) throw new Error('a length past the end of the block');
   return readVarint.call(this, isSigned);
-};
-
-// The block parser walks the packed tags of dense nodes to the 0 that ends each node's tags;
-// in a damaged block without it, it walks on for ever. Each decoded block is checked first.
-const readPrimitiveBlock = PrimitiveBlock.read;
-PrimitiveBlock.read = (pbf: any, end?: number) => {
-  const block = readPrimitiveBlock(pbf, end);
-  for (const group of block?.primitivegroup ?? []) {
-    const dense = group.dense;
-    if (!dense || !dense.keys_vals || dense.keys_vals.length === 0) continue;
-    const kv: number[] = dense.keys_vals;
-    let j = 0;
-    for (let i = 0; i < dense.id.length; i++) {
-      while (j < kv.length && kv[j] !== 0) j += 2;
-      if (j >= kv.length) throw new Error('the tags of its nodes end early');
-      j++;
-    }
-  }
-  return block;
 };
 
 /** The largest block a PBF file may hold, packed or unpacked (the format's own limit). */
@@ -198,13 +179,26 @@ function unpackBlob(blob: Uint8Array, at: number): Buffer {
   throw new PBFFault(`a block at byte ${at} is packed as ${kind}, which this reader does not unpack (zlib, LZ4 and plain blocks it does)`);
 }
 
+/** Reports the entities of a data block; answers the kinds it held. */
+function decodedBlock(bytes: Buffer, tagKinds: TagKinds, at: number, onEntity: (e: PBFEntity) => void): Set<string> {
+  try {
+    return decodePrimitiveBlock(bytes, tagKinds, onEntity);
+  } catch (e) {
+    if (e instanceof BlockFault) throw new PBFFault(`a damaged block at byte ${at} (${e.message})`);
+    throw e;
+  }
+}
+
 /**
  * Reads every entity of the file (plain or packed) in file order. Answers the header's bounding
  * box (null when it has none). Throws one error naming the file and what is wrong with it on a
  * file that is no PBF, is cut short or damaged.
  */
 export async function readPBF(file: string, onEntity: (e: PBFEntity) => void, options: PBFReadOptions = {}): Promise<PBFBox | null> {
-  const parseOptions = { withTags: options.withTags ?? true, withInfo: false };
+  const withTags = options.withTags ?? true;
+  const tagKinds: TagKinds = typeof withTags === 'boolean'
+    ? { node: withTags, way: withTags, relation: withTags }
+    : { node: withTags.node ?? true, way: withTags.way ?? true, relation: withTags.relation ?? true };
   let box: PBFBox | null = null;
   let index = 0;
   try {
@@ -218,9 +212,8 @@ export async function readPBF(file: string, onEntity: (e: PBFEntity) => void, op
       }
       const i = index++;
       if (options.wantBlock && !options.wantBlock(i)) continue;
-      const entities = parse(unpackBlob(block.blob, block.at), parseOptions as any) as PBFEntity[];
-      if (options.onBlockKinds) options.onBlockKinds(i, new Set(entities.map((e) => e.type)));
-      for (const e of entities) onEntity(e);
+      const kinds = decodedBlock(unpackBlob(block.blob, block.at), tagKinds, block.at, onEntity);
+      options.onBlockKinds?.(i, kinds);
     }
   } catch (e) {
     if (e instanceof DamagedFile) throw e;
