@@ -2,9 +2,8 @@
 // .osm.pbf.gz) or bzip2 (.osm.bz2), told apart by their first bytes, never by their names, and
 // unpacked as they stream by, so that a packed extract is never held whole, packed or not.
 // gzip is Node's own zlib; bzip2 is unbzip2-stream, loaded only when a bzip2 file is met.
-import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { PassThrough, type Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 
 export type Packing = 'gzip' | 'bzip2';
@@ -53,13 +52,15 @@ function damage(file: string, packing: Packing, e: unknown, inputEnded: boolean)
 }
 
 /**
- * The bytes of the file, unpacked when it is packed. A packed file's damage ends the stream
- * with a DamagedFile; a consumer that stops early (destroys the stream) stops the reading.
+ * The bytes of the file in pieces, unpacked when it is packed. A packed file's damage ends the
+ * pieces with a DamagedFile; a consumer that stops early stops the reading.
  */
-export function openExtract(file: string): Readable {
-  const raw = createReadStream(file, { highWaterMark: PIECE });
+export function openExtract(file: string): AsyncIterable<Buffer> {
   const packing = packingOfFile(file);
-  if (!packing) return raw;
+  if (!packing) return plainPieces(file);
+  const raw = createReadStream(file, { highWaterMark: PIECE });
+  // Node's streams are loaded for a packed file only: a plain one is read without them
+  const { PassThrough } = createRequire(import.meta.url)('node:stream') as typeof import('node:stream');
   const out = new PassThrough({ highWaterMark: PIECE });
   const unpack: NodeJS.ReadWriteStream & { destroy(): void } = packing === 'gzip'
     ? createGunzip({ chunkSize: 1 << 16 })
@@ -74,6 +75,28 @@ export function openExtract(file: string): Readable {
   });
   raw.pipe(unpack).pipe(out);
   return out;
+}
+
+/**
+ * The pieces of a plain file, each read as it is asked for. Between pieces the event loop has
+ * its turn, as it has between the reads of a stream; a file of one piece is read at once.
+ */
+async function* plainPieces(file: string): AsyncGenerator<Buffer> {
+  const fd = openSync(file, 'r');
+  try {
+    let left = fstatSync(fd).size;
+    for (let first = true; ; first = false) {
+      if (!first && left > 0) await new Promise((resolve) => setImmediate(resolve));
+      // a file that grows or is no regular file is read on to its end
+      const piece = Buffer.allocUnsafe(Math.max(1, Math.min(PIECE, left)));
+      const n = readSync(fd, piece, 0, piece.length, null);
+      if (n === 0) return;
+      left = Math.max(0, left - n);
+      yield n < piece.length ? piece.subarray(0, n) : piece;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**

@@ -105,7 +105,7 @@ async function* pbfBlocks(file: string): AsyncGenerator<RawBlock> {
   let need = 4;
   let stage: 'length' | 'header' | 'blob' = 'length';
   let type = '';
-  for await (const chunk of openExtract(file) as AsyncIterable<Buffer>) {
+  for await (const chunk of openExtract(file)) {
     buffer = offset < buffer.length ? Buffer.concat([buffer.subarray(offset), chunk]) : chunk;
     offset = 0;
     while (buffer.length - offset >= need) {

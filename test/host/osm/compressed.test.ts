@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DamagedFile, packingOf, readExtract, readExtractStart } from '../../../host/osm/compressed.ts';
+import { DamagedFile, openExtract, packingOf, readExtract, readExtractStart } from '../../../host/osm/compressed.ts';
 import { osmFileReader } from '../../../host/osm/input.ts';
 import { buildTiles } from '../../../host/build-tiles.ts';
 import { buildBlockArchives } from '../../../host/tiles/block-build.ts';
@@ -68,6 +68,25 @@ describe('packed OSM extracts', () => {
     '%s unpacks to the bytes of the plain file', async (name) => {
       expect(Buffer.compare(await readExtract(files[name]), readFileSync(XML))).toBe(0);
     });
+
+  it('reads a plain file in pieces that join to its bytes, and stops where the reader stops', async () => {
+    const big = join(dir, 'big.osm');
+    const bytes = Buffer.concat([readFileSync(XML), readFileSync(XML), Buffer.from('tail')]);
+    writeFileSync(big, bytes);
+    const pieces: Buffer[] = [];
+    for await (const piece of openExtract(big)) pieces.push(piece);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Buffer.compare(Buffer.concat(pieces), bytes)).toBe(0);
+    for await (const piece of openExtract(big)) {
+      expect(Buffer.compare(piece, bytes.subarray(0, piece.length))).toBe(0);
+      break;
+    }
+    const empty = join(dir, 'empty.osm');
+    writeFileSync(empty, '');
+    let count = 0;
+    for await (const piece of openExtract(empty)) count += piece.length;
+    expect(count).toBe(0);
+  });
 
   it('reads only the start of a file when that is all that is asked', async () => {
     const start = await readExtractStart(files['spb.osm.gz'], 1000);
