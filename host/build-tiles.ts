@@ -8,9 +8,9 @@
 // The block defaults to the "tiles" of jst_CODE.zip in stations_3d/ (or --stations-dir). The archive goes to
 // data_map/tiles_CODE.zip (or DIR/tiles_CODE.zip), written to a temporary file and renamed at the
 // end, so a failed run leaves an older archive as it was.
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, fstatSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { readCommandLine, runTool, stationCodeOption, textOption, UsageError, type Options, type ToolDescription } from './cli/args.ts';
-import { standardProgress, stepGate, type Progress } from './cli/progress.ts';
+import { plainProgress, standardProgress, stepGate, type Progress } from './cli/progress.ts';
 import { makeFolder, writeFileAtomic } from './server/files.ts';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -414,13 +414,53 @@ function standardOutput(progress: Progress): BuildTilesOutput {
   return { log: progress.log, warn: progress.warn, step: progress.step };
 }
 
+/**
+ * Lines written straight to the file descriptor `fd` (1 or 2), or null when it may be a
+ * terminal (a character device). Node makes its stream of the standard output when it is first
+ * used, loading its stream modules: for a pipe or a file that was a good part of a short run's
+ * start. A line the descriptor does not take at once (a pipe set not to wait) goes through the
+ * console, and so does every line after it, to keep their order; as the console does, a closed
+ * pipe is not a failure of the run.
+ */
+export function directLines(fd: 1 | 2): ((line: string) => void) | null {
+  try {
+    if (fstatSync(fd).isCharacterDevice()) return null;
+  } catch {
+    return null;
+  }
+  let direct = true;
+  return (line) => {
+    const bytes = Buffer.from(line + '\n');
+    let at = 0;
+    if (direct) {
+      try {
+        while (at < bytes.length) at += writeSync(fd, bytes, at);
+        return;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+        direct = false;
+      }
+    }
+    (fd === 1 ? process.stdout : process.stderr).write(bytes.subarray(at));
+  };
+}
+
+/** The output of a run, and the progress of --all and --stations: the lines go straight out where they may. */
+function runOutput(): { progress: Progress; output: BuildTilesOutput } {
+  const log = directLines(1);
+  const warn = directLines(2);
+  if (log && warn) return { progress: plainProgress(log, warn), output: { log, warn } };
+  const progress = standardProgress();
+  return { progress, output: standardOutput(progress) };
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   process.exitCode = await runTool(TOOL, process.argv.slice(2), async (line) => {
     const args = argsOf(line.options);
-    const progress = standardProgress();
+    const { progress, output } = runOutput();
     try {
       if (args.all || args.stations) return (await buildStations(args, progress)) ? 0 : 1;
-      await buildTiles(args, standardOutput(progress));
+      await buildTiles(args, output);
       return 0;
     } finally {
       progress.end();

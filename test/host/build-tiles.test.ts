@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +127,24 @@ describe('build-tiles', () => {
     const far = await run(['--station', 'far', '--osm', FIXTURE, '--around', '10,10,3', '--out', out]);
     expect(far.code).toBe(0);
     expect(far.stderr).toBe('warning: the block holds no map data: 9 empty tiles\n');
+  });
+
+  it('writes the same lines, in order, into files as into pipes', async () => {
+    const args = ['--station', 'fo', '--osm', FIXTURE, '--around', '10,10,2', '--out', out];
+    const piped = await run(args);
+    const [stdout, stderr] = [join(out, 'fo.out'), join(out, 'fo.err')];
+    const fds = [openSync(stdout, 'w'), openSync(stderr, 'w')];
+    try {
+      const r = spawnSync(TSX, [TOOL, ...args], { cwd: REPO_ROOT, stdio: ['ignore', fds[0], fds[1]] });
+      expect(r.status).toBe(0);
+    } finally {
+      fds.forEach((fd) => closeSync(fd));
+    }
+    expect(piped.stdout.split('\n').map((l) => l.replace(/^(reading|packing|wrote) .*/, '$1').replace(/: \d+_\d+\.jmtile$/, ''))).toEqual(
+      ['reading', 'converting the map data into 4 tiles ...', 'tile 1/4', 'tile 4/4', 'packing', 'wrote', '']);
+    expect(readFileSync(stdout, 'utf8')).toBe(piped.stdout);
+    expect(readFileSync(stderr, 'utf8')).toBe(piped.stderr);
+    expect(piped.stderr).toBe('warning: the block holds no map data: 4 empty tiles\n');
   });
 
   it('takes the station\'s block from the archive in --stations-dir, not from stations_3d/', async () => {
