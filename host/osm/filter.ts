@@ -15,7 +15,7 @@ import { SaxesParser } from 'saxes';
 import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
 import { elementListReader, isNodeOnMap, type OSMElements } from '../../libs_my/osm/elements.ts';
 import { stripBOM } from '../../libs_my/osm/xml.ts';
-import { readPBF, reportEntity, reportBounds, type PBFEntity } from './pbf.ts';
+import { readPBF, reportEntity, reportBounds, type DenseNode, type PBFEntity } from './pbf.ts';
 import { boundsApart, emptyBounds, extendBounds, isEmptyBounds, type BlockOfTiles, type Bounds } from '../../libs_my/core/bounds.ts';
 import { refuseOverpassError } from './overpass.ts';
 import { DamagedFile, openExtract, packingOfFile, readExtract } from './compressed.ts';
@@ -63,7 +63,11 @@ interface Item {
 
 /** A file read as items, once per call (the format decides what a reading costs). */
 interface ItemSource {
-  /** Reports the items in file order; `kinds` limits what is decoded where the format can skip. */
+  /**
+   * Reports the items in file order; `kinds` limits what is decoded where the format can skip.
+   * An item holds only while it is reported: the same object may stand for the next node, whose
+   * record is to be taken then; the record of a way or a relation may be taken later.
+   */
   read(onItem: (item: Item) => void, onTop: (name: string, a: Attrs) => void, kinds?: ReadonlySet<string>): Promise<void>;
 }
 
@@ -243,6 +247,13 @@ function pbfSource(file: string): ItemSource {
   const blockKinds: Array<ReadonlySet<string>> = [];
   return {
     async read(onItem, onTop, kinds) {
+      // the dense nodes, most of a file, as one item: the filter keeps none of them but what it
+      // asks the record of, at once
+      let dense: DenseNode | null = null;
+      const denseItem: Item = {
+        type: 'node', id: 0, lat: NaN, lon: NaN, onMap: false, tagged: false, refs: NONE, memberTypes: NONE, memberRefs: NONE,
+        multipolygon: false, record: () => recordOfEntity(dense!.entity()),
+      };
       await readPBF(file, (e) => {
         const tags = e.tags;
         let tagged = false;
@@ -266,6 +277,15 @@ function pbfSource(file: string): ItemSource {
         onItem(item);
       }, {
         withTags: true,
+        onDenseNode(node) {
+          dense = node;
+          denseItem.id = node.id;
+          denseItem.lat = node.lat;
+          denseItem.lon = node.lon;
+          denseItem.onMap = isNodeOnMap(node.lat, node.lon);
+          denseItem.tagged = node.tagged;
+          onItem(denseItem);
+        },
         onHeader: (box) => box && reportBounds(box, { open: (n, a) => onTop(n, a), close() {} }),
         wantBlock: (i) => !kinds || !blockKinds[i] || [...blockKinds[i]].some((k) => kinds.has(k)),
         onBlockKinds: (i, k) => void (blockKinds[i] = k),

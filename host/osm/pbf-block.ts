@@ -7,6 +7,20 @@
 // damaged block is refused rather than read past its end or walked for ever.
 import type { PBFEntity } from './pbf.ts';
 
+/**
+ * A dense node as the decoder reaches it, for a reader that makes no object of most nodes: the
+ * same object for every node of a block, valid only while it is being reported.
+ */
+export interface DenseNode {
+  id: number;
+  lat: number;
+  lon: number;
+  /** whether it has tags */
+  tagged: boolean;
+  /** the node as the entity it is otherwise reported as */
+  entity(): PBFEntity;
+}
+
 /** Which kinds keep their tags. */
 export interface TagKinds {
   node: boolean;
@@ -217,7 +231,7 @@ interface Scale {
  * osm-pbf-parser-node's parse gives them; answers the kinds of entity it held. An entity is
  * reported as soon as it is made, so that what the caller does not keep is never held.
  */
-export function decodePrimitiveBlock(bytes: Uint8Array, withTags: TagKinds, onEntity: (e: PBFEntity) => void): Set<PBFEntity['type']> {
+export function decodePrimitiveBlock(bytes: Uint8Array, withTags: TagKinds, onEntity: (e: PBFEntity) => void, onDense?: (node: DenseNode) => void): Set<PBFEntity['type']> {
   const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const r = new Reader(buf, 0, buf.length);
   let strings: string[] | null = null;
@@ -240,7 +254,11 @@ export function decodePrimitiveBlock(bytes: Uint8Array, withTags: TagKinds, onEn
     kinds.add(e.type);
     onEntity(e);
   };
-  for (const g of groups) readGroup(g, strings, scale, withTags, report);
+  const dense = onDense && ((node: DenseNode) => {
+    kinds.add('node');
+    onDense(node);
+  });
+  for (const g of groups) readGroup(g, strings, scale, withTags, report, dense);
   return kinds;
 }
 
@@ -271,7 +289,7 @@ function stringTable(r: Reader): string[] {
  * any before it, as in the message decoder), its ways and its relations, whatever the order of
  * their fields.
  */
-function readGroup(r: Reader, strings: string[], scale: Scale, withTags: TagKinds, report: (e: PBFEntity) => void): void {
+function readGroup(r: Reader, strings: string[], scale: Scale, withTags: TagKinds, report: (e: PBFEntity) => void, onDense?: (node: DenseNode) => void): void {
   const nodes: Reader[] = [];
   let dense: Reader | null = null;
   const ways: Reader[] = [];
@@ -285,7 +303,7 @@ function readGroup(r: Reader, strings: string[], scale: Scale, withTags: TagKind
     else r.skip();
   }
   for (const m of nodes) report(readNode(m, strings, scale, withTags.node));
-  if (dense) readDense(dense, strings, scale, withTags.node, report);
+  if (dense) readDense(dense, strings, scale, withTags.node, report, onDense);
   for (const m of ways) report(readWay(m, strings, withTags.way));
   for (const m of relations) report(readRelation(m, strings, withTags.relation));
 }
@@ -312,7 +330,8 @@ function readNode(r: Reader, strings: string[], scale: Scale, withTags: boolean)
   return node;
 }
 
-function readDense(r: Reader, strings: string[], scale: Scale, withTags: boolean, report: (e: PBFEntity) => void): void {
+/** The dense nodes of a group: reported as entities, or to `onDense` when it is given. */
+function readDense(r: Reader, strings: string[], scale: Scale, withTags: boolean, report: (e: PBFEntity) => void, onDense?: (node: DenseNode) => void): void {
   let ids = NO_NUMBERS;
   let lats = NO_NUMBERS;
   let lons = NO_NUMBERS;
@@ -330,22 +349,36 @@ function readDense(r: Reader, strings: string[], scale: Scale, withTags: boolean
   let lat = 0;
   let lon = 0;
   let j = 0;
+  // the keys and values of the node at hand, from kv[from] up to kv[to], its 0
+  let from = 0;
+  let to = 0;
+  const entity = (): PBFEntity => {
+    const node: PBFEntity = { type: 'node', id: cursor.id, lat: cursor.lat, lon: cursor.lon };
+    if (withTags && to > from) {
+      const tags: Record<string, string> = {};
+      for (let k = from; k < to; k += 2) tags[strings[kv[k]]] = strings[kv[k + 1]];
+      node.tags = tags;
+    }
+    return node;
+  };
+  const cursor: DenseNode = { id: 0, lat: 0, lon: 0, tagged: false, entity };
   for (let i = 0; i < ids.length; i++) {
     id += ids[i];
     lat += lats[i];
     lon += lons[i];
-    const node: PBFEntity = { type: 'node', id, lat: latOffset + lat / granularity, lon: lonOffset + lon / granularity };
+    cursor.id = id;
+    cursor.lat = latOffset + lat / granularity;
+    cursor.lon = lonOffset + lon / granularity;
     if (kv.length > 0) {
-      // each node's keys and values, up to the 0 that ends them
-      let tags: Record<string, string> | undefined;
-      for (; j < kv.length && kv[j] !== 0; j += 2) {
-        if (withTags) (tags ??= {})[strings[kv[j]]] = strings[kv[j + 1]];
-      }
+      from = j;
+      while (j < kv.length && kv[j] !== 0) j += 2;
       if (j >= kv.length) throw new BlockFault('the tags of its nodes end early');
+      to = j;
       j++;
-      if (tags) node.tags = tags;
     }
-    report(node);
+    cursor.tagged = to > from;
+    if (onDense) onDense(cursor);
+    else report(entity());
   }
 }
 

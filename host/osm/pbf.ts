@@ -11,7 +11,9 @@ import { Blob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
 import { HeaderBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
 import { elementListReader, type ElementListReader, type OSMElements } from '../../libs_my/osm/elements.ts';
 import { DamagedFile, openExtract } from './compressed.ts';
-import { BlockFault, decodePrimitiveBlock, type TagKinds } from './pbf-block.ts';
+import { BlockFault, decodePrimitiveBlock, type DenseNode, type TagKinds } from './pbf-block.ts';
+
+export type { DenseNode } from './pbf-block.ts';
 
 /** A node, way or relation as the PBF reader answers it. */
 export type PBFEntity =
@@ -60,6 +62,11 @@ export interface PBFReadOptions {
   wantBlock?(index: number): boolean;
   /** Called with the header's bounding box (null when it has none) before any entity. */
   onHeader?(box: PBFBox | null): void;
+  /**
+   * Takes the dense nodes in place of onEntity (most nodes of most files): one object for
+   * every node, which makes the entity only when asked (see DenseNode).
+   */
+  onDenseNode?(node: DenseNode): void;
   /** Called with the kinds of entity each decoded data block held, after its entities. */
   onBlockKinds?(index: number, kinds: ReadonlySet<string>): void;
 }
@@ -180,9 +187,9 @@ function unpackBlob(blob: Uint8Array, at: number): Buffer {
 }
 
 /** Reports the entities of a data block; answers the kinds it held. */
-function decodedBlock(bytes: Buffer, tagKinds: TagKinds, at: number, onEntity: (e: PBFEntity) => void): Set<string> {
+function decodedBlock(bytes: Buffer, tagKinds: TagKinds, at: number, onEntity: (e: PBFEntity) => void, onDense?: (node: DenseNode) => void): Set<string> {
   try {
-    return decodePrimitiveBlock(bytes, tagKinds, onEntity);
+    return decodePrimitiveBlock(bytes, tagKinds, onEntity, onDense);
   } catch (e) {
     if (e instanceof BlockFault) throw new PBFFault(`a damaged block at byte ${at} (${e.message})`);
     throw e;
@@ -212,7 +219,7 @@ export async function readPBF(file: string, onEntity: (e: PBFEntity) => void, op
       }
       const i = index++;
       if (options.wantBlock && !options.wantBlock(i)) continue;
-      const kinds = decodedBlock(unpackBlob(block.blob, block.at), tagKinds, block.at, onEntity);
+      const kinds = decodedBlock(unpackBlob(block.blob, block.at), tagKinds, block.at, onEntity, options.onDenseNode);
       options.onBlockKinds?.(i, kinds);
     }
   } catch (e) {

@@ -78,6 +78,22 @@ describe('decoding a PBF data block', () => {
     expect(JSON.stringify(primitiveBlockEntities(bytes, ALL))).toBe(reference(bytes));
   });
 
+  it('hands the dense nodes to a reader of its own as one object, making the same entity when asked', () => {
+    for (const bytes of [written(MADE[0][1]), ...pbfBlocksOf(readFileSync(FIXTURE)).filter((b) => b.type === 'OSMData').map((b) => b.data)]) {
+      const seen: string[] = [];
+      const objects = new Set<object>();
+      const kinds = decodePrimitiveBlock(bytes, ALL, (e) => seen.push(JSON.stringify(e)), (node) => {
+        objects.add(node);
+        const e = node.entity();
+        expect([node.id, node.lat, node.lon, node.tagged]).toEqual([e.id, (e as { lat: number }).lat, (e as { lon: number }).lon, e.tags !== undefined]);
+        seen.push(JSON.stringify(e));
+      });
+      expect(seen.join('\n')).toBe(primitiveBlockEntities(bytes, ALL).map((e) => JSON.stringify(e)).join('\n'));
+      expect(objects.size).toBeLessThanOrEqual(1);
+      expect([...kinds].sort()).toEqual([...new Set(primitiveBlockEntities(bytes, ALL).map((e) => e.type))].sort());
+    }
+  });
+
   it('leaves out the tags of the kinds not asked for, and only those', () => {
     const bytes = written(MADE[0][1]);
     const all = primitiveBlockEntities(bytes, ALL);
