@@ -5,7 +5,12 @@
 // a small extract that decoding was most of the reading. Version data is not read.
 // Every length and number is checked against the end of the message it lies in, so that a
 // damaged block is refused rather than read past its end or walked for ever.
-import type { PBFEntity } from './pbf.ts';
+
+/** A node, way or relation as the PBF reader answers it. */
+export type PBFEntity =
+  | { type: 'node'; id: number; lat: number; lon: number; tags?: Record<string, string> }
+  | { type: 'way'; id: number; refs: number[]; tags?: Record<string, string> }
+  | { type: 'relation'; id: number; members: Array<{ type: string; ref: number; role: string }>; tags?: Record<string, string> };
 
 /**
  * A dense node as the decoder reaches it, for a reader that makes no object of most nodes: the

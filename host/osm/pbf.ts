@@ -11,15 +11,10 @@ import { Blob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
 import { HeaderBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
 import { elementListReader, type ElementListReader, type OSMElements } from '../../libs_my/osm/elements.ts';
 import { DamagedFile, openExtract } from './compressed.ts';
-import { BlockFault, decodePrimitiveBlock, type DenseNode, type TagKinds } from './pbf-block.ts';
+import { BlockFault, decodePrimitiveBlock, type DenseNode, type PBFEntity, type TagKinds } from './pbf-block.ts';
 
-export type { DenseNode } from './pbf-block.ts';
+export type { DenseNode, PBFEntity } from './pbf-block.ts';
 
-/** A node, way or relation as the PBF reader answers it. */
-export type PBFEntity =
-  | { type: 'node'; id: number; lat: number; lon: number; tags?: Record<string, string> }
-  | { type: 'way'; id: number; refs: number[]; tags?: Record<string, string> }
-  | { type: 'relation'; id: number; members: Array<{ type: string; ref: number; role: string }>; tags?: Record<string, string> };
 
 /** The header's bounding box in nanodegrees, when the file has one. */
 export interface PBFBox {
