@@ -2,7 +2,7 @@
 // .osm.pbf.gz) or bzip2 (.osm.bz2), told apart by their first bytes, never by their names, and
 // unpacked as they stream by, so that a packed extract is never held whole, packed or not.
 // gzip is Node's own zlib; bzip2 is unbzip2-stream, loaded only when a bzip2 file is met.
-import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createGunzip } from 'node:zlib';
 
@@ -57,9 +57,9 @@ function damage(file: string, packing: Packing, e: unknown, inputEnded: boolean)
  */
 export function openExtract(file: string): AsyncIterable<Buffer> {
   const packing = packingOfFile(file);
-  if (!packing) return plainPieces(file);
+  if (!packing) return plainFile(file);
   const raw = createReadStream(file, { highWaterMark: PIECE });
-  // Node's streams are loaded for a packed file only: a plain one is read without them
+  // Node's stream module is loaded for a packed file only: a plain regular file is read without it
   const { PassThrough } = createRequire(import.meta.url)('node:stream') as typeof import('node:stream');
   const out = new PassThrough({ highWaterMark: PIECE });
   const unpack: NodeJS.ReadWriteStream & { destroy(): void } = packing === 'gzip'
@@ -77,8 +77,19 @@ export function openExtract(file: string): AsyncIterable<Buffer> {
   return out;
 }
 
+/** The pieces of a plain file: a regular file read as it is asked for, anything else as a stream. */
+function plainFile(file: string): AsyncIterable<Buffer> {
+  let regular = false;
+  try {
+    regular = statSync(file).isFile();
+  } catch {
+    // told by the stream, as before
+  }
+  return regular ? plainPieces(file) : createReadStream(file, { highWaterMark: PIECE });
+}
+
 /**
- * The pieces of a plain file, each read as it is asked for. Between pieces the event loop has
+ * The pieces of a regular file, each read as it is asked for. Between pieces the event loop has
  * its turn, as it has between the reads of a stream; a file of one piece is read at once.
  */
 async function* plainPieces(file: string): AsyncGenerator<Buffer> {
@@ -87,8 +98,8 @@ async function* plainPieces(file: string): AsyncGenerator<Buffer> {
     let left = fstatSync(fd).size;
     for (let first = true; ; first = false) {
       if (!first && left > 0) await new Promise((resolve) => setImmediate(resolve));
-      // a file that grows or is no regular file is read on to its end
-      const piece = Buffer.allocUnsafe(Math.max(1, Math.min(PIECE, left)));
+      // read on to the end, past the size it had when opened: a file that grows is read whole
+      const piece = Buffer.allocUnsafe(left > 0 ? Math.min(PIECE, left) : 1 << 16);
       const n = readSync(fd, piece, 0, piece.length, null);
       if (n === 0) return;
       left = Math.max(0, left - n);
