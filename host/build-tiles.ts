@@ -417,7 +417,7 @@ function standardOutput(progress: Progress): BuildTilesOutput {
 /**
  * Lines written straight to the file descriptor `fd` (1 or 2), or null when it may be a
  * terminal (a character device). Node makes its stream of the standard output when it is first
- * used, loading its stream modules: for a pipe or a file that was a good part of a short run's
+ * used, loading its stream modules: for a pipe or a file that was a twentieth of a short run's
  * start. A line the descriptor does not take at once (a pipe set not to wait) goes through the
  * console, and so does every line after it, to keep their order; as the console does, a closed
  * pipe is not a failure of the run.

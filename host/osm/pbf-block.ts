@@ -152,7 +152,7 @@ class Reader {
 
   /**
    * The numbers of a repeated field appended to `into`: packed when its wire type says so,
-   * else one. `read` is varint or svarint.
+   * else one; `zigzag` for zigzag-coded numbers, `signed` as varint() takes it.
    */
   repeated(into: number[], zigzag: boolean, signed = false): void {
     if (this.type !== BYTES) {
