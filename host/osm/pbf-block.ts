@@ -147,7 +147,9 @@ class Reader {
     if (this.pos >= this.end) return 0;
     const key = this.varint();
     this.type = key & 7;
-    return key >> 3;
+    const field = key >> 3;
+    if (field === 0) throw new BlockFault('a field numbered 0');
+    return field;
   }
 
   /**

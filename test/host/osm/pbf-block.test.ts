@@ -116,6 +116,7 @@ describe('a damaged data block', () => {
     ['a length beyond the block', Buffer.concat([good, Buffer.from([0x12, 0x7f, 0x01])])],
     ['a number cut off at its end', Buffer.concat([good, Buffer.from([0x88, 0x01, 0xff])])],
     ['a field of an unknown wire type', Buffer.concat([good, Buffer.from([0x0b])])],
+    ['a field numbered 0', Buffer.concat([good, Buffer.from([0x00, 0x01])])],
   ];
 
   it.each(cases)('is refused for %s', (_what, bytes) => {
