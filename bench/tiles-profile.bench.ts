@@ -61,11 +61,11 @@ export interface Frame {
   name: string;
 }
 
-const READ_FILES = [/^host\/osm\//, /^libs_my\/osm\/(elements|xml)\.ts$/, /node_modules\/(saxes|xmlchars|@xmldom|osm-pbf-parser-node|pbf|unbzip2-stream)\//];
+const READ_FILES = [/^host\/osm\//, /^libs_my\/osm\/(elements|xml|xml-scan|plain-list)\.ts$/, /node_modules\/(saxes|xmlchars|@xmldom|osm-pbf-parser-node|pbf|unbzip2-stream)\//];
 const ASSEMBLY_FILES = [/^libs_my\/osm\/(geojson|assemble)\.ts$/, /node_modules\/(osmtogeojson|geojson-rewind|@mapbox\/geojson-rewind|geojson-area|@mapbox\/geojson-area|osm-polygon-features)\//];
 const ZIP_FILES = [/^libs_my\/core\/zip\.ts$/, /node_modules\/(fflate|lz4|lz4-napi)\//];
 const LABEL_FILES = [/node_modules\/(polylabel|tinyqueue)\//];
-const CLIP_FILES = [/^libs_my\/core\/clipper\.ts$/, /node_modules\/clipper-lib\//];
+const CLIP_FILES = [/^libs_my\/core\/clipper\.ts$/, /^libs_my\/tiles\/clip-inside\.ts$/, /node_modules\/clipper-lib\//];
 const CONVERSION_NAMES = /^(blockTileEntry|blockTileText|convertPreparedTile|convertCandidates|getConvertedTile)$/;
 const PREPARATION_NAMES = /^(prepare\w*|blockFeatures)$/;
 const LABEL_NAMES = /^(labelPoint|labelPrecision|polylabel)$/;
