@@ -10,7 +10,7 @@
 // another moves both sides of it alike. Peak memory comes from /usr/bin/time (medians). Without
 // tilemaker our figures alone are printed.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
@@ -18,6 +18,7 @@ import { calcTileByCoordinates } from '../libs_my/core/tools.ts';
 import { readStation, readStationArchive, stationArchiveName } from '../libs_my/core/station.ts';
 import { ensureTools, TILE_TOOL_NODE_OPTIONS } from '../scripts/bootstrap.mjs';
 import { extractBox, makeSyntheticCity, writeExtractPBF } from './synthetic-city.ts';
+import { peerConfig } from './peer-config.ts';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 // the city's runs are long: fewer pairs there
@@ -26,7 +27,6 @@ const CITY_SIZES = (process.env.BENCH_PEER_CITY_MB ?? '25,50,100').split(',').ma
 const WORK = join(REPO_ROOT, '.tmp', 'bench-peer');
 const TOOL = join(REPO_ROOT, '.build', 'build-tiles.mjs');
 const GNU_TIME = '/usr/bin/time';
-const PEER_EXAMPLES = '/usr/share/doc/tilemaker/examples';
 
 const EXTRACTS = [
   'minsk_centre.osm',
@@ -114,21 +114,6 @@ function paired(ours: Array<() => Run>, peer: (() => Run) | null, runs: number):
   return { ours: mine.map((list) => figures(list, peer ? theirs : null)), peer: peer ? figures(theirs, null) : null };
 }
 
-/** The peer's stock config and profile, set to make zoom 16 alone; null when it is not installed. */
-function peerConfig(): { config: string; process: string } | null {
-  const which = spawnSync('sh', ['-c', 'command -v tilemaker'], { encoding: 'utf8' });
-  const stockConfig = join(PEER_EXAMPLES, 'config-openmaptiles.json');
-  const stockProcess = join(PEER_EXAMPLES, 'process-openmaptiles.lua');
-  if (which.status !== 0 || !existsSync(stockConfig) || !existsSync(stockProcess)) return null;
-  const config = JSON.parse(readFileSync(stockConfig, 'utf8'));
-  Object.assign(config.settings, { minzoom: 16, maxzoom: 16, basezoom: 16 });
-  const configFile = join(WORK, 'config-z16.json');
-  writeFileSync(configFile, JSON.stringify(config, null, 1));
-  const processFile = join(WORK, 'process-openmaptiles.lua');
-  copyFileSync(stockProcess, processFile);
-  return { config: configFile, process: processFile };
-}
-
 /** The zoom-17 block of tiles that covers a box given in degrees. */
 export function blockOfBox(b: { south: number; west: number; north: number; east: number }): string {
   const nw = calcTileByCoordinates(b.west, b.north, 17);
@@ -172,7 +157,7 @@ export default async function run(): Promise<void> {
   rmSync(WORK, { recursive: true, force: true });
   mkdirSync(WORK, { recursive: true });
   const out = join(WORK, 'out');
-  const peer = peerConfig();
+  const peer = peerConfig(WORK);
   const [load] = loadavg();
   console.log(`${RUNS} pairs (the city ${CITY_RUNS}), interleaved, per-pair ratios, medians; ${availableParallelism()} cores, load ${load.toFixed(1)}; `
     + `peak memory ${existsSync(GNU_TIME) ? 'from /usr/bin/time' : 'not measured (no /usr/bin/time)'}`);

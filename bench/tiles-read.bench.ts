@@ -9,20 +9,20 @@
 //     same extract).
 // Wall times are medians of interleaved runs (BENCH_RUNS, default 5).
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
 import { reachedShare, readingPath } from '../host/osm/input.ts';
 import { ensureTools, TILE_TOOL_NODE_OPTIONS } from '../scripts/bootstrap.mjs';
 import type { BlockOfTiles } from '../libs_my/core/bounds.ts';
 import { median, timed } from './tiles-peer.bench.ts';
+import { peerConfig } from './peer-config.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const WORK = join(REPO_ROOT, '.tmp', 'bench-read');
 const TOOL = join(REPO_ROOT, '.build', 'build-tiles.mjs');
 const CHILD = join(import.meta.dirname, 'read-child.ts');
 const BASELINE = '/work/baseline';
-const PEER_EXAMPLES = '/usr/share/doc/tilemaker/examples';
 
 /** The whole box of each shipped extract (the tiles its data covers). */
 const EXTRACTS: Array<[string, BlockOfTiles]> = [
@@ -59,19 +59,6 @@ function childRun(mode: string, file: string, block: BlockOfTiles): number {
   return JSON.parse(r.stdout.trim().split('\n').pop()!).ms;
 }
 
-/** The peer's stock config set to zoom 16 alone; null when it is not installed. */
-function peerConfig(): { config: string; process: string } | null {
-  const which = spawnSync('sh', ['-c', 'command -v tilemaker'], { encoding: 'utf8' });
-  const stock = join(PEER_EXAMPLES, 'config-openmaptiles.json');
-  const lua = join(PEER_EXAMPLES, 'process-openmaptiles.lua');
-  if (which.status !== 0 || !existsSync(stock) || !existsSync(lua)) return null;
-  const config = JSON.parse(readFileSync(stock, 'utf8'));
-  Object.assign(config.settings, { minzoom: 16, maxzoom: 16, basezoom: 16 });
-  writeFileSync(join(WORK, 'config-z16.json'), JSON.stringify(config, null, 1));
-  copyFileSync(lua, join(WORK, 'process-openmaptiles.lua'));
-  return { config: join(WORK, 'config-z16.json'), process: join(WORK, 'process-openmaptiles.lua') };
-}
-
 const ms = (s: number) => `${(s * 1000).toFixed(0)} ms`;
 
 export default async function run(): Promise<void> {
@@ -105,7 +92,7 @@ export default async function run(): Promise<void> {
   const name = 'yoshkar_ola_centre_3d.osm';
   const xml = join(REPO_ROOT, 'data_osm', name);
   const pbf = (await pbfOf(name))!;
-  const peer = peerConfig();
+  const peer = peerConfig(WORK);
   const out = join(WORK, 'out');
   const oneTile = (file: string) => () => timed(process.execPath, [...TILE_TOOL_NODE_OPTIONS, TOOL, '--station', 'bench', '--osm', file, '--block', '82975,1,40398,1', '--out', out]);
   const mbtiles = join(WORK, 'peer.mbtiles');

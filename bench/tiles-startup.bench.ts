@@ -6,18 +6,18 @@
 // stock OpenMapTiles config), when tilemaker is installed.
 // Wall times are medians of interleaved runs (BENCH_RUNS, default 9).
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
 import { BUILD_DIR, ensureTools, TILE_TOOL_NODE_OPTIONS } from '../scripts/bootstrap.mjs';
 import { writeExtractPBF } from './synthetic-city.ts';
+import { peerConfig } from './peer-config.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WORK = join(REPO_ROOT, '.tmp', 'bench-startup');
 const EXTRACT = 'yoshkar_ola_centre_3d.osm';
 const BLOCK = '82975,1,40398,1';
-const PEER_EXAMPLES = '/usr/share/doc/tilemaker/examples';
 
 interface Command {
   name: string;
@@ -61,18 +61,10 @@ function plainBundle(dir: string): string {
   return join(dir, 'build-tiles.mjs');
 }
 
-/** The peer's stock config and profile set to make zoom 16 alone; null when it is not installed. */
+/** The peer's whole zoom-16 run of the extract; null when it is not installed. */
 function peerCommand(): Command | null {
-  const which = spawnSync('sh', ['-c', 'command -v tilemaker'], { encoding: 'utf8' });
-  const stockConfig = join(PEER_EXAMPLES, 'config-openmaptiles.json');
-  const stockProcess = join(PEER_EXAMPLES, 'process-openmaptiles.lua');
-  if (which.status !== 0 || !existsSync(stockConfig) || !existsSync(stockProcess)) return null;
-  const config = JSON.parse(readFileSync(stockConfig, 'utf8'));
-  Object.assign(config.settings, { minzoom: 16, maxzoom: 16, basezoom: 16 });
-  const configFile = join(WORK, 'config-z16.json');
-  writeFileSync(configFile, JSON.stringify(config, null, 1));
-  const processFile = join(WORK, 'process-openmaptiles.lua');
-  copyFileSync(stockProcess, processFile);
+  const peer = peerConfig(WORK);
+  if (!peer) return null;
   // the same extract as PBF, as the peer reads no XML
   const pbf = join(WORK, `${EXTRACT}.pbf`);
   writeExtractPBF(EXTRACT, pbf);
@@ -80,7 +72,7 @@ function peerCommand(): Command | null {
   return {
     name: 'tilemaker',
     cmd: 'tilemaker',
-    args: ['--input', pbf, '--output', out, '--config', configFile, '--process', processFile],
+    args: ['--input', pbf, '--output', out, '--config', peer.config, '--process', peer.process],
     // the peer waits two seconds before overwriting an existing output
     before: () => rmSync(out, { force: true }),
   };
