@@ -40,29 +40,24 @@ export interface ZipPlatform {
   perTile?: boolean;
 }
 
-// A copy of the converted features for the tag preparation and ring checks to change in place
-// (they replace properties and add a tag, and append closing positions): properties and ring
-// arrays are new, the positions themselves are shared and never written.
-function copyFeatures(geojson: { features: any[] }): { type: string; features: any[] } {
-  const copyRings = (rings: any[]) => rings.map((r: any[]) => r.slice());
-  const features = geojson.features.map((f) => {
-    const p = f.properties ?? {};
-    const g = f.geometry;
-    let coordinates = g?.coordinates;
-    if (g?.type === 'Polygon') coordinates = copyRings(coordinates);
-    else if (g?.type === 'MultiPolygon') coordinates = coordinates.map(copyRings);
-    return {
-      type: f.type,
-      id: f.id,
-      properties: {
-        ...p,
-        tags: { ...(p.tags ?? {}) },
-        relations: Array.isArray(p.relations) ? p.relations.map((m: any) => ({ ...m })) : [],
-      },
-      geometry: g ? { type: g.type, coordinates } : g,
-    };
-  });
-  return { type: 'FeatureCollection', features };
+// The converted features made fit for the tag preparation and ring checks, which change them in
+// place: they replace the properties by the tags (adding the list of relations to them) and
+// append closing positions to rings. Everything osmToGeoJSON answers is its own and made anew
+// (the tags of an element list are copies, rings and positions new arrays), except that
+// features may share a tag map (one way the outer of two simple multipolygons): such a map is
+// copied for each feature after the first. The lists of relations are shared too, but only
+// read; a ring shared within a feature is closed once either way.
+function ownFeatures(geojson: { features: any[] }): { features: any[] } {
+  const claimed = new Set<object>();
+  for (const f of geojson.features) {
+    const p = f.properties;
+    if (!p) continue;
+    const tags = p.tags;
+    if (tags === undefined || tags === null) continue;
+    if (claimed.has(tags)) p.tags = { ...tags };
+    else claimed.add(tags);
+  }
+  return geojson;
 }
 
 /**
@@ -94,7 +89,7 @@ export function buildTileEntries(
 
 /** The parsed OSM data (document or element list) made ready once for the tiles of any block. */
 export function prepareBlockFeatures(doc: unknown, warn?: (line: string) => void): PreparedFeatures {
-  return prepareForTiles(copyFeatures(osmToGeoJSON(doc, { warn })));
+  return prepareForTiles(ownFeatures(osmToGeoJSON(doc, { warn })));
 }
 
 /** The entry text of a tile with nothing in it and no relief. */

@@ -108,6 +108,41 @@ describe('create_zip', () => {
   }, 120_000);
 });
 
+describe('prepareBlockFeatures', () => {
+  // way 10 is the one outer of two multipolygons without tags of their own but "type", so both
+  // come out as the way: two features from one tag map; relation 3 is a building whose part
+  // is way 11, whose outline is way 12
+  const xml = `<osm>
+    <node id="1" lat="55.75" lon="37.61"/><node id="2" lat="55.75" lon="37.62"/>
+    <node id="3" lat="55.76" lon="37.62"/><node id="4" lat="55.76" lon="37.61"/>
+    <way id="10"><nd ref="1"/><nd ref="2"/><nd ref="3"/><nd ref="1"/><tag k="landuse" v="grass"/></way>
+    <way id="11"><nd ref="1"/><nd ref="2"/><nd ref="4"/><nd ref="1"/><tag k="building:part" v="yes"/></way>
+    <way id="12"><nd ref="2"/><nd ref="3"/><nd ref="4"/><nd ref="2"/><tag k="building" v="yes"/></way>
+    <relation id="1"><member type="way" ref="10" role="outer"/><tag k="type" v="multipolygon"/></relation>
+    <relation id="2"><member type="way" ref="10" role="outer"/><tag k="type" v="multipolygon"/></relation>
+    <relation id="3"><member type="way" ref="11" role="part"/><member type="way" ref="12" role="outline"/>
+      <tag k="type" v="building"/></relation>
+  </osm>`;
+  const tagsOf = (f: any) => Object.fromEntries(Object.entries(f.properties).filter(([k]) => k !== 'relations'));
+
+  it('gives each feature tags of its own and leaves the element list as it was', () => {
+    const list = parseOSMXMLNode(xml);
+    const before = JSON.stringify(list);
+    const prepared = prepareBlockFeatures(list).list;
+    expect(JSON.stringify(list)).toBe(before);
+    const grass = prepared.filter((c) => c.f.properties.landuse === 'grass');
+    expect(grass).toHaveLength(2);
+    expect(grass[0].f.properties).not.toBe(grass[1].f.properties);
+    expect(grass.map((c) => c.f.properties.relations.map((m: any) => m.rel))).toEqual([['1', '2'], ['1', '2']]);
+    // the outline of the building alone is marked, and its rings are closed once
+    const parts = prepared.filter((c) => c.f.properties.building !== undefined || c.f.properties['building:part'] !== undefined);
+    expect(parts.map((c) => tagsOf(c.f))).toEqual([{ 'building:part': 'yes' }, { building: 'yes', 'building:part': 'no' }]);
+    for (const c of prepared) expect(c.f.geometry.coordinates[0]).toHaveLength(4);
+    // a second preparation of the same list makes the same features
+    expect(JSON.stringify(prepareBlockFeatures(list).list.map((c) => c.f))).toBe(JSON.stringify(prepared.map((c) => c.f)));
+  });
+});
+
 describe('emptyTileEntry', () => {
   it('answers one entry for all empty tiles of a name length, each its own tile once joined under the names', () => {
     // the Nevsky demo block's corner and a wide empty margin east and south of it
