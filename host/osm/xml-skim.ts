@@ -97,6 +97,7 @@ export function skimOSMXML(s: string, onElement: (e: SkimmedElement) => void): v
   // attribute names of the tag being read, as offsets and lengths, for the check of repeats
   const keyAt: number[] = [];
   const keyLength: number[] = [];
+  let keys = 0;
   let pos = 0;
   let plain = true;
 
@@ -122,8 +123,7 @@ export function skimOSMXML(s: string, onElement: (e: SkimmedElement) => void): v
     const nameStart = pos;
     while (pos < n && isNameChar(s.charCodeAt(pos))) pos++;
     if (pos === nameStart || !isNameStart(s.charCodeAt(nameStart))) throw new NotPlainXML('name');
-    keyAt.length = 0;
-    keyLength.length = 0;
+    keys = 0;
     for (;;) {
       if (pos >= n) throw new NotPlainXML('cut off');
       let c = s.charCodeAt(pos);
@@ -163,11 +163,12 @@ export function skimOSMXML(s: string, onElement: (e: SkimmedElement) => void): v
       }
       if (end >= n) throw new NotPlainXML('cut off');
       pos = end + 1;
-      for (let j = 0; j < keyAt.length; j++) {
+      for (let j = 0; j < keys; j++) {
         if (keyLength[j] === kl && sameText(s, keyAt[j], k, kl)) plain = false;
       }
-      keyAt.push(k);
-      keyLength.push(kl);
+      keyAt[keys] = k;
+      keyLength[keys] = kl;
+      keys++;
       if (plain && attr) attr(k, kl, v, end);
     }
   };
@@ -204,13 +205,16 @@ export function skimOSMXML(s: string, onElement: (e: SkimmedElement) => void): v
 
   // a child of an element: only <nd>, <member> and <tag> without children of their own are plain
   let kind: Kind = 0;
+  // attribute names told by their characters: "id", "lat", "lon"
   const onAttr = (k: number, kl: number, v: number, ve: number) => {
-    if (kind === NODE) {
-      if (isText(s, k, kl, 'id')) e.id = s.slice(v, ve);
-      else if (isText(s, k, kl, 'lat')) e.lat = s.slice(v, ve);
-      else if (isText(s, k, kl, 'lon')) e.lon = s.slice(v, ve);
-    } else if (isText(s, k, kl, 'id')) {
-      e.id = s.slice(v, ve);
+    const c = s.charCodeAt(k);
+    if (kl === 2) {
+      if (c === 0x69 && s.charCodeAt(k + 1) === 0x64) e.id = s.slice(v, ve);
+    } else if (kl === 3 && kind === NODE && c === 0x6c) {
+      const d = s.charCodeAt(k + 1);
+      const f = s.charCodeAt(k + 2);
+      if (d === 0x61 && f === 0x74) e.lat = s.slice(v, ve);
+      else if (d === 0x6f && f === 0x6e) e.lon = s.slice(v, ve);
     }
   };
   let childName = '';
