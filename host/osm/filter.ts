@@ -202,6 +202,14 @@ function skimmedSource(file: string, text: string): ItemSource {
     const { attrs, children } = readPlainElement(text, start, end);
     return { type, attrs, children };
   };
+  // most elements are nodes, whose item holds only while it is reported: one object stands for
+  // each in turn, its record read from where the node is found then
+  let nodeStart = 0;
+  let nodeEnd = 0;
+  const nodeItem: Item = {
+    type: 'node', id: 0, lat: NaN, lon: NaN, onMap: false, tagged: false, refs: NONE, memberTypes: NONE, memberRefs: NONE,
+    multipolygon: false, record: () => recordOf('node', nodeStart, nodeEnd)(),
+  };
   return {
     async read(onItem, onTop) {
       skimOSMXML(text, (e) => {
@@ -209,16 +217,22 @@ function skimmedSource(file: string, text: string): ItemSource {
           parseElement(file, text.slice(e.start, e.end), onItem, onTop);
           return;
         }
+        if (e.type === 'node') {
+          nodeStart = e.start;
+          nodeEnd = e.end;
+          nodeItem.id = Number(e.id);
+          nodeItem.lat = Number(e.lat);
+          nodeItem.lon = Number(e.lon);
+          nodeItem.onMap = isNodeOnMap(e.lat, e.lon);
+          nodeItem.tagged = e.tagged;
+          onItem(nodeItem);
+          return;
+        }
         const item: Item = {
           type: e.type, id: Number(e.id), lat: NaN, lon: NaN, onMap: false, tagged: e.tagged,
           refs: e.type === 'way' ? e.refs : NONE, memberTypes: e.type === 'relation' ? e.memberTypes : NONE,
           memberRefs: e.type === 'relation' ? e.memberRefs : NONE, multipolygon: e.multipolygon, record: recordOf(e.type, e.start, e.end),
         };
-        if (e.type === 'node') {
-          item.lat = Number(e.lat);
-          item.lon = Number(e.lon);
-          item.onMap = isNodeOnMap(e.lat, e.lon);
-        }
         onItem(item);
       });
     },
