@@ -71,7 +71,9 @@ export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?:
     // only a whole text is kept, for its parsing
     if (start && !start.whole) start = null;
     if (pbf) return readPBFElements(file);
-    const text = !packed ? readFileSync(file, 'utf8') : (start?.bytes ?? await readExtract(file)).toString('utf8');
+    // the bytes read and then decoded: in one step, as readFileSync(file, 'utf8') takes it, a city
+    // extract takes a third longer
+    const text = (!packed ? readFileSync(file) : (start?.bytes ?? await readExtract(file))).toString('utf8');
     refuseOverpassError(text, `OSM file ${file}`);
     try {
       return parseOSMXMLNode(text);
