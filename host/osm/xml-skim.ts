@@ -101,17 +101,23 @@ export function skimOSMXML(s: string, onElement: (e: SkimmedElement) => void): v
   let pos = 0;
   let plain = true;
 
+  // the loops work on a local offset and leave it in `pos` once done: an offset the functions
+  // share lives in their closure, which the compiled code reads and writes at every character
   const skipSpace = () => {
-    while (pos < n && isSpace(s.charCodeAt(pos))) pos++;
+    let p = pos;
+    while (p < n && isSpace(s.charCodeAt(p))) p++;
+    pos = p;
   };
   // text between tags: only whitespace is plain
   const skipText = () => {
-    while (pos < n) {
-      const c = s.charCodeAt(pos);
-      if (c === LT) return;
+    let p = pos;
+    while (p < n) {
+      const c = s.charCodeAt(p);
+      if (c === LT) break;
       if (!isSpace(c)) plain = false;
-      pos++;
+      p++;
     }
+    pos = p;
   };
 
   /**
@@ -121,48 +127,51 @@ export function skimOSMXML(s: string, onElement: (e: SkimmedElement) => void): v
    */
   const startTag = (attr: ((k: number, kl: number, v: number, ve: number) => void) | null): boolean => {
     const nameStart = pos;
-    while (pos < n && isNameChar(s.charCodeAt(pos))) pos++;
-    if (pos === nameStart || !isNameStart(s.charCodeAt(nameStart))) throw new NotPlainXML('name');
+    let p = pos;
+    while (p < n && isNameChar(s.charCodeAt(p))) p++;
+    if (p === nameStart || !isNameStart(s.charCodeAt(nameStart))) throw new NotPlainXML('name');
     keys = 0;
     for (;;) {
-      if (pos >= n) throw new NotPlainXML('cut off');
-      let c = s.charCodeAt(pos);
+      if (p >= n) throw new NotPlainXML('cut off');
+      let c = s.charCodeAt(p);
       if (c === GT) {
-        pos++;
+        pos = p + 1;
         return false;
       }
       if (c === SLASH) {
-        if (s.charCodeAt(pos + 1) === GT) {
-          pos += 2;
+        if (s.charCodeAt(p + 1) === GT) {
+          pos = p + 2;
           return true;
         }
         throw new NotPlainXML('tag');
       }
       // a name beyond ASCII, or no space between attributes
       if (!isSpace(c)) throw new NotPlainXML('tag');
-      skipSpace();
-      if (pos >= n) throw new NotPlainXML('cut off');
-      c = s.charCodeAt(pos);
+      while (p < n && isSpace(s.charCodeAt(p))) p++;
+      if (p >= n) throw new NotPlainXML('cut off');
+      c = s.charCodeAt(p);
       if (c === GT || c === SLASH) continue;
-      const k = pos;
-      while (pos < n && isNameChar(s.charCodeAt(pos))) pos++;
-      const kl = pos - k;
+      const k = p;
+      while (p < n && isNameChar(s.charCodeAt(p))) p++;
+      const kl = p - k;
       if (kl === 0 || !isNameStart(c)) throw new NotPlainXML('attribute name');
-      skipSpace();
-      if (s.charCodeAt(pos) !== EQ) throw new NotPlainXML('attribute');
-      pos++;
-      skipSpace();
-      const q = s.charCodeAt(pos);
+      while (p < n && isSpace(s.charCodeAt(p))) p++;
+      if (s.charCodeAt(p) !== EQ) throw new NotPlainXML('attribute');
+      p++;
+      while (p < n && isSpace(s.charCodeAt(p))) p++;
+      const q = s.charCodeAt(p);
       if (q !== QUOT && q !== APOS) throw new NotPlainXML('attribute');
-      const v = pos + 1;
+      const v = p + 1;
       let end = v;
+      let special = false;
       for (; end < n; end++) {
         const d = s.charCodeAt(end);
         if (d === q) break;
-        if (isSpecial(d)) plain = false;
+        if (isSpecial(d)) special = true;
       }
+      if (special) plain = false;
       if (end >= n) throw new NotPlainXML('cut off');
-      pos = end + 1;
+      p = end + 1;
       for (let j = 0; j < keys; j++) {
         if (keyLength[j] === kl && sameText(s, keyAt[j], k, kl)) plain = false;
       }
