@@ -9,7 +9,7 @@ import { inflateSync } from 'node:zlib';
 import Pbf from 'pbf';
 import { Blob, BlobHeader } from 'osm-pbf-parser-node/proto/fileformat.js';
 import { HeaderBlock } from 'osm-pbf-parser-node/proto/osmformat.js';
-import { elementListReader, type ElementListReader, type OSMElements } from '../../libs_my/osm/elements.ts';
+import { type ElementListReader, type OSMElements } from '../../libs_my/osm/elements.ts';
 import { DamagedFile, openExtract } from './compressed.ts';
 import { BlockFault, decodePrimitiveBlock, type DenseNode, type PBFEntity, type TagKinds } from './pbf-block.ts';
 
@@ -265,11 +265,67 @@ export function reportBounds(box: PBFBox, r: Pick<ElementListReader, 'open' | 'c
  * `keep`, when given, chooses the entities that go into the list.
  */
 export async function readPBFElements(file: string, keep?: (e: PBFEntity) => boolean): Promise<OSMElements> {
-  const reader = elementListReader();
-  reader.open('osm', { version: '0.6' });
+  const list = new EntityList();
   await readPBF(file, (e) => {
-    if (!keep || keep(e)) reportEntity(e, reader);
-  }, { onHeader: (box) => box && reportBounds(box, reader) });
-  reader.close('osm');
-  return reader.finish();
+    if (!keep || keep(e)) list.add(e);
+  }, { onHeader: (box) => box && list.setBounds(box) });
+  return list.finish();
+}
+
+/**
+ * The element list of entities, made straight from them: object for object and key for key
+ * what the element list builder makes of the XML that reportEntity and reportBounds report
+ * (each kind in file order; a node's id, lat and lon, a way's id, tags and node references, a
+ * relation's id, tags and members; the first bounds), without the XML's attribute maps.
+ */
+export class EntityList {
+  private nodes: any[] = [];
+  private ways: any[] = [];
+  private rels: any[] = [];
+  private bounds: OSMElements['bounds'] = undefined;
+
+  add(e: PBFEntity): void {
+    let obj: any;
+    if (e.type === 'node') {
+      obj = { type: 'node', id: String(e.id), lat: String(e.lat), lon: String(e.lon) };
+      this.nodes.push(obj);
+    } else if (e.type === 'way') {
+      obj = { type: 'way', id: String(e.id) };
+      this.ways.push(obj);
+    } else {
+      obj = { type: 'relation', id: String(e.id) };
+      this.rels.push(obj);
+    }
+    const tags = e.tags;
+    if (tags) for (const k in tags) (obj.tags ??= {})[k] = tags[k] === undefined ? null : tags[k];
+    // the builder gives a way its node references and a relation its members when it ends
+    if (e.type === 'way') {
+      const refs = e.refs;
+      if (refs.length > 0) {
+        const nodes: string[] = new Array(refs.length);
+        for (let i = 0; i < refs.length; i++) nodes[i] = String(refs[i]);
+        obj.nodes = nodes;
+      }
+    } else if (e.type === 'relation') {
+      const members = e.members;
+      if (members.length > 0) {
+        obj.members = members.map((m) => {
+          const member: any = { ref: String(m.ref) };
+          if (m.role !== undefined) member.role = m.role;
+          if (m.type !== undefined) member.type = m.type;
+          return member;
+        });
+      }
+    }
+  }
+
+  setBounds(box: PBFBox): void {
+    this.bounds ??= { minlat: degrees(box.bottom), minlon: degrees(box.left), maxlat: degrees(box.top), maxlon: degrees(box.right) };
+  }
+
+  finish(): OSMElements {
+    const list: OSMElements = { elements: [...this.nodes, ...this.ways, ...this.rels] };
+    if (this.bounds) list.bounds = this.bounds;
+    return list;
+  }
 }

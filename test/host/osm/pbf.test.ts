@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildTiles } from '../../../host/build-tiles.ts';
-import { isPBFFile, readPBFElements } from '../../../host/osm/pbf.ts';
+import { EntityList, isPBFFile, readPBF, readPBFElements, reportBounds, reportEntity, type PBFEntity } from '../../../host/osm/pbf.ts';
+import { elementListReader } from '../../../libs_my/osm/elements.ts';
 import { parseOSMXMLNode } from '../../../host/osm/parsers.ts';
 import { REPO_ROOT } from '../../../host/cli/repo-root.ts';
 import { osmToGeoJSON } from '../../../libs_my/osm/geojson.ts';
@@ -57,6 +58,50 @@ describe('PBF input', () => {
     const file = join(out, `packed-${packing}.osm.pbf`);
     writeFileSync(file, packedPBF(pbfBlocksOf(readFileSync(PBF)), packing));
     expect(JSON.stringify(await readPBFElements(file))).toBe(JSON.stringify(await readPBFElements(PBF)));
+  });
+});
+
+describe('the element list of PBF entities', () => {
+  // what the element list builder makes of the XML the entities are reported as
+  const built = (entities: PBFEntity[], box?: { left: number; right: number; top: number; bottom: number }) => {
+    const reader = elementListReader();
+    reader.open('osm', { version: '0.6' });
+    if (box) reportBounds(box, reader);
+    for (const e of entities) reportEntity(e, reader);
+    reader.close('osm');
+    return reader.finish();
+  };
+  const made = (entities: PBFEntity[], box?: { left: number; right: number; top: number; bottom: number }) => {
+    const list = new EntityList();
+    if (box) list.setBounds(box);
+    for (const e of entities) list.add(e);
+    return list.finish();
+  };
+
+  it.each<[string, PBFEntity[]]>([
+    ['kinds in any order, tags or none', [
+      { type: 'way', id: 5, refs: [1, -2, 1], tags: { highway: 'path', name: '' } },
+      { type: 'node', id: 1, lat: 59.9, lon: 30.3 },
+      { type: 'relation', id: 7, members: [{ type: 'way', ref: 5, role: 'outer' }, { type: 'node', ref: 1, role: '' }], tags: { type: 'multipolygon' } },
+      { type: 'node', id: -2, lat: -0.000001, lon: 1e-7, tags: { amenity: 'bench' } },
+    ]],
+    ['a way without nodes, a relation without members, empty tags', [
+      { type: 'way', id: 1, refs: [] },
+      { type: 'relation', id: 2, members: [], tags: {} },
+      { type: 'relation', id: 3, members: [{ type: 'relation', ref: 2, role: 'subarea' }] },
+    ]],
+  ])('is the builder\'s list key for key: %s', (_, entities) => {
+    expect(JSON.stringify(made(entities))).toBe(JSON.stringify(built(entities)));
+    const box = { left: 30.1e9, right: 30.5e9, top: 60e9, bottom: 59.8e9 };
+    expect(JSON.stringify(made(entities, box))).toBe(JSON.stringify(built(entities, box)));
+  });
+
+  it('is the builder\'s list for a whole extract', async () => {
+    const entities: PBFEntity[] = [];
+    let box: Parameters<typeof reportBounds>[0] | undefined;
+    await readPBF(PBF, (e) => entities.push(e), { onHeader: (b) => void (box = b ?? undefined) });
+    expect(entities.length).toBeGreaterThan(1000);
+    expect(JSON.stringify(await readPBFElements(PBF))).toBe(JSON.stringify(built(entities, box)));
   });
 });
 
