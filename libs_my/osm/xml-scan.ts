@@ -53,12 +53,13 @@ function nameAt(s: string, at: number, end: number): string {
   const bucket = BUCKETS[bucketOf(length, s.charCodeAt(at), s.charCodeAt(end - 1))];
   if (bucket !== undefined) {
     for (let i = 0; i < bucket.length; i++) {
-      const [name, index] = bucket[i];
+      const entry = bucket[i];
+      const name = entry[0];
       if (name.length !== length) continue;
       let k = 1;
       while (k < length && name.charCodeAt(k) === s.charCodeAt(at + k)) k++;
       if (k === length && name.charCodeAt(0) === s.charCodeAt(at)) {
-        nameIndex = index;
+        nameIndex = entry[1];
         return name;
       }
     }
