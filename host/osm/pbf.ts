@@ -268,7 +268,11 @@ export async function readPBFElements(file: string, keep?: (e: PBFEntity) => boo
   const list = new EntityList();
   await readPBF(file, (e) => {
     if (!keep || keep(e)) list.add(e);
-  }, { onHeader: (box) => box && list.setBounds(box) });
+  }, {
+    onHeader: (box) => box && list.setBounds(box),
+    // most nodes: without tags, and with nothing to choose by, no entity is made of them
+    onDenseNode: keep ? undefined : (node) => (node.tagged ? list.add(node.entity()) : list.addNode(node.id, node.lat, node.lon)),
+  });
   return list.finish();
 }
 
@@ -317,6 +321,11 @@ export class EntityList {
         });
       }
     }
+  }
+
+  /** A node without tags: what add makes of its entity. */
+  addNode(id: number, lat: number, lon: number): void {
+    this.nodes.push({ type: 'node', id: String(id), lat: String(lat), lon: String(lon) });
   }
 
   setBounds(box: PBFBox): void {
