@@ -13,7 +13,7 @@
 // the blocks, so the tiles of the blocks are the same.
 import { SaxesParser } from 'saxes';
 import { calcCoordinatesByTile } from '../../libs_my/core/tools.ts';
-import { elementListReader, isNodeOnMap, type OSMElements } from '../../libs_my/osm/elements.ts';
+import { isNodeOnMap, recordElements, type OSMElements } from '../../libs_my/osm/elements.ts';
 import { stripBOM } from '../../libs_my/osm/xml.ts';
 import { readPBF, reportEntity, reportBounds, type DenseNode, type PBFEntity } from './pbf.ts';
 import { boundsApart, emptyBounds, extendBounds, isEmptyBounds, type BlockOfTiles, type Bounds } from '../../libs_my/core/bounds.ts';
@@ -693,45 +693,25 @@ function neededNodes(ways: KeptWay[], relations: Rec[]): Set<number> {
 
 /** The element list of what is kept: the top elements, the nodes, the ways, the relations. */
 function elementList(kept: Kept, ways: KeptWay[], relations: Rec[], needed: Set<number>): OSMElements {
-  const reader = elementListReader();
-  reader.open('osm', {});
-  const emit = (r: Rec) => {
-    reader.open(r.type, r.attrs);
-    if (r.refs) {
-      for (const ref of r.refs) {
-        reader.open('nd', { ref: String(ref) });
-        reader.close('nd');
-      }
-    }
-    for (const [name, a] of r.children) {
-      reader.open(name, a);
-      reader.close(name);
-    }
-    reader.close(r.type);
-  };
-  for (const [name, a] of kept.top) {
-    reader.open(name, a);
-    reader.close(name);
-  }
+  const records: Rec[] = [];
   // nodes in file order: whole where kept so, else id and position only
-  emitNodes(kept.positions, kept.nodes, needed, emit);
-  for (const { rec } of ways) emit(rec);
-  for (const r of relations) emit(r);
-  reader.close('osm');
-  return reader.finish();
+  keptNodes(kept.positions, kept.nodes, needed, records);
+  for (const { rec } of ways) records.push(rec);
+  for (const r of relations) records.push(r);
+  return recordElements(kept.top, records);
 }
 
-function emitNodes(positions: Positions, kept: Map<number, Rec>, needed: Set<number>, emit: (r: Rec) => void): void {
+function keptNodes(positions: Positions, kept: Map<number, Rec>, needed: Set<number>, records: Rec[]): void {
   const done = new Set<number>();
   positions.forEach((id, lat, lon) => {
     const whole = kept.get(id);
     if (whole) {
-      emit(whole);
+      records.push(whole);
       done.add(id);
     } else if (needed.has(id)) {
-      emit({ type: 'node', attrs: { id: String(id), lat: String(lat), lon: String(lon) }, children: [] });
+      records.push({ type: 'node', attrs: { id: String(id), lat: String(lat), lon: String(lon) }, children: [] });
     }
   });
   // nodes without a usable position have no slot there: they come after
-  for (const [id, r] of kept) if (!done.has(id)) emit(r);
+  for (const [id, r] of kept) if (!done.has(id)) records.push(r);
 }

@@ -222,6 +222,141 @@ export function elementListReader(): ElementListReader {
 }
 
 /**
+ * One top-level element of an <osm> root as a reading kept it: its name, its attributes, its
+ * children (elements without children of their own, in order), and a way's node ids as
+ * numbers in `refs`, standing for <nd> children before the others.
+ */
+export interface ElementRecord {
+  type: string;
+  attrs: Record<string, string>;
+  refs?: ArrayLike<number>;
+  children: Array<[name: string, attrs: Record<string, string>]>;
+}
+
+/**
+ * The element list of an <osm> root with no attributes holding the elements `top` (of no kind
+ * of object) and then the records: what elementListReader makes of them, made straight where
+ * every record is of the shape that needs none of its rules for placeholders and hand-overs,
+ * by the builder otherwise.
+ */
+export function recordElements(top: Array<[string, Record<string, string>]>, records: ElementRecord[]): OSMElements {
+  return straightElements(top, records) ?? builtElements(top, records);
+}
+
+function builtElements(top: Array<[string, Record<string, string>]>, records: ElementRecord[]): OSMElements {
+  const reader = elementListReader();
+  reader.open('osm', {});
+  for (const [name, a] of top) {
+    reader.open(name, a);
+    reader.close(name);
+  }
+  for (const r of records) {
+    reader.open(r.type, r.attrs);
+    if (r.refs) {
+      for (let i = 0; i < r.refs.length; i++) {
+        reader.open('nd', { ref: String(r.refs[i]) });
+        reader.close('nd');
+      }
+    }
+    for (const [name, a] of r.children) {
+      reader.open(name, a);
+      reader.close(name);
+    }
+    reader.close(r.type);
+  }
+  reader.close('osm');
+  return reader.finish();
+}
+
+const hasPrefix = (a: Record<string, string>): boolean => {
+  for (const key in a) if (key.includes(':')) return true;
+  return false;
+};
+
+// The builder's list of the records, or null where a record asks for more than this mirrors:
+// prefixed names, an element of a kind of object anywhere but at the top, positions of <nd>
+// and node members (full geometry), <center>, <bounds> within an object, <parsererror>.
+function straightElements(top: Array<[string, Record<string, string>]>, records: ElementRecord[]): OSMElements | null {
+  let docBounds: OSMElements['bounds'];
+  for (const [name, a] of top) {
+    if (name.includes(':') || hasPrefix(a) || name === 'node' || name === 'way' || name === 'relation' || name === 'parsererror') return null;
+    if (name === 'bounds' && !docBounds) {
+      const [minlat, minlon, maxlat, maxlon] = boundsOf(a);
+      docBounds = { minlat, minlon, maxlat, maxlon };
+    }
+  }
+  const nodes: any[] = [];
+  const ways: any[] = [];
+  const rels: any[] = [];
+  for (const r of records) {
+    const type = r.type;
+    const a = r.attrs;
+    if (hasPrefix(a)) return null;
+    const obj: any = { type };
+    if (type === 'node') {
+      copyAttributes(a, obj, NODE_ATTRIBUTES);
+      nodes.push(obj);
+    } else if (type === 'way' || type === 'relation') {
+      copyAttributes(a, obj, OBJECT_ATTRIBUTES);
+      (type === 'way' ? ways : rels).push(obj);
+    } else {
+      return null;
+    }
+    // a way's node references (a hole for an empty one), a relation's members
+    const refs: string[] = [];
+    let nds = 0;
+    const members: any[] = [];
+    if (r.refs) {
+      for (let i = 0; i < r.refs.length; i++) {
+        const ref = String(r.refs[i]);
+        if (type === 'way') {
+          if (ref) refs[nds] = ref;
+          nds++;
+        }
+      }
+    }
+    for (const [name, c] of r.children) {
+      if (name.includes(':') || hasPrefix(c)) return null;
+      switch (name) {
+        case 'tag':
+          (obj.tags ??= {})[attr(c, 'k') as string] = attr(c, 'v');
+          break;
+        case 'nd':
+          if (type === 'way') {
+            if (attr(c, 'lat')) return null;
+            const ref = attr(c, 'ref');
+            if (ref) refs[nds] = ref;
+            nds++;
+          }
+          break;
+        case 'member': {
+          if (type !== 'relation') break;
+          const member: any = {};
+          copyAttributes(c, member, MEMBER_ATTRIBUTES);
+          if (member.type === 'node' && attr(c, 'lat')) return null;
+          members.push(member);
+          break;
+        }
+        case 'center':
+        case 'bounds':
+          if (type !== 'node') return null;
+          break;
+        case 'node':
+        case 'way':
+        case 'relation':
+        case 'parsererror':
+          return null;
+      }
+    }
+    if (refs.length > 0) obj.nodes = refs;
+    if (members.length > 0) obj.members = members;
+  }
+  const list: OSMElements = { elements: [...nodes, ...ways, ...rels] };
+  if (docBounds) list.bounds = docBounds;
+  return list;
+}
+
+/**
  * The objects of a parsed XML document, read as a tree query for its <node>, <way> and
  * <relation> elements finds them (at any depth, prefixed names being other names), with the
  * placeholders of centres, bounds and full geometry. Left out, with their content, are the

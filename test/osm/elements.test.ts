@@ -7,6 +7,7 @@ import { buildTileEntries } from '../../libs_my/tiles/tile_maper.ts';
 import { osmToGeoJSON } from '../../libs_my/osm/geojson.ts';
 import { writeZip } from '../../libs_my/core/zip.ts';
 import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../../host/osm/parsers.ts';
+import { elementListReader, recordElements, type ElementRecord } from '../../libs_my/osm/elements.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 
 const OSM_DIR = join(REPO_ROOT, 'data_osm');
@@ -108,6 +109,74 @@ line two&#10;kept&#9;tab"/>
       f.properties.tags.source = 'written by a tile';
     }
     expect(features(elements)).toBe(features(parseOSMXMLNodeDOM(text)));
+  });
+});
+
+describe('the element list of records', () => {
+  type Top = Array<[string, Record<string, string>]>;
+  // the builder told each record as its elements, as the filtered reading did before
+  const built = (top: Top, records: ElementRecord[]) => {
+    const reader = elementListReader();
+    reader.open('osm', {});
+    for (const [name, a] of top) {
+      reader.open(name, a);
+      reader.close(name);
+    }
+    for (const r of records) {
+      reader.open(r.type, r.attrs);
+      for (const ref of Array.from(r.refs ?? [])) {
+        reader.open('nd', { ref: String(ref) });
+        reader.close('nd');
+      }
+      for (const [name, a] of r.children) {
+        reader.open(name, a);
+        reader.close(name);
+      }
+      reader.close(r.type);
+    }
+    reader.close('osm');
+    return reader.finish();
+  };
+  const answer = (f: () => unknown) => {
+    try {
+      return JSON.stringify(f());
+    } catch (e) {
+      return `throws ${(e as Error).constructor.name}`;
+    }
+  };
+  const node = (id: string, children: ElementRecord['children'] = [], more: Record<string, string> = {}): ElementRecord =>
+    ({ type: 'node', attrs: { id, lat: '55.75', lon: '37.61', ...more }, children });
+  const bounds: Top = [['bounds', { minlat: '55', minlon: '37', maxlat: '56' }], ['bounds', { minlat: '1', minlon: '2', maxlat: '3', maxlon: '4' }]];
+
+  it.each<[string, Top, ElementRecord[]]>([
+    ['kinds in any order, meta, tags, a tag without a key', bounds, [
+      { type: 'relation', attrs: { id: '9', user: 'u', version: '2', visible: 'true' }, children: [
+        ['member', { type: 'way', ref: '5', role: 'outer' }], ['member', { ref: '1' }], ['tag', { k: 'type', v: 'multipolygon' }], ['nd', { ref: '1' }]] },
+      { type: 'way', attrs: { id: '5', timestamp: 't' }, refs: Float64Array.from([1, 2, 1]), children: [['tag', { k: 'area', v: 'yes' }], ['tag', { v: 'x' }]] },
+      node('1', [['tag', { k: 'name', v: 'A' }], ['tag', { k: 'name', v: 'B' }], ['nd', { ref: '3' }], ['member', { type: 'node', ref: '2' }]], { uid: '3' }),
+      node('2'),
+    ]],
+    ['node references as children, empty and missing ones', [['note', {}]], [
+      { type: 'way', attrs: { id: '6' }, children: [['nd', { ref: '1' }], ['nd', { ref: '' }], ['nd', {}], ['nd', { ref: '2', lat: '' }], ['tag', { k: 'a', v: 'b' }]] },
+      { type: 'way', attrs: { id: '7' }, children: [] },
+      { type: 'relation', attrs: { id: '8' }, children: [] },
+    ]],
+    // what only the builder's rules give: placeholders, hand-overs, refusals
+    ['a node reference with a position', [], [{ type: 'way', attrs: { id: '6' }, children: [['nd', { ref: '1', lat: '55', lon: '37' }]] }]],
+    ['a node member with a position', [], [{ type: 'relation', attrs: { id: '8' }, children: [['member', { type: 'node', ref: '1', lat: '55', lon: '37' }]] }]],
+    ['the centre of a way', [], [{ type: 'way', attrs: { id: '6' }, children: [['center', { lat: '55', lon: '37' }]] }]],
+    ['the bounds of a way and of a relation', [], [
+      { type: 'way', attrs: { id: '6' }, children: [['bounds', { minlat: '55', minlon: '37', maxlat: '56', maxlon: '38' }]] },
+      { type: 'relation', attrs: { id: '8' }, children: [['bounds', { minlat: '55', minlon: '37', maxlat: '56', maxlon: '38' }]] },
+    ]],
+    ['the centre and bounds of a node', [], [node('1', [['center', { lat: '1', lon: '2' }], ['bounds', { minlat: '1' }]])]],
+    ['a prefixed attribute', [], [node('1', [], { 'x:y': '1' })]],
+    ['a prefixed child', [], [node('1', [['x:tag', { k: 'a' }]])]],
+    ['an object within an object', [], [node('1', [['node', { id: '2', lat: '1', lon: '2' }]])]],
+    ['an object among the top elements', [['node', { id: '2', lat: '1', lon: '2' }]], [node('1')]],
+    ['a parser\'s error', [['parsererror', {}]], [node('1')]],
+  ])('is what the builder makes of them: %s', (_, top, records) => {
+    expect(answer(() => recordElements(top, records))).toBe(answer(() => built(top, records)));
   });
 });
 
