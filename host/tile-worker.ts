@@ -1,32 +1,47 @@
-// A worker thread of the tile pool: converts the runs of tiles it is handed, each from the
-// features that reach it (a serialised copy in shared memory), once it has claimed the run.
+// A worker thread of the tile pool: converts the runs of tiles it is handed, once it has claimed
+// each, from the feature sets the pool shares with every worker (serialised in shared memory,
+// deserialised here once, at the first run that needs them).
 import { parentPort } from 'node:worker_threads';
 import { deserialize } from 'node:v8';
 import { blockTileEntry } from '../libs_my/tiles/tile_maper.ts';
 import type { PreparedFeatures } from '../libs_my/tiles/tile_convert_from_osm.ts';
 import { nodeMeasureContext } from './osm/parsers.ts';
-import { freeDeadBuffers, type PoolRequest, type PoolAnswer } from './tiles/pool.ts';
+import { freeDeadBuffers, type PoolRequest, type PoolAnswer, type PoolTileAnswer } from './tiles/pool.ts';
 
 const port = parentPort!;
 const ctx = nodeMeasureContext();
 
+// the feature sets of the conversion under way: serialised as they came, read when first used
+let job = 0;
+const sets = new Map<number, { data: SharedArrayBuffer; length: number; features?: PreparedFeatures }>();
+
 port.on('message', (m: PoolRequest) => {
-  // the calling thread takes back a run no worker has started
-  if (Atomics.compareExchange(new Int32Array(m.claims), m.run, 0, 1) !== 0) {
-    port.postMessage({ run: m.run, skipped: true } satisfies PoolAnswer);
+  if (m.job !== job) {
+    job = m.job;
+    sets.clear();
+  }
+  if (m.kind === 'features') {
+    sets.set(m.set, { data: m.data, length: m.length });
     return;
   }
-  const features = deserialize(new Uint8Array(m.data, 0, m.length)) as PreparedFeatures;
+  // the calling thread takes back a run no worker has started
+  if (Atomics.compareExchange(new Int32Array(m.claims), m.run, 0, 1) !== 0) {
+    port.postMessage({ run: m.run, tiles: [] } satisfies PoolAnswer);
+    return;
+  }
+  const set = sets.get(m.set)!;
+  set.features ??= deserialize(new Uint8Array(set.data, 0, set.length)) as PreparedFeatures;
+  const answers: PoolTileAnswer[] = [];
+  const transfer = new Set<ArrayBuffer>();
   for (const t of m.tiles) {
-    let answer: PoolAnswer;
     try {
-      const { text, packed } = blockTileEntry(features, ctx, t.x, t.y, m.relief);
-      answer = { id: t.id, text, packed };
+      const { text, packed } = blockTileEntry(set.features, ctx, t.x, t.y, m.relief);
+      answers.push({ id: t.id, text, packed });
+      transfer.add(packed.buffer as ArrayBuffer);
     } catch (e) {
-      answer = { id: t.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
+      answers.push({ id: t.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) });
     }
-    port.postMessage(answer, answer.packed ? [answer.packed.buffer as ArrayBuffer] : []);
     freeDeadBuffers();
   }
-  port.postMessage({ run: m.run } satisfies PoolAnswer);
+  port.postMessage({ run: m.run, tiles: answers } satisfies PoolAnswer, [...transfer]);
 });

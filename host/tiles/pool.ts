@@ -1,11 +1,11 @@
-// Tile conversion spread over worker threads. The features are made once on the main thread.
-// The tiles are cut into runs, rectangles of neighbouring tiles of one block; the part of the
-// features that reaches a run is serialised once into shared memory when the run is handed to a
-// worker, so that a worker reads and works out only what its own tiles need. Every run is taken
-// by one thread only: a worker claims a run in a shared table before it starts it, and the
-// calling thread, which converts runs too, takes the runs no worker has started yet. The tiles'
-// answers are put back in tile order, so what comes out does not depend on the number of
-// threads or on which thread converted which tile.
+// Tile conversion spread over worker threads. The features are made once on the main thread,
+// and each feature set is serialised once into shared memory, which every worker reads: a
+// worker deserialises a set once, when it is handed the first run that needs it. The tiles are
+// cut into runs, rectangles of neighbouring tiles of one block. Every run is taken by one thread
+// only: a worker claims a run in a shared table before it starts it, and the calling thread,
+// which converts runs too, takes the runs no worker has started yet. A worker answers a run's
+// tiles in one message. The tiles' answers are put back in tile order, so what comes out does
+// not depend on the number of threads or on which thread converted which tile.
 import { availableParallelism } from 'node:os';
 import { getHeapStatistics, serialize, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { blockTileEntry, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
-import { blockFeatures, type PreparedFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import type { PreparedFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { calcTileByCoordinates } from '../../libs_my/core/tools.ts';
 import { nodeMeasureContext } from '../osm/parsers.ts';
 import { REPO_ROOT } from '../cli/repo-root.ts';
@@ -27,29 +27,38 @@ export interface PoolTile {
   features: number;
 }
 
-/** A run handed to a worker: its tiles, and the features that reach them, serialised. */
-export interface PoolRequest {
-  kind: 'run';
-  run: number;
-  /** The table of claims: a worker converts the run only when it sets its slot from 0. */
-  claims: SharedArrayBuffer;
-  tiles: Array<{ id: number; x: number; y: number }>;
-  relief: ReliefContour[];
-  data: SharedArrayBuffer;
-  length: number;
-}
-
 /**
- * A worker's answer: a tile's entry text and packed entry, or its failure; or, with `run`, that
- * it is through with that run (`skipped` when another thread had claimed it).
+ * What a worker is handed: a feature set of a conversion, serialised (sent once to every
+ * worker before its first run that needs it), or a run of tiles to convert from one set.
  */
-export interface PoolAnswer {
-  id?: number;
+export type PoolRequest =
+  | { kind: 'features'; job: number; set: number; data: SharedArrayBuffer; length: number }
+  | {
+    kind: 'run';
+    job: number;
+    run: number;
+    set: number;
+    /** The table of claims: a worker converts the run only when it sets its slot from 0. */
+    claims: SharedArrayBuffer;
+    tiles: Array<{ id: number; x: number; y: number }>;
+    relief: ReliefContour[];
+  };
+
+/** One tile's answer: its entry text and packed entry, or its failure. */
+export interface PoolTileAnswer {
+  id: number;
   text?: string;
   packed?: Uint8Array;
   error?: string;
-  run?: number;
-  skipped?: boolean;
+}
+
+/**
+ * A worker's answer to a run: the answers of its tiles in one message (none when another
+ * thread had claimed the run first).
+ */
+export interface PoolAnswer {
+  run: number;
+  tiles: PoolTileAnswer[];
 }
 
 export interface TilePool {
@@ -296,6 +305,7 @@ function convertOne(features: PreparedFeatures, ctx: ReturnType<typeof nodeMeasu
 export function startTilePool(threads?: number, tiles = 0): TilePool {
   if (threads !== undefined && threads <= 1) return inlinePool();
   let job: Job | null = null;
+  let jobs = 0;
   const workers: Worker[] = [];
   const startWorkers = (count: number) => {
     const script = count > workers.length ? workerScript() : '';
@@ -315,10 +325,14 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
     async convert(features, tiles, onTile) {
       if (threads === undefined) startWorkers(chooseThreads(features, tiles) - 1);
       if (workers.length === 0) return convertInline(features, tiles, onTile);
+      const id = ++jobs;
       const runs = cutRuns(tiles, Math.ceil(tiles.length / ((workers.length + 1) * RUNS_PER_THREAD)));
       const claims = new Int32Array(new SharedArrayBuffer(4 * runs.length));
       const results: Array<PackedTile | Error> = new Array(tiles.length);
       const ctx = nodeMeasureContext();
+      // each feature set serialised once, when a worker first needs it; the sets each worker has
+      const shared = new Map<number, PoolRequest & { kind: 'features' }>();
+      const sent = new Map<Worker, Set<number>>(workers.map((w) => [w, new Set()]));
       // runs not yet handed to a worker, from the front; runs handed out, for the calling
       // thread to take back when it has nothing else to do
       let next = 0;
@@ -327,35 +341,41 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
       let done = 0;
       let failure: Error | null = null;
       let wake: (() => void) | null = null;
-      const finish = (id: number, result: PackedTile | Error) => {
-        results[id] = result;
+      const finish = (i: number, result: PackedTile | Error) => {
+        results[i] = result;
         done++;
-        onTile?.(id, result);
-        wake?.();
+        onTile?.(i, result);
       };
       const give = (w: Worker) => {
         while (holding.get(w)! < IN_FLIGHT && next < runs.length && !failure) {
           const r = next++;
           const run = runs[r];
-          const bytes = serialize(blockFeatures(features[run.features], ...runBox(run)));
-          const data = new SharedArrayBuffer(bytes.length);
-          new Uint8Array(data).set(bytes);
+          const set = run.features;
+          if (!sent.get(w)!.has(set)) {
+            let data = shared.get(set);
+            if (!data) {
+              const bytes = serialize(features[set]);
+              const buffer = new SharedArrayBuffer(bytes.length);
+              new Uint8Array(buffer).set(bytes);
+              shared.set(set, (data = { kind: 'features', job: id, set, data: buffer, length: bytes.length }));
+            }
+            w.postMessage(data);
+            sent.get(w)!.add(set);
+          }
           holding.set(w, holding.get(w)! + 1);
           handed.push(r);
           w.postMessage({
-            kind: 'run', run: r, claims: claims.buffer as SharedArrayBuffer, relief: tiles[run.ids[0]].relief,
-            tiles: run.ids.map((id) => ({ id, x: tiles[id].x, y: tiles[id].y })), data, length: bytes.length,
+            kind: 'run', job: id, run: r, set, claims: claims.buffer as SharedArrayBuffer, relief: tiles[run.ids[0]].relief,
+            tiles: run.ids.map((i) => ({ id: i, x: tiles[i].x, y: tiles[i].y })),
           } satisfies PoolRequest);
         }
       };
       job = {
         answer(w, a) {
-          if (a.run !== undefined) {
-            holding.set(w, holding.get(w)! - 1);
-            give(w);
-          } else {
-            finish(a.id!, a.error !== undefined ? new Error(a.error) : { text: a.text!, packed: a.packed! });
-          }
+          holding.set(w, holding.get(w)! - 1);
+          give(w);
+          for (const t of a.tiles) finish(t.id, t.error !== undefined ? new Error(t.error) : { text: t.text!, packed: t.packed! });
+          wake?.();
         },
         fail(e) {
           failure = e;
@@ -365,9 +385,9 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
       // lets the workers' answers in, and hands them their next runs
       const turn = () => new Promise((resolve) => setImmediate(resolve));
       const convertHere = async (r: number) => {
-        for (const id of runs[r].ids) {
+        for (const i of runs[r].ids) {
           if (failure) return;
-          finish(id, convertOne(features[tiles[id].features], ctx, tiles[id]));
+          finish(i, convertOne(features[tiles[i].features], ctx, tiles[i]));
           freeDeadBuffers();
           await turn();
         }
@@ -400,11 +420,6 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
       await Promise.all(workers.map((w) => w.terminate()));
     },
   };
-}
-
-function runBox(run: Run): [number, number, number, number] {
-  const [x, w, y, h] = run.box;
-  return [x, y, w, h];
 }
 
 // How long the calling thread converts on its own before it lets other work in (the host's
