@@ -1,6 +1,6 @@
 // A worker thread of the tile pool: converts the runs of tiles it is handed, once it has claimed
 // each, from the feature sets the pool shares with every worker (serialised in shared memory,
-// deserialised here once, at the first run that needs them).
+// deserialised here once, as soon as they come).
 import { parentPort } from 'node:worker_threads';
 import { deserialize } from 'node:v8';
 import { blockTileEntry } from '../libs_my/tiles/tile_maper.ts';
@@ -11,9 +11,9 @@ import { freeDeadBuffers, type PoolRequest, type PoolAnswer, type PoolTileAnswer
 const port = parentPort!;
 const ctx = nodeMeasureContext();
 
-// the feature sets of the conversion under way: serialised as they came, read when first used
+// the feature sets of the conversion under way
 let job = 0;
-const sets = new Map<number, { data: SharedArrayBuffer; length: number; features?: PreparedFeatures }>();
+const sets = new Map<number, PreparedFeatures>();
 
 port.on('message', (m: PoolRequest) => {
   if (m.job !== job) {
@@ -21,7 +21,8 @@ port.on('message', (m: PoolRequest) => {
     sets.clear();
   }
   if (m.kind === 'features') {
-    sets.set(m.set, { data: m.data, length: m.length });
+    // read now: the first run that needs them may be on its way
+    sets.set(m.set, deserialize(new Uint8Array(m.data, 0, m.length)) as PreparedFeatures);
     return;
   }
   // the calling thread takes back a run no worker has started
@@ -29,13 +30,12 @@ port.on('message', (m: PoolRequest) => {
     port.postMessage({ run: m.run, tiles: [] } satisfies PoolAnswer);
     return;
   }
-  const set = sets.get(m.set)!;
-  set.features ??= deserialize(new Uint8Array(set.data, 0, set.length)) as PreparedFeatures;
+  const features = sets.get(m.set)!;
   const answers: PoolTileAnswer[] = [];
   const transfer = new Set<ArrayBuffer>();
   for (const t of m.tiles) {
     try {
-      const { text, packed } = blockTileEntry(set.features, ctx, t.x, t.y, m.relief);
+      const { text, packed } = blockTileEntry(features, ctx, t.x, t.y, m.relief);
       answers.push({ id: t.id, text, packed });
       transfer.add(packed.buffer as ArrayBuffer);
     } catch (e) {

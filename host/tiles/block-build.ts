@@ -63,6 +63,8 @@ export async function buildBlockArchives(
     const all = options.prepare ? await options.prepare(read, options.warn) : prepareBlockFeatures(await read(), options.warn);
     // each block converts from what can reach it: the workers hold and read less
     const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
+    // the workers already started read the features while the empty tiles are sorted out here
+    pool.share(features);
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
     const done: Array<PackedTile | Error | undefined> = new Array(total);
     // each block's place and how many of its tiles have been told, from the first on
@@ -114,7 +116,7 @@ export async function buildBlockArchives(
         }
       }
     });
-    await pool.convert(features, work, (k, tile) => onTile(work[k].features, workIndex[k], tile));
+    await pool.convert(features, work, (k, tile) => onTile(work[k].features, workIndex[k], tile), true);
     await Promise.all(saving);
     return results.map((r) => r ?? new Error('no tiles'));
   } finally {

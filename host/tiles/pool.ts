@@ -66,9 +66,16 @@ export interface TilePool {
   readonly threads: number;
   /**
    * Converts the tiles from the features, calling `onTile` as each one is done (in any order),
-   * and answers every tile's entry (text and packed) or failure in the order of `tiles`.
+   * and answers every tile's entry (text and packed) or failure in the order of `tiles`. With
+   * `last` no conversion follows: a worker is stopped as soon as no run is left for it, so
+   * that stopping it (a few milliseconds of the calling thread's time each) is over by the end.
    */
-  convert(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: PackedTile | Error) => void): Promise<Array<PackedTile | Error>>;
+  convert(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: PackedTile | Error) => void, last?: boolean): Promise<Array<PackedTile | Error>>;
+  /**
+   * Hands the feature sets to the workers started so far, ahead of `convert` of the same list:
+   * they read them while the calling thread does what comes before the conversion.
+   */
+  share(features: PreparedFeatures[]): void;
   close(): Promise<void>;
 }
 
@@ -167,9 +174,9 @@ const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 // How many runs each worker holds at once, so that it seldom waits for the next one.
 const IN_FLIGHT = 2;
 
-// Runs per thread: enough that the threads end close together, few enough that a feature
-// seldom goes to more than one of them.
-const RUNS_PER_THREAD = 4;
+// Runs per thread: enough that the threads end close together (a run costs only its message:
+// every worker holds all the features).
+const RUNS_PER_THREAD = 8;
 
 /**
  * The compiled worker script: beside this module when it runs compiled; when it runs from the
@@ -307,6 +314,28 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
   let job: Job | null = null;
   let jobs = 0;
   const workers: Worker[] = [];
+  // the feature sets of the latest conversion, serialised once when a worker first needs each
+  // (or all at once, by `share`), and the sets each worker has been sent
+  let sharing: { features: PreparedFeatures[]; id: number; data: Map<number, PoolRequest & { kind: 'features' }>; sent: Map<Worker, Set<number>> } | null = null;
+  const sharingOf = (features: PreparedFeatures[]) => {
+    if (sharing?.features !== features) sharing = { features, id: ++jobs, data: new Map(), sent: new Map() };
+    return sharing;
+  };
+  const send = (w: Worker, set: number) => {
+    const sh = sharing!;
+    let sent = sh.sent.get(w);
+    if (!sent) sh.sent.set(w, (sent = new Set()));
+    if (sent.has(set)) return;
+    let data = sh.data.get(set);
+    if (!data) {
+      const bytes = serialize(sh.features[set]);
+      const buffer = new SharedArrayBuffer(bytes.length);
+      new Uint8Array(buffer).set(bytes);
+      sh.data.set(set, (data = { kind: 'features', job: sh.id, set, data: buffer, length: bytes.length }));
+    }
+    w.postMessage(data);
+    sent.add(set);
+  };
   const startWorkers = (count: number) => {
     const script = count > workers.length ? workerScript() : '';
     while (workers.length < count) {
@@ -322,17 +351,14 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
     get threads() {
       return workers.length + 1;
     },
-    async convert(features, tiles, onTile) {
+    async convert(features, tiles, onTile, last = false) {
       if (threads === undefined) startWorkers(chooseThreads(features, tiles) - 1);
       if (workers.length === 0) return convertInline(features, tiles, onTile);
-      const id = ++jobs;
+      const { id } = sharingOf(features);
       const runs = cutRuns(tiles, Math.ceil(tiles.length / ((workers.length + 1) * RUNS_PER_THREAD)));
       const claims = new Int32Array(new SharedArrayBuffer(4 * runs.length));
       const results: Array<PackedTile | Error> = new Array(tiles.length);
       const ctx = nodeMeasureContext();
-      // each feature set serialised once, when a worker first needs it; the sets each worker has
-      const shared = new Map<number, PoolRequest & { kind: 'features' }>();
-      const sent = new Map<Worker, Set<number>>(workers.map((w) => [w, new Set()]));
       // runs not yet handed to a worker, from the front; runs handed out, for the calling
       // thread to take back when it has nothing else to do
       let next = 0;
@@ -351,17 +377,7 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
           const r = next++;
           const run = runs[r];
           const set = run.features;
-          if (!sent.get(w)!.has(set)) {
-            let data = shared.get(set);
-            if (!data) {
-              const bytes = serialize(features[set]);
-              const buffer = new SharedArrayBuffer(bytes.length);
-              new Uint8Array(buffer).set(bytes);
-              shared.set(set, (data = { kind: 'features', job: id, set, data: buffer, length: bytes.length }));
-            }
-            w.postMessage(data);
-            sent.get(w)!.add(set);
-          }
+          send(w, set);
           holding.set(w, holding.get(w)! + 1);
           handed.push(r);
           w.postMessage({
@@ -374,6 +390,7 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
         answer(w, a) {
           holding.set(w, holding.get(w)! - 1);
           give(w);
+          if (last && holding.get(w) === 0 && next >= runs.length) void w.terminate();
           for (const t of a.tiles) finish(t.id, t.error !== undefined ? new Error(t.error) : { text: t.text!, packed: t.packed! });
           wake?.();
         },
@@ -416,6 +433,11 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
       if (failure) throw failure;
       return results;
     },
+    share(features) {
+      if (workers.length === 0) return;
+      sharingOf(features);
+      for (let set = 0; set < features.length; set++) for (const w of workers) send(w, set);
+    },
     async close() {
       await Promise.all(workers.map((w) => w.terminate()));
     },
@@ -450,6 +472,7 @@ function inlinePool(): TilePool {
     async convert(features, tiles, onTile) {
       return convertInline(features, tiles, onTile);
     },
+    share() {},
     async close() {},
   };
 }
