@@ -64,7 +64,7 @@ export async function buildBlockArchives(
     // each block converts from what can reach it: the workers hold and read less
     const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
     // the workers already started read the features while the empty tiles are sorted out here
-    pool.share(features);
+    pool.share(features, requests.flatMap((r, b) => blockTiles(r.block).map((t) => ({ ...t, relief: r.relief, features: b }))));
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
     const done: Array<PackedTile | Error | undefined> = new Array(total);
     // each block's place and how many of its tiles have been told, from the first on

@@ -73,9 +73,11 @@ export interface TilePool {
   convert(features: PreparedFeatures[], tiles: PoolTile[], onTile?: (index: number, result: PackedTile | Error) => void, last?: boolean): Promise<Array<PackedTile | Error>>;
   /**
    * Hands the feature sets to the workers started so far, ahead of `convert` of the same list:
-   * they read them while the calling thread does what comes before the conversion.
+   * they read them while the calling thread does what comes before the conversion. `tiles` are
+   * those to come or more (all of their blocks): a pool that chooses its threads shares only
+   * where they look worth more than one.
    */
-  share(features: PreparedFeatures[]): void;
+  share(features: PreparedFeatures[], tiles: PoolTile[]): void;
   close(): Promise<void>;
 }
 
@@ -98,15 +100,20 @@ const MS_PER_TILE = 0.048;
 const MS_PER_AREA_POSITION_TILE = 0.0084;
 const MS_PER_LINE_POSITION_TILE = 0.00067;
 
-// Below ONE_THREAD_MS a worker does not repay its start (loading the conversion, compiling it as
-// it converts its first tiles, reading its features); past it, two threads are faster than one,
-// and each further MS_PER_WORKER of work is worth another. Measured on the extracts' whole boxes
-// and parts of them, interleaved runs: up to some 280 ms (the boxes of spb_nevsky_centre and
-// yoshkar_ola_centre_3d) two threads were within the noise of one, at a third more CPU; from
-// 300 ms (parts of the tokyo box) two won 10-30 %, and the whole tokyo box (763 ms) was fastest
-// on four, its peak memory still below the peer tool's for the same data.
+// Below ONE_THREAD_MS workers do not repay what they cost (starting, reading the features,
+// being stopped at the end); past it, FIRST_THREADS are faster than one, and each further
+// MS_PER_WORKER of work is worth another. Measured with the compiled tool on the extracts' whole
+// boxes, interleaved runs of each thread count: two threads were within the noise of one on
+// every box; four started with the run won 2-7 % from about 200 ms of work (spb_nevsky_centre,
+// yoshkar_ola_centre_3d) at 1.5 times the CPU. But the pool knows the work only once the
+// features are made: workers started then (or started with the run for any block of some
+// tens of tiles, and stopped where the work is light) were no faster than one thread on those
+// boxes, and slower on moscow_butovo_metro. Workers are therefore started with the run only
+// where the tiles' count alone is worth them (or `threads` asks), and chosen later only past
+// ONE_THREAD_MS (the tokyo box), their peak memory well below the peer tool's.
 const ONE_THREAD_MS = 300;
-const MS_PER_WORKER = 230;
+const FIRST_THREADS = 4;
+const MS_PER_WORKER = 150;
 
 /**
  * The estimated milliseconds of one warm thread converting the tiles: the tiles' count, and
@@ -155,19 +162,19 @@ function positions(coords: unknown[]): number {
 
 /**
  * The threads that convert the tiles soonest, by the estimate of their work: one below
- * ONE_THREAD_MS, two from there and another for each MS_PER_WORKER more; at most `most` and never
- * more than the tiles.
+ * ONE_THREAD_MS, FIRST_THREADS from there and another for each MS_PER_WORKER more; at most `most`
+ * and never more than the tiles.
  */
 export function chooseThreads(features: PreparedFeatures[], tiles: PoolTile[], most = defaultThreads()): number {
   return Math.max(1, Math.min(threadsFor(estimateWork(features, tiles)), most, tiles.length));
 }
 
 function threadsFor(work: number): number {
-  return work < ONE_THREAD_MS ? 1 : 2 + Math.floor((work - ONE_THREAD_MS) / MS_PER_WORKER);
+  return work < ONE_THREAD_MS ? 1 : FIRST_THREADS + Math.floor((work - ONE_THREAD_MS) / MS_PER_WORKER);
 }
 
 
-// A worker holds one run's features at a time: a small young generation keeps each thread's
+// A worker holds the features it reads for good: a small young generation keeps each thread's
 // memory small without costing time.
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
@@ -352,7 +359,12 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
       return workers.length + 1;
     },
     async convert(features, tiles, onTile, last = false) {
-      if (threads === undefined) startWorkers(chooseThreads(features, tiles) - 1);
+      if (threads === undefined) {
+        const chosen = chooseThreads(features, tiles) - 1;
+        startWorkers(chosen);
+        // those the tiles' count was worth but the work is not
+        while (workers.length > chosen) void workers.pop()!.terminate();
+      }
       if (workers.length === 0) return convertInline(features, tiles, onTile);
       const { id } = sharingOf(features);
       const runs = cutRuns(tiles, Math.ceil(tiles.length / ((workers.length + 1) * RUNS_PER_THREAD)));
@@ -433,8 +445,9 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
       if (failure) throw failure;
       return results;
     },
-    share(features) {
-      if (workers.length === 0) return;
+    share(features, tiles) {
+      // a pool that chooses shares only where the work looks worth the workers
+      if (workers.length === 0 || (threads === undefined && chooseThreads(features, tiles) <= 1)) return;
       sharingOf(features);
       for (let set = 0; set < features.length; set++) for (const w of workers) send(w, set);
     },

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blockTiles, buildBlockArchives, type BlockRequest } from '../../../host/tiles/block-build.ts';
-import { chooseThreads, cutRuns, estimateWork, type PoolTile } from '../../../host/tiles/pool.ts';
+import { chooseThreads, cutRuns, defaultThreads, estimateWork, startTilePool, type PoolTile } from '../../../host/tiles/pool.ts';
 import { prepareBlockFeatures } from '../../../libs_my/tiles/tile_maper.ts';
 import { blockFeatures } from '../../../libs_my/tiles/tile_convert_from_osm.ts';
 import type { BlockOfTiles } from '../../../libs_my/core/bounds.ts';
@@ -161,6 +161,41 @@ describe('the number of threads chosen', () => {
     const [alone] = await buildBlockArchives(read, [{ block: TOKYO_BOX, relief: [] }], { threads: 1 });
     expect(spread).toBeInstanceOf(Uint8Array);
     expect(Buffer.compare(Buffer.from(spread as Uint8Array), Buffer.from(alone as Uint8Array))).toBe(0);
+  }, 120_000);
+});
+
+describe('a pool that chooses its threads', () => {
+  const features = (text: string, block: BlockOfTiles) => {
+    // the block's own part of the features, as a build converts from
+    const all = prepareBlockFeatures(parseOSMXMLNode(text));
+    return [blockFeatures(all, block[0], block[2], block[1], block[3])];
+  };
+  const tilesOf = (block: BlockOfTiles): PoolTile[] => blockTiles(block).map((t) => ({ ...t, relief: [], features: 0 }));
+  const texts = (list: Array<{ text: string } | Error>) => list.map((t) => (t instanceof Error ? t.message : t.text));
+
+  // a block of many tiles starts workers with the run; once its features are known, only those
+  // its work is worth are kept
+  it.each([
+    ['tiles that turn out light keep none', [116367, 8, 51563, 5] as BlockOfTiles, false],
+    ['the tokyo box keeps several', TOKYO_BOX, true],
+  ])('%s, and converts as one thread does', async (_name, block, spread) => {
+    const tiles = tilesOf(block);
+    const sets = features(TOKYO, block);
+    const chosen = chooseThreads(sets, tiles);
+    expect(chosen > 1).toBe(spread);
+    const pool = startTilePool(undefined, TOKYO_BOX[1] * TOKYO_BOX[3]);
+    try {
+      expect(pool.threads > 1).toBe(defaultThreads() > 1);
+      const told: number[] = [];
+      pool.share(sets, tiles);
+      const results = await pool.convert(sets, tiles, (i) => told.push(i), true);
+      expect(pool.threads).toBe(chosen);
+      expect(told.sort((a, b) => a - b)).toEqual(tiles.map((_t, i) => i));
+      const alone = await startTilePool(1).convert(sets, tiles);
+      expect(texts(results)).toEqual(texts(alone));
+    } finally {
+      await pool.close();
+    }
   }, 120_000);
 });
 
