@@ -1,8 +1,8 @@
 // The tile tool's threads, as whole processes side by side in one run: --threads 1, 2, 4, 6 and
 // the default (the pool's choice from the features and tiles), on every extract's whole box and
 // on the synthetic city with --all (from PBF and from XML). Printed per case: the medians of
-// wall time, CPU time (user + system) and peak memory over interleaved runs, and the default's
-// wall time and CPU time as ratios to one thread's.
+// wall time, CPU time (user + system) and peak memory over interleaved runs, and each choice's
+// as ratios to one thread's.
 //   BENCH_RUNS (default 5) runs of each; BENCH_CITY_MB (default 100, 0 for none) the city's size.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -66,10 +66,10 @@ function compare(title: string, args: string[]): void {
     wall: median(list.map((r) => r.wall)), cpu: median(list.map((r) => r.cpu)), peak: median(list.map((r) => r.peak)),
   }));
   console.log(`\n${title}`);
-  CHOICES.forEach((c, k) => console.log(`  ${c.label.padEnd(10)} wall ${m[k].wall.toFixed(2)} s  cpu ${m[k].cpu.toFixed(2)} s  peak ${(m[k].peak / 2 ** 20).toFixed(0)} MiB`));
   const one = m[0];
-  const def = m[CHOICES.length - 1];
-  console.log(`  default / 1 thread: wall ${(def.wall / one.wall).toFixed(2)}, cpu ${(def.cpu / one.cpu).toFixed(2)}, peak ${(def.peak / one.peak).toFixed(2)}`);
+  // each choice beside its ratios to one thread's medians
+  CHOICES.forEach((c, k) => console.log(`  ${c.label.padEnd(10)} wall ${m[k].wall.toFixed(2)} s  cpu ${m[k].cpu.toFixed(2)} s  peak ${(m[k].peak / 2 ** 20).toFixed(0)} MiB`
+    + (k === 0 ? '' : `   / 1 thread: wall ${(m[k].wall / one.wall).toFixed(2)}, cpu ${(m[k].cpu / one.cpu).toFixed(2)}, peak ${(m[k].peak / one.peak).toFixed(2)}`)));
 }
 
 export default async function run(): Promise<void> {
