@@ -1,6 +1,7 @@
 // A worker thread of the tile pool: converts the runs of tiles it is handed, once it has claimed
 // each, from the feature sets the pool shares with every worker (serialised in shared memory,
-// deserialised here once, as soon as they come).
+// deserialised here once, as soon as they come), or from the part that reaches the run, which
+// comes with it.
 import { parentPort } from 'node:worker_threads';
 import { deserialize } from 'node:v8';
 import { blockTileEntry } from '../libs_my/tiles/tile_maper.ts';
@@ -30,7 +31,7 @@ port.on('message', (m: PoolRequest) => {
     port.postMessage({ run: m.run, tiles: [] } satisfies PoolAnswer);
     return;
   }
-  const features = sets.get(m.set)!;
+  const features = m.data ? deserialize(new Uint8Array(m.data, 0, m.length)) as PreparedFeatures : sets.get(m.set)!;
   const answers: PoolTileAnswer[] = [];
   const transfer = new Set<ArrayBuffer>();
   for (const t of m.tiles) {

@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { blockTileEntry, type PackedTile, type ReliefContour } from '../../libs_my/tiles/tile_maper.ts';
-import type { PreparedFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
+import { blockFeatures, type PreparedFeatures } from '../../libs_my/tiles/tile_convert_from_osm.ts';
 import { calcTileByCoordinates } from '../../libs_my/core/tools.ts';
 import { nodeMeasureContext } from '../osm/parsers.ts';
 import { REPO_ROOT } from '../cli/repo-root.ts';
@@ -42,6 +42,9 @@ export type PoolRequest =
     claims: SharedArrayBuffer;
     tiles: Array<{ id: number; x: number; y: number }>;
     relief: ReliefContour[];
+    /** The features that reach the run alone, serialised, where its set is not shared whole. */
+    data?: SharedArrayBuffer;
+    length?: number;
   };
 
 /** One tile's answer: its entry text and packed entry, or its failure. */
@@ -181,9 +184,11 @@ const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
 // How many runs each worker holds at once, so that it seldom waits for the next one.
 const IN_FLIGHT = 2;
 
-// Runs per thread: enough that the threads end close together (a run costs only its message:
-// every worker holds all the features).
+// Runs per thread: enough that the threads end close together, and for the runs of many
+// blocks, which carry their own features, few enough that a feature seldom goes to more than
+// one of them.
 const RUNS_PER_THREAD = 8;
+const RUNS_PER_THREAD_OF_MANY = 4;
 
 /**
  * The compiled worker script: beside this module when it runs compiled; when it runs from the
@@ -300,6 +305,18 @@ interface Job {
   fail(e: Error): void;
 }
 
+function runBox(run: Run): [number, number, number, number] {
+  const [x, w, y, h] = run.box;
+  return [x, y, w, h];
+}
+
+/** The bytes copied into shared memory, which every thread reads without a copy of its own. */
+function shareBytes(bytes: Uint8Array): { data: SharedArrayBuffer; length: number } {
+  const data = new SharedArrayBuffer(bytes.length);
+  new Uint8Array(data).set(bytes);
+  return { data, length: bytes.length };
+}
+
 function convertOne(features: PreparedFeatures, ctx: ReturnType<typeof nodeMeasureContext>, t: PoolTile): PackedTile | Error {
   try {
     return blockTileEntry(features, ctx, t.x, t.y, t.relief);
@@ -334,12 +351,7 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
     if (!sent) sh.sent.set(w, (sent = new Set()));
     if (sent.has(set)) return;
     let data = sh.data.get(set);
-    if (!data) {
-      const bytes = serialize(sh.features[set]);
-      const buffer = new SharedArrayBuffer(bytes.length);
-      new Uint8Array(buffer).set(bytes);
-      sh.data.set(set, (data = { kind: 'features', job: sh.id, set, data: buffer, length: bytes.length }));
-    }
+    if (!data) sh.data.set(set, (data = { kind: 'features', job: sh.id, set, ...shareBytes(serialize(sh.features[set])) }));
     w.postMessage(data);
     sent.add(set);
   };
@@ -367,7 +379,8 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
       }
       if (workers.length === 0) return convertInline(features, tiles, onTile);
       const { id } = sharingOf(features);
-      const runs = cutRuns(tiles, Math.ceil(tiles.length / ((workers.length + 1) * RUNS_PER_THREAD)));
+      const perThread = features.length === 1 ? RUNS_PER_THREAD : RUNS_PER_THREAD_OF_MANY;
+      const runs = cutRuns(tiles, Math.ceil(tiles.length / ((workers.length + 1) * perThread)));
       const claims = new Int32Array(new SharedArrayBuffer(4 * runs.length));
       const results: Array<PackedTile | Error> = new Array(tiles.length);
       const ctx = nodeMeasureContext();
@@ -389,12 +402,14 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
           const r = next++;
           const run = runs[r];
           const set = run.features;
-          send(w, set);
+          let own: { data: SharedArrayBuffer; length: number } | undefined;
+          if (features.length === 1) send(w, set);
+          else own = shareBytes(serialize(blockFeatures(features[set], ...runBox(run))));
           holding.set(w, holding.get(w)! + 1);
           handed.push(r);
           w.postMessage({
             kind: 'run', job: id, run: r, set, claims: claims.buffer as SharedArrayBuffer, relief: tiles[run.ids[0]].relief,
-            tiles: run.ids.map((i) => ({ id: i, x: tiles[i].x, y: tiles[i].y })),
+            tiles: run.ids.map((i) => ({ id: i, x: tiles[i].x, y: tiles[i].y })), ...own,
           } satisfies PoolRequest);
         }
       };
@@ -446,8 +461,10 @@ export function startTilePool(threads?: number, tiles = 0): TilePool {
       return results;
     },
     share(features, tiles) {
-      // a pool that chooses shares only where the work looks worth the workers
-      if (workers.length === 0 || (threads === undefined && chooseThreads(features, tiles) <= 1)) return;
+      // many blocks' sets go out by runs: every worker reading them all would cost more than
+      // the part of each that reaches a run, serialised for it; a pool that chooses shares only
+      // where the work looks worth the workers
+      if (workers.length === 0 || features.length !== 1 || (threads === undefined && chooseThreads(features, tiles) <= 1)) return;
       sharingOf(features);
       for (let set = 0; set < features.length; set++) for (const w of workers) send(w, set);
     },
