@@ -1,12 +1,12 @@
 // OpenStreetMap data for an area around a tile, turned into the tile document of that tile:
 // features are classified, projected into tile units, clipped, labelled and sorted into draw
 // order here, once, so that readers only draw.
-import ClipperLib from '../core/clipper.ts';
 import polylabel from 'polylabel';
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, clipPath } from '../core/tools.ts';
 import { getAreaStyle, getLineStyle, getTileIcon, type AreaStyle, type IconTriple, type LineStyle } from './styles.ts';
 import { addRoadText, type MeasureContext } from './road-text.ts';
 import { lineInside, ringInside } from './clip-inside.ts';
+import { clipLineByClipper } from './clip-line.ts';
 import { osmToGeoJSON, pointInRing, type Tags } from '../osm/geojson.ts';
 import {
   RIVER_TEXT_COLOR, ROAD_TEXT_COLOR, type AreaBlock, type LineBlock, type PointBlock, type TileBlock, type TileDocument,
@@ -269,42 +269,7 @@ function clipOpenLine(points: Pt[], clip: Pt[][]): Pt[][] {
   const window = windowBox(clip);
   const inside = window && lineInside(points, window);
   if (inside) return [inside];
-  return clipOpenLineByClipper(points, clip);
-}
-
-function clipOpenLineByClipper(points: Pt[], clip: Pt[][]): Pt[][] {
-  const c = new ClipperLib.Clipper();
-  c.AddPath(points.map((p) => ({ X: p[0], Y: p[1] })), ClipperLib.PolyType.ptSubject, false);
-  c.AddPaths(clip.map((r) => r.map((p) => ({ X: p[0], Y: p[1] }))), ClipperLib.PolyType.ptClip, true);
-  const tree = new ClipperLib.PolyTree();
-  c.Execute(ClipperLib.ClipType.ctIntersection, tree, ClipperLib.PolyFillType.pftNonZero, ClipperLib.PolyFillType.pftNonZero);
-  const open: { X: number; Y: number }[][] = ClipperLib.Clipper.OpenPathsFromPolyTree(tree);
-  return open.map((path) => {
-    const piece = path.map((p) => [p.X, p.Y] as Pt);
-    // the clipper may hand a piece back reversed; keep the way's own direction
-    return piece.length > 1 && positionAlong(points, piece[0]) > positionAlong(points, piece[piece.length - 1])
-      ? piece.reverse()
-      : piece;
-  });
-}
-
-/** Where a point lies along a polyline: segment index plus the fraction within the nearest segment. */
-function positionAlong(line: Pt[], p: Pt): number {
-  let best = Infinity;
-  let at = 0;
-  for (let i = 1; i < line.length; i++) {
-    const [ax, ay] = line[i - 1];
-    const dx = line[i][0] - ax;
-    const dy = line[i][1] - ay;
-    const len2 = dx * dx + dy * dy;
-    const t = len2 > 0 ? Math.min(1, Math.max(0, ((p[0] - ax) * dx + (p[1] - ay) * dy) / len2)) : 0;
-    const d = Math.hypot(ax + dx * t - p[0], ay + dy * t - p[1]);
-    if (d < best) {
-      best = d;
-      at = i - 1 + t;
-    }
-  }
-  return at;
+  return clipLineByClipper(points, clip, window);
 }
 
 export function pushLine(

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { clipLineByClipper, nearSegments } from '../../libs_my/tiles/clip-line.ts';
+
+type Pt = [number, number];
+
+// a tile's clip window, as the converter makes it
+const WINDOW: Pt[] = [[-50, -50], [1050, -50], [1050, 1050], [-50, 1050]];
+const BOX = { minX: -50, minY: -50, maxX: 1050, maxY: 1050 };
+
+function random(seed: number): () => number {
+  let s = seed;
+  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
+}
+
+/**
+ * A way that reaches the window from far off: a walk of long and short steps, some of them
+ * along an axis, some ending a unit or two from the window's edges, some positions whole
+ * units, often coming back in after it has left. No position repeats the one before or lies
+ * on the line of a window edge: such lines go to the clipper whole, and it may not come back.
+ */
+function wanderingLine(r: () => number): Pt[] {
+  const n = 2 + Math.floor(r() * 60);
+  const whole = r() < 0.5;
+  const spread = r() < 0.3 ? 20_000 : 3_000;
+  let x = 500 + (r() - 0.5) * spread;
+  let y = 500 + (r() - 0.5) * spread;
+  const out: Pt[] = [];
+  const edge = (v: number) => v === -50 || v === 1050;
+  for (let i = 0; i < n; i++) {
+    const kind = r();
+    if (kind < 0.1) {
+      // just off one of the window's edges
+      const off = (r() < 0.5 ? -1 : 1) * (1 + Math.floor(r() * 2));
+      if (r() < 0.5) x = (r() < 0.5 ? -50 : 1050) + off;
+      else y = (r() < 0.5 ? -50 : 1050) + off;
+    } else if (kind < 0.2) {
+      x += (r() - 0.5) * 800;
+    } else if (kind < 0.3) {
+      y += (r() - 0.5) * 800;
+    } else if (kind < 0.45) {
+      // back toward the window
+      x = 500 + (x - 500) * r();
+      y = 500 + (y - 500) * r();
+    } else {
+      const step = r() < 0.5 ? 60 : 2_500;
+      x += (r() - 0.5) * step;
+      y += (r() - 0.5) * step;
+    }
+    const p: Pt = whole ? [Math.round(x), Math.round(y)] : [x, y];
+    if (edge(p[0])) p[0]++;
+    if (edge(p[1])) p[1]++;
+    const last = out[out.length - 1];
+    if (!last || last[0] !== p[0] || last[1] !== p[1]) out.push(p);
+  }
+  if (out.length > 2 && r() < 0.1) out.push([out[0][0], out[0][1]]);
+  return out;
+}
+
+describe('an open line clipped with its far ends left out', () => {
+  it('gives the pieces the clipper gives for the whole line, in its order', () => {
+    const r = random(20_240_611);
+    let crossing = 0;
+    for (let k = 0; k < 20000; k++) {
+      const line = wanderingLine(r);
+      const whole = clipLineByClipper(line, [WINDOW]);
+      expect(clipLineByClipper(line, [WINDOW], BOX), `line ${k}: ${JSON.stringify(line)}`).toEqual(whole);
+      if (whole.length > 1) crossing++;
+    }
+    // the comparison has to have met lines that leave several pieces
+    expect(crossing).toBeGreaterThan(100);
+  });
+
+  it('keeps the way\'s own direction in each piece', () => {
+    // from the east across the window to the west, and back east lower down; the clipper hands
+    // the pieces over in the order of its sweep, the lower one first
+    const line: Pt[] = [[5000, 300], [2000, 300], [500, 320], [-900, 340], [-900, 700], [500, 700], [8000, 710]];
+    expect(clipLineByClipper(line, [WINDOW], BOX)).toEqual([
+      [[-50, 700], [500, 700], [1050, 701]],
+      [[1050, 313], [500, 320], [-50, 328]],
+    ]);
+  });
+});
+
+describe('the segments near the window', () => {
+  it.each([
+    ['every segment near', [[0, 0], [100, 100], [200, 0]], [0, 3]],
+    ['far ends left out but one segment', [[-9000, -40], [-7000, 0], [-3000, 20], [-100, 10], [100, 10], [3000, 10], [5000, 30], [9000, 60]], [2, 7]],
+    ['far ends kept past segments along the x axis', [[-6000, 0], [-5000, 3], [-3000, 3], [100, 10], [3000, 10], [9000, 10], [9000, 20]], [0, 7]],
+    ['a far run in the middle kept', [[0, 0], [0, -900], [2000, -900], [2000, 0], [500, 0]], [0, 5]],
+    ['nothing near', [[-5000, 0], [-3000, 0], [-3000, 5000]], [0, 0]],
+    ['a segment across the window from far on both sides', [[-9000, 500], [9000, 500]], [0, 2]],
+    ['within the margin', [[-55, -2000], [-55, 2000]], [0, 2]],
+  ] as [string, Pt[], [number, number]][])('%s', (_, line, kept) => {
+    expect(nearSegments(line, BOX)).toEqual(kept);
+  });
+
+  it.each([
+    ['a position that is not a number', [[0, 0], [NaN, 5], [10, 10]]],
+    ['an endless position', [[0, 0], [Infinity, 5]]],
+    ['a position past the clipper\'s faster range', [[0, 0], [2e9, 5], [3e9, 5]]],
+    ['a position on the line of a window edge', [[0, 0], [-50, 3000], [-900, 3000]]],
+    ['a position repeated', [[0, 0], [10, 10], [10, 10], [20, 0]]],
+  ] as [string, Pt[]][])('hands the whole line over for %s', (_, line) => {
+    expect(nearSegments(line, BOX)).toBeNull();
+  });
+});
