@@ -19,7 +19,7 @@ import { readPBF, reportEntity, reportBounds, type DenseNode, type PBFEntity } f
 import { boundsApart, emptyBounds, extendBounds, isEmptyBounds, type BlockOfTiles, type Bounds } from '../../libs_my/core/bounds.ts';
 import { refuseOverpassError } from './overpass.ts';
 import { DamagedFile, openExtract, packingOfFile, readExtract } from './compressed.ts';
-import { NotPlainXML, readPlainElement, skimOSMXML } from './xml-skim.ts';
+import { memberKind, NotPlainXML, readPlainElement, skimOSMXML } from './xml-skim.ts';
 import { readFileSync } from 'node:fs';
 
 type Attrs = Record<string, string>;
@@ -54,7 +54,7 @@ interface Item {
   tagged: boolean;
   /** way: its node ids */
   refs: number[];
-  /** relation: its members' kinds (see MEMBER_KINDS) and ids, and whether it is a multipolygon (or boundary) */
+  /** relation: its members' kinds (see memberKind) and ids, and whether it is a multipolygon (or boundary) */
   memberTypes: number[];
   memberRefs: number[];
   multipolygon: boolean;
@@ -76,11 +76,10 @@ export class NotFilterable extends Error {}
 
 const isMultipolygonType = (v: string | undefined) => v === 'multipolygon' || v === 'boundary';
 
-const MEMBER_KINDS: Record<string, number> = { node: 1, way: 2, relation: 3 };
 const NODE = 1;
 const WAY = 2;
 const RELATION = 3;
-const memberKind = (type: string | undefined) => (type !== undefined && MEMBER_KINDS[type]) || 0;
+const kindOfMember = (type: string | undefined) => (type === undefined ? 0 : memberKind(type));
 
 // The parser's texts are slices of the piece of the file they came in: a record that is kept
 // is copied whole, so that it does not hold every piece of the file it was read from.
@@ -105,7 +104,7 @@ function itemOfRecord(r: Rec): Item {
     } else if (name === 'nd' && item.refs !== NONE) {
       item.refs.push(Number(a.ref));
     } else if (name === 'member' && item.memberRefs !== NONE) {
-      item.memberTypes.push(memberKind(a.type));
+      item.memberTypes.push(kindOfMember(a.type));
       item.memberRefs.push(Number(a.ref));
     }
   }
@@ -278,7 +277,7 @@ function pbfSource(file: string): ItemSource {
         const item: Item = {
           type: e.type, id: e.id, lat: NaN, lon: NaN, onMap: false, tagged,
           refs: e.type === 'way' ? e.refs : NONE,
-          memberTypes: e.type === 'relation' ? e.members.map((m) => memberKind(m.type)) : NONE,
+          memberTypes: e.type === 'relation' ? e.members.map((m) => kindOfMember(m.type)) : NONE,
           memberRefs: e.type === 'relation' ? e.members.map((m) => m.ref) : NONE,
           multipolygon: e.type === 'relation' && isMultipolygonType(tags?.type),
           record: () => recordOfEntity(e),

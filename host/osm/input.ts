@@ -61,7 +61,7 @@ export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?:
       if (path.filtered) {
         try {
           // below the size limits the whole data may be held, and the file is read once
-          const readOnce = size < (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES);
+          const readOnce = belowSizeLimit(pbf, size);
           return await readFiltered(file, pbf, blocks, { readOnce, content: start?.whole ? start.bytes : undefined });
         } catch (e) {
           if (!(e instanceof NotFilterable)) throw e;
@@ -90,12 +90,15 @@ export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?:
 export function mayReadWhole(file: string): boolean {
   const packed = packingOfFile(file) !== null;
   const size = statSync(file).size * (packed ? 10 : 1);
-  return size < (!packed && isPBFFile(file) ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES);
+  return belowSizeLimit(!packed && isPBFFile(file), size);
 }
+
+/** Whether `size` unpacked bytes of PBF (or of XML) are below the limit of reading them whole. */
+const belowSizeLimit = (pbf: boolean, size: number): boolean => size < (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES);
 
 /** The reading path of an extract of `size` unpacked bytes whose blocks reach `share` of it. */
 export function readingPath(pbf: boolean, size: number, share: number | null): ReadingPath {
-  if (size >= (pbf ? LARGE_PBF_BYTES : LARGE_EXTRACT_BYTES)) return { filtered: true, share };
+  if (!belowSizeLimit(pbf, size)) return { filtered: true, share };
   return { filtered: share !== null && share <= FILTERED_SHARE[pbf ? 'pbf' : 'xml'], share };
 }
 
@@ -147,13 +150,17 @@ export function areaShare(extent: Bounds, boxes: Bounds[]): number {
 const boxOf = (minX: number, minY: number, maxX: number, maxY: number): Bounds | null =>
   [minX, minY, maxX, maxY].every(Number.isFinite) && minX <= maxX && minY <= maxY ? { minX, minY, maxX, maxY } : null;
 
+/** The number an attribute of a start tag's text holds; NaN when it has none. */
+const attributeNumber = (tag: string, name: string): number =>
+  Number(new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`).exec(tag)?.[1] ?? NaN);
+
 /** The <bounds> an XML extract declares before its first element of data. */
 function xmlBounds(head: Uint8Array): Bounds | null {
   const text = Buffer.from(head.buffer, head.byteOffset, Math.min(head.length, LOOK_BYTES)).toString('latin1');
   const data = text.search(/<(node|way|relation)[\s/>]/);
   const tag = /<bounds\s[^>]*>/.exec(data < 0 ? text : text.slice(0, data));
   if (!tag) return null;
-  const value = (name: string) => Number(new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`).exec(tag[0])?.[1] ?? NaN);
+  const value = (name: string) => attributeNumber(tag[0], name);
   return boxOf(value('minlon'), value('minlat'), value('maxlon'), value('maxlat'));
 }
 
@@ -178,15 +185,14 @@ function sampledShare(file: string, size: number, boxes: Bounds[]): number | nul
   let found = 0;
   let inside = 0;
   const node = /<node\s[^>]*>/g;
-  const coordinate = (tag: string, name: string) => Number(new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`).exec(tag)?.[1] ?? NaN);
   // windows apart: a small file is looked at once
   const step = Math.max(SAMPLE_WINDOW_BYTES, size / SAMPLE_WINDOWS);
   for (let k = 0; k * step < size; k++) {
     const at = Math.floor(k * step);
     const text = Buffer.from(readBytes(file, at, SAMPLE_WINDOW_BYTES)).toString('latin1');
     for (const m of text.matchAll(node)) {
-      const lat = coordinate(m[0], 'lat');
-      const lon = coordinate(m[0], 'lon');
+      const lat = attributeNumber(m[0], 'lat');
+      const lon = attributeNumber(m[0], 'lon');
       if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
       found++;
       if (boxes.some((b) => lon >= b.minX && lon <= b.maxX && lat >= b.minY && lat <= b.maxY)) inside++;

@@ -260,18 +260,13 @@ export function reportBounds(box: PBFBox, r: Pick<ElementListReader, 'open' | 'c
   r.close('bounds');
 }
 
-/**
- * A PBF file to the assembler's element list, the same list the XML of the same data gives.
- * `keep`, when given, chooses the entities that go into the list.
- */
-export async function readPBFElements(file: string, keep?: (e: PBFEntity) => boolean): Promise<OSMElements> {
+/** A PBF file to the assembler's element list, the same list the XML of the same data gives. */
+export async function readPBFElements(file: string): Promise<OSMElements> {
   const list = new EntityList();
-  await readPBF(file, (e) => {
-    if (!keep || keep(e)) list.add(e);
-  }, {
+  await readPBF(file, (e) => list.add(e), {
     onHeader: (box) => box && list.setBounds(box),
-    // most nodes: without tags, and with nothing to choose by, no entity is made of them
-    onDenseNode: keep ? undefined : (node) => (node.tagged ? list.add(node.entity()) : list.addNode(node.id, node.lat, node.lon)),
+    // most nodes: without tags, and no entity is made of them
+    onDenseNode: (node) => (node.tagged ? list.add(node.entity()) : list.addNode(node.id, node.lat, node.lon)),
   });
   return list.finish();
 }

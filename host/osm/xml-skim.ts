@@ -51,6 +51,9 @@ const XML_DECLARATION = /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0
 
 const MEMBER_KIND: Record<string, number> = { node: 1, way: 2, relation: 3 };
 
+/** A relation member's kind as a number: 1 node, 2 way, 3 relation, 0 any other. */
+export const memberKind = (type: string): number => (Object.hasOwn(MEMBER_KIND, type) ? MEMBER_KIND[type] : 0);
+
 /** The kinds of element whose contents the look reads; any other is reported as 'other'. */
 type Kind = 0 | 1 | 2 | 3;
 const NODE = 1;
@@ -245,8 +248,7 @@ export function skimOSMXML(s: string, onElement: (e: SkimmedElement) => void): v
       ref = v;
       refEnd = ve;
     } else if (childName === 'member' && isText(s, k, kl, 'type')) {
-      memberType = MEMBER_KIND[s.slice(v, ve)] ?? 0;
-      if (!Object.hasOwn(MEMBER_KIND, s.slice(v, ve))) memberType = 0;
+      memberType = memberKind(s.slice(v, ve));
     } else if (childName === 'nd' && isText(s, k, kl, 'lat')) {
       hasLat = true;
     }
