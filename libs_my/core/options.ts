@@ -65,7 +65,7 @@ export const OSM_ID_OPTION = 'osm-id';
  * no option panel shows them, but every object keeps them through a load, a change of its
  * options or of its type, so that what it was made from stays known.
  */
-export const PROVENANCE_OPTIONS: ReadonlySet<string> = new Set([OSM_ID_OPTION]);
+const PROVENANCE_OPTIONS: ReadonlySet<string> = new Set([OSM_ID_OPTION]);
 
 /** Whether an option is kept whatever the object's type offers (see PROVENANCE_OPTIONS). */
 export function isProvenanceOption(name: string): boolean {

@@ -13,7 +13,7 @@ type Pt = [number, number];
 const SWEEP_SLACK = 1;
 
 /** Whether every position lies inside the box by more than the sweep slack. */
-export function wellInside(points: readonly Pt[], box: Bounds): boolean {
+function wellInside(points: readonly Pt[], box: Bounds): boolean {
   const x0 = box.minX + 2 * SWEEP_SLACK;
   const x1 = box.maxX - 2 * SWEEP_SLACK;
   const y0 = box.minY + 2 * SWEEP_SLACK;
