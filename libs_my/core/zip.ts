@@ -55,13 +55,8 @@ export function packEntry(name: string, content: string | Uint8Array): Uint8Arra
   const earlier = texts?.get(content);
   if (earlier) {
     const out = earlier.slice();
-    const dirAt = u32(out, out.length - 22 + 16) + 46;
-    if (nameBytes) {
-      out.set(nameBytes, 30);
-      out.set(nameBytes, dirAt);
-    } else {
-      for (let i = 0; i < name.length; i++) out[30 + i] = out[dirAt + i] = name.charCodeAt(i);
-    }
+    // the key keeps the name's length and form, so it fits the earlier entry's
+    writeName(out, 0, u32(out, out.length - 22 + 16), name);
     return out;
   }
   const packed = packOne(name, content, nameBytes);

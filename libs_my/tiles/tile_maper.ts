@@ -101,9 +101,13 @@ export const EMPTY_TILE_TEXT = JSON.stringify(emptyTileDocument());
  * converted at all).
  */
 export function blockTileText(features: PreparedFeatures, ctx: MeasureContext, x: number, y: number, heights: ReliefContour[]): string {
-  const flat = !heights || heights.length === 0;
-  if (flat && tileReachedByNothing(features, x, y)) return EMPTY_TILE_TEXT;
+  if (emptyWithoutConverting(features, x, y, heights)) return EMPTY_TILE_TEXT;
   return tileText(convertPreparedTile(features, makeTileOptions(ctx, x, y, 1, 1, 17, 1000)), x, y, heights);
+}
+
+/** Whether the tile is empty as it is: no relief laid on it, and nothing of the features reaches it. */
+function emptyWithoutConverting(features: PreparedFeatures, x: number, y: number, heights: ReliefContour[]): boolean {
+  return (!heights || heights.length === 0) && tileReachedByNothing(features, x, y);
 }
 
 /** A tile's entry text and that entry packed on its own, for `joinPackedEntries`. */
@@ -122,7 +126,7 @@ const emptyEntries = new Map<number, PackedTile>();
  * gives each its own.
  */
 export function emptyTileEntry(features: PreparedFeatures, x: number, y: number, heights: ReliefContour[]): PackedTile | null {
-  if ((heights && heights.length > 0) || !tileReachedByNothing(features, x, y)) return null;
+  if (!emptyWithoutConverting(features, x, y, heights)) return null;
   const name = tileEntryName(x, y);
   let entry = emptyEntries.get(name.length);
   if (!entry) emptyEntries.set(name.length, (entry = { text: EMPTY_TILE_TEXT, packed: packEntry(name, EMPTY_TILE_TEXT) }));
