@@ -92,16 +92,22 @@ export async function buildAllStations(options: AllStationsOptions, log: (line: 
     let done = 0;
     const total = jobs.reduce((n, j) => n + tilesOf(j.block), 0);
     let converted = 0;
+    // the conversion begins once the features are made, read or taken from a cache: told once
+    let begun = false;
+    const begin = () => {
+      if (!begun) options.onTiles?.(0, total);
+      begun = true;
+    };
     const read = async () => {
       const data = await options.read(jobs.map((j) => j.block));
-      options.onTiles?.(0, total);
+      begin();
       return data;
     };
     await buildBlockArchives(read, jobs.map((j) => ({ block: j.block, relief: options.relief ?? [] })), {
       threads: options.threads,
       prepare: options.prepare && (async (r, warn) => {
         const features = await options.prepare!(r, warn);
-        options.onTiles?.(0, total);
+        begin();
         return features;
       }),
       warn: log,
