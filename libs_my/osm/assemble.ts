@@ -392,8 +392,8 @@ export function assembleFeatures(objects: PlacedObjects, options: AssembleOption
       if (role === 'outer') outerRuns.push(run);
       else if (role === 'inner') innerRuns.push(run);
     }
-    const outers = joinRuns(outerRuns);
-    const inners = joinRuns(innerRuns);
+    const outers = joinWays(outerRuns);
+    const inners = joinWays(innerRuns);
     const clusters: number[][][] = outers.map((o) => [o]);
     for (const inner of inners) {
       const o = outers.findIndex((outer) => inner.some((n) => inRing(lat[n], lon[n], outer, lat, lon)));
@@ -520,36 +520,6 @@ export function assembleFeatures(objects: PlacedObjects, options: AssembleOption
   for (const f of lines) polygons.push(f);
   for (const f of points) polygons.push(f);
   return polygons;
-}
-
-/**
- * Runs of node indexes joined end to end, last run first: each ring or chain grows by the first
- * other run meeting its end or its start, until it closes or none meets it.
- */
-function joinRuns(runs: number[][]): number[][] {
-  const joined: number[][] = [];
-  const begin = (a: number[]) => (a.length > 0 ? a[0] : -1);
-  const end = (a: number[]) => (a.length > 0 ? a[a.length - 1] : -1);
-  while (runs.length > 0) {
-    let current = runs.pop()!.slice();
-    while (runs.length > 0 && begin(current) !== end(current)) {
-      const first = begin(current);
-      const last = end(current);
-      let i = 0;
-      for (; i < runs.length; i++) {
-        const what = runs[i];
-        if (last === begin(what) || last === end(what) || first === end(what) || first === begin(what)) break;
-      }
-      if (i === runs.length) break;
-      const what = runs.splice(i, 1)[0];
-      if (last === begin(what)) for (let j = 1; j < what.length; j++) current.push(what[j]);
-      else if (last === end(what)) for (let j = what.length - 2; j >= 0; j--) current.push(what[j]);
-      else if (first === end(what)) current = what.slice(0, -1).concat(current);
-      else current = what.slice(1).reverse().concat(current);
-    }
-    joined.push(current);
-  }
-  return joined;
 }
 
 /** Even-odd test of (x, y) = (latitude, longitude) against a ring of node indexes. */

@@ -434,8 +434,7 @@ function objectReader(tree: boolean) {
 
   const open = (name: string, a: Record<string, string>): void => {
     if (!tree) {
-      if (name.includes(':')) throw new HandOver();
-      for (const key in a) if (key.includes(':')) throw new HandOver();
+      if (name.includes(':') || hasPrefix(a)) throw new HandOver();
     }
     if (!root) root = name;
     let entry: Open = null;

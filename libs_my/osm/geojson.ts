@@ -33,21 +33,11 @@ function tagCopier(): (tags: Tags) => Tags {
  * parseOSMXMLStreaming, into a GeoJSON feature collection (full properties).
  */
 export function osmToGeoJSON(doc: unknown, options: GeoJSONOptions = {}): { type: 'FeatureCollection'; features: any[] } {
-  let dropped: number;
-  let unnamed: number;
-  let features: any[];
   const isList = Boolean(doc && Array.isArray((doc as any).elements));
-  if (isList) {
-    const list = objectsOfList((doc as { elements: any[] }).elements);
-    ({ dropped, unnamed } = list);
-    report(dropped, unnamed);
-    features = assembleFeatures(list.objects, { bounds: extractBounds(doc), warn: options.warn, ownTags: tagCopier() });
-  } else {
-    const read = documentElements(doc);
-    ({ dropped, unnamed } = read);
-    report(dropped, unnamed);
-    features = assembleFeatures(read.objects, { bounds: extractBounds(doc), warn: options.warn });
-  }
+  const read = isList ? objectsOfList((doc as { elements: any[] }).elements) : documentElements(doc);
+  report(read.dropped, read.unnamed);
+  // a list's tag maps stay the caller's (see tagCopier)
+  const features = assembleFeatures(read.objects, { bounds: extractBounds(doc), warn: options.warn, ownTags: isList ? tagCopier() : undefined });
   cleanTagValues(features);
   return { type: 'FeatureCollection', features };
 }
