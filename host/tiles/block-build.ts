@@ -64,7 +64,9 @@ export async function buildBlockArchives(
     // each block converts from what can reach it: the workers hold and read less
     const features = requests.map((r) => blockFeatures(all, r.block[0], r.block[2], r.block[1], r.block[3]));
     // the workers already started read the features while the empty tiles are sorted out here
-    pool.share(features, requests.flatMap((r, b) => blockTiles(r.block).map((t) => ({ ...t, relief: r.relief, features: b }))));
+    // tile i of this list is tile i of `done`
+    const tiles: PoolTile[] = requests.flatMap((r, b) => blockTiles(r.block).map((t) => ({ ...t, relief: r.relief, features: b })));
+    pool.share(features, tiles);
     const results: Array<Uint8Array | Error | undefined> = new Array(requests.length);
     const done: Array<PackedTile | Error | undefined> = new Array(total);
     // each block's place and how many of its tiles have been told, from the first on
@@ -102,18 +104,12 @@ export async function buildBlockArchives(
     // block's tiles are such
     const work: PoolTile[] = [];
     const workIndex: number[] = [];
-    requests.forEach((r, b) => {
-      const [x0, w, y0, h] = r.block;
-      let i = firstTile[b];
-      for (let y = y0; y < y0 + h; y++) {
-        for (let x = x0; x < x0 + w; x++, i++) {
-          const empty = emptyTileEntry(features[b], x, y, r.relief);
-          if (empty) onTile(b, i, empty);
-          else {
-            work.push({ x, y, relief: r.relief, features: b });
-            workIndex.push(i);
-          }
-        }
+    tiles.forEach((t, i) => {
+      const empty = emptyTileEntry(features[t.features], t.x, t.y, t.relief);
+      if (empty) onTile(t.features, i, empty);
+      else {
+        work.push(t);
+        workIndex.push(i);
       }
     });
     await pool.convert(features, work, (k, tile) => onTile(work[k].features, workIndex[k], tile), true);
