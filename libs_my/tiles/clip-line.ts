@@ -24,6 +24,7 @@ const LO_RANGE = 0x3fffffff;
  * apart from it are left out first.
  */
 export function clipLineByClipper(points: Pt[], clip: Pt[][], window?: Bounds | null): Pt[][] {
+  points = withoutRepeats(points);
   if (window && points.length >= 2) {
     const kept = nearSegments(points, window);
     if (kept) return kept[1] - kept[0] < 2 ? [] : clipWhole(points, clip, kept[0], kept[1]);
@@ -72,6 +73,23 @@ export function nearSegments(points: readonly Pt[], w: Bounds): [number, number]
   do from--; while (from > 0 && points[from][1] === points[from + 1][1]);
   do to++; while (to < n && points[to - 1][1] === points[to - 2][1]);
   return [Math.max(0, from), Math.min(n, to)];
+}
+
+/**
+ * The line with every position that repeats the one before it left out (the same array when
+ * none does). The clipper takes an open path with such a pair wrongly: it may never return, or
+ * answer a piece that starts where the line never goes.
+ */
+export function withoutRepeats(points: Pt[]): Pt[] {
+  let i = 1;
+  while (i < points.length && !(points[i][0] === points[i - 1][0] && points[i][1] === points[i - 1][1])) i++;
+  if (i >= points.length) return points;
+  const kept = points.slice(0, i);
+  for (; i < points.length; i++) {
+    const last = kept[kept.length - 1];
+    if (points[i][0] !== last[0] || points[i][1] !== last[1]) kept.push(points[i]);
+  }
+  return kept;
 }
 
 function clipWhole(points: Pt[], clip: Pt[][], from: number, to: number): Pt[][] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clipLineByClipper, nearSegments } from '../../libs_my/tiles/clip-line.ts';
+import { clipLineByClipper, nearSegments, withoutRepeats } from '../../libs_my/tiles/clip-line.ts';
 
 type Pt = [number, number];
 
@@ -16,7 +16,7 @@ function random(seed: number): () => number {
  * A way that reaches the window from far off: a walk of long and short steps, some of them
  * along an axis, some ending a unit or two from the window's edges, some positions whole
  * units, often coming back in after it has left. No position repeats the one before or lies
- * on the line of a window edge: such lines go to the clipper whole, and it may not come back.
+ * on the line of a window edge: such lines go to the clipper whole.
  */
 function wanderingLine(r: () => number): Pt[] {
   const n = 2 + Math.floor(r() * 60);
@@ -78,6 +78,28 @@ describe('an open line clipped with its far ends left out', () => {
       [[-50, 700], [500, 700], [1050, 701]],
       [[1050, 313], [500, 320], [-50, 328]],
     ]);
+  });
+});
+
+describe('a line with a position repeated next to itself', () => {
+  // the clipper never returned on the first of these, and cut the second at a point (7, 5) the
+  // line never reaches
+  const small: Pt[] = [[5, 5], [15, 5], [15, 15], [5, 15]];
+  const smallBox = { minX: 5, minY: 5, maxX: 15, maxY: 15 };
+  it.each([
+    ['along the window\'s edge', [[5, 13], [5, 13], [5, 6], [5, 6], [8, 15], [8, 15]], [[[5, 13], [5, 6], [8, 15]]]],
+    ['crossing the window', [[7, 13], [7, 6], [7, 6], [9, 15]], [[[7, 13], [7, 6], [9, 15]]]],
+    ['of one position only', [[3, 3], [3, 3]], []],
+  ] as [string, Pt[], Pt[][]][])('is clipped as the line without the repeat: %s', (_, line, pieces) => {
+    expect(clipLineByClipper(line, [small], smallBox)).toEqual(pieces);
+    expect(clipLineByClipper(line, [small])).toEqual(pieces);
+  });
+
+  it('loses nothing else', () => {
+    const line: Pt[] = [[1, 1], [1, 1], [1, 1], [2, 2], [1, 1], [3, 3], [3, 3]];
+    expect(withoutRepeats(line)).toEqual([[1, 1], [2, 2], [1, 1], [3, 3]]);
+    const plain: Pt[] = [[1, 1], [2, 2]];
+    expect(withoutRepeats(plain)).toBe(plain);
   });
 });
 
