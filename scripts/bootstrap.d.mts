@@ -5,6 +5,6 @@ export function toolsFresh(): boolean;
 export function buildTools(): void;
 export function ensureTools(): void;
 export const TILE_TOOL_NODE_OPTIONS: string[];
-export function selfContainedFiles(dir: string, out: string, code: string): Array<[string, string]>;
+export function selfContainedFiles(dir: string, out: string, code: string, options?: { cacheAtEnd?: boolean }): Array<[string, string]>;
 export function writeFiles(files: Array<[string, string | Uint8Array]>): void;
 export const lazyBuiltins: { name: string; setup(build: unknown): void };

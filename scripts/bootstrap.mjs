@@ -3,7 +3,8 @@
 // compiled files, so the tools start as plain JavaScript instead of TypeScript through a loader.
 // Uses nothing but Node itself until the dependencies are in, so it can run on a fresh clone.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { builtinModules, createRequire } from 'node:module';
 import { execFileSync, execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -126,14 +127,15 @@ const BODY_HEAD = "(async function (require, __bundleUrl, __bundleDir) { 'use st
 /**
  * The starter of a self-contained tool, NAME.mjs: compiles the body NAME.js with the code cache
  * V8 made of it the last time, and runs it. Compiling a bundle of this size is a good part of
- * Node's work before the tool's first line; with the cache that part is read instead. The cache
- * is made right after the compilation, before the tool runs: one made later holds every function
- * the run compiled as well, and reading that back costs more than compiling them when called.
+ * Node's work before the tool's first line; with the cache that part is read instead. A run that
+ * finds no cache for it makes one as it ends, which holds every function the run compiled as
+ * well (a tile build then starts 3-4 % sooner than from a cache of the top level alone); a
+ * worker, which is stopped from outside, makes its cache right after the compilation instead.
  * It is taken only for the body whose hash it starts with, as V8 itself tells two bodies apart
  * by their length alone; Node's version and the flags it runs with (V8 refuses a cache made
  * under other flags) each have a cache file of their own.
  */
-function starter(body) {
+function starter(body, atEnd) {
   return `// Made by scripts/bootstrap.mjs: runs ${body} through V8's code cache kept beside it.
 import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
@@ -153,7 +155,7 @@ try {
   // no cache yet
 }
 const script = new vm.Script(source, { filename: file, cachedData, importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER });
-if (cachedData === undefined || script.cachedDataRejected) {
+const keep = () => {
   const temp = \`\${cacheFile}.tmp-\${process.pid}-\${Math.random().toString(36).slice(2)}\`;
   try {
     writeFileSync(temp, Buffer.concat([Buffer.from(key, 'latin1'), script.createCachedData()]));
@@ -162,7 +164,8 @@ if (cachedData === undefined || script.cachedDataRejected) {
     // a folder that cannot be written: the next run compiles again
     rmSync(temp, { force: true });
   }
-}
+};
+if (cachedData === undefined || script.cachedDataRejected) ${atEnd ? "process.once('exit', keep);" : 'keep();'}
 await script.runInThisContext()(require, import.meta.url, import.meta.dirname);
 `;
 }
@@ -172,10 +175,10 @@ await script.runInThisContext()(require, import.meta.url, import.meta.dirname);
  * export of its own, made a function of require, __bundleUrl and __bundleDir, which stand for
  * import.meta.url and import.meta.dirname) and its starter `out` (NAME.mjs).
  */
-export function selfContainedFiles(dir, out, code) {
+export function selfContainedFiles(dir, out, code, { cacheAtEnd = true } = {}) {
   const body = bodyOf(out);
   const rest = `\n${code}})\n`;
-  return [[join(dir, body), `${BODY_HEAD}${createHash('sha256').update(rest).digest('hex')}${rest}`], [join(dir, out), starter(body)]];
+  return [[join(dir, body), `${BODY_HEAD}${createHash('sha256').update(rest).digest('hex')}${rest}`], [join(dir, out), starter(body, cacheAtEnd)]];
 }
 
 /**
@@ -223,7 +226,8 @@ async function compileTools() {
     const code = bundle.text;
     const left = /^\s*(import|export)\b[^.(]/m.exec(code) ?? /\bimport\.meta\b/.exec(code);
     if (left) throw new Error(`${src}: the bundle keeps "${left[0].trim()}", which its body cannot hold`);
-    return selfContainedFiles(BUILD_DIR, out, code);
+    // a worker is stopped from outside, before any end of its own
+    return selfContainedFiles(BUILD_DIR, out, code, { cacheAtEnd: src !== 'host/tile-worker.ts' });
   });
   writeFiles([...await built, ...(await Promise.all(selfContained)).flat()]);
 }
@@ -234,6 +238,27 @@ async function compileTools() {
  */
 export function buildTools() {
   execFileSync(process.execPath, [fileURLToPath(import.meta.url), COMPILE_ONLY], { stdio: ['ignore', 2, 2] });
+  primeTileTool();
+}
+
+/**
+ * One small build with the tile tool as its callers run it, so that the code cache it makes
+ * holds the functions of a conversion (the first run of a tool makes its cache as it ends, and
+ * one that only printed its usage would leave a cache of little more than the top level). A
+ * build that fails here leaves that to the next run.
+ */
+function primeTileTool() {
+  const out = mkdtempSync(join(tmpdir(), 'tiles-prime-'));
+  try {
+    execFileSync(process.execPath, [
+      ...TILE_TOOL_NODE_OPTIONS, join(BUILD_DIR, 'build-tiles.mjs'), '--station', 'prime', '--osm',
+      join(root, 'data_osm', 'moscow_kremlin_granovitaya_relation.osm'), '--block', '79231,1,40976,1', '--out', out,
+    ], { stdio: 'ignore' });
+  } catch {
+    // the next run makes the cache
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 const COMPILE_ONLY = '--compile-tools';

@@ -46,6 +46,17 @@ describe('a self-contained tool', () => {
     }
   });
 
+  it('keeps its cache from a run that ends with process.exit, and a worker\'s before its body runs', async () => {
+    writeFiles(selfContainedFiles(dir, 'exits.mjs', 'function later() { return 4; }\nprocess.exit(later());'));
+    expect((await run(join(dir, 'exits.mjs'))).code).toBe(4);
+    // a worker is stopped from outside: its body here never ends
+    writeFiles(selfContainedFiles(dir, 'worker.mjs', 'setInterval(() => {}, 1000);', { cacheAtEnd: false }));
+    const worker = execFile(process.execPath, [join(dir, 'worker.mjs')], { cwd: dir });
+    await expect.poll(() => caches().filter((f) => f.startsWith('worker.js')).length, { timeout: 10_000 }).toBe(1);
+    worker.kill();
+    expect(caches().filter((f) => f.startsWith('exits.js'))).toHaveLength(1);
+  });
+
   it('fails as the body does: an error thrown in it ends the run with status 1 and its message', async () => {
     writeFiles(selfContainedFiles(dir, 'fails.mjs', "throw new Error('the body failed');"));
     const r = await run(join(dir, 'fails.mjs'));
