@@ -6,7 +6,7 @@
 // stock OpenMapTiles config), when tilemaker is installed.
 // Wall times are medians of interleaved runs (BENCH_RUNS, default 9).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
@@ -90,8 +90,18 @@ export default async function run(): Promise<void> {
   const urlArgs = ['--station', 'bench', '--block', BLOCK, '--overpass-url'];
   const tileArgs = ['--station', 'bench', '--osm', join(REPO_ROOT, 'data_osm', EXTRACT), '--block', BLOCK, '--out', out];
   const node = (name: string, args: string[], before?: () => void): Command => ({ name, cmd: process.execPath, args: [...TILE_TOOL_NODE_OPTIONS, ...args], before });
+  // the cache a run without one makes as it ends holds only what that run compiled: the
+  // other runs get the tool's own cache back, as it was before the bench
+  const isCache = (f: string) => /^build-tiles\.js\..*\.cache$/.test(f);
+  // a tool without a cache yet makes it with a build
+  if (!readdirSync(BUILD_DIR).some(isCache)) spawnSync(process.execPath, [...TILE_TOOL_NODE_OPTIONS, starter, ...tileArgs]);
+  const kept = new Map(readdirSync(BUILD_DIR).filter(isCache).map((f) => [f, readFileSync(join(BUILD_DIR, f))]));
   const dropCache = () => {
-    for (const f of readdirSync(BUILD_DIR)) if (/^build-tiles\.js\..*\.cache$/.test(f)) rmSync(join(BUILD_DIR, f), { force: true });
+    for (const f of readdirSync(BUILD_DIR)) if (isCache(f)) rmSync(join(BUILD_DIR, f), { force: true });
+  };
+  const restoreCache = () => {
+    dropCache();
+    for (const [f, bytes] of kept) writeFileSync(join(BUILD_DIR, f), bytes);
   };
   const peer = peerCommand();
   const commands = [
@@ -99,13 +109,18 @@ export default async function run(): Promise<void> {
     node('an ES module printing a line', [empty]),
     node('start-up, plain bundle', [plain, ...urlArgs]),
     node('start-up, starter, no cache yet', [starter, ...urlArgs], dropCache),
-    node('start-up, starter', [starter, ...urlArgs]),
+    node('start-up, starter', [starter, ...urlArgs], restoreCache),
     node('one tile, plain bundle', [plain, ...tileArgs]),
-    node('one tile, starter', [starter, ...tileArgs]),
+    node('one tile, starter', [starter, ...tileArgs], restoreCache),
     ...(peer ? [peer] : []),
   ];
   console.log(`runs: ${RUNS} interleaved, medians of the wall time (and the fastest, less touched by a busy machine)`);
-  const times = sideBySide(commands);
+  let times: number[][];
+  try {
+    times = sideBySide(commands);
+  } finally {
+    restoreCache();
+  }
   const ms = times.map(median);
   commands.forEach((c, k) => console.log(`  ${c.name.padEnd(34)} ${ms[k].toFixed(0).padStart(5)} ms  (${Math.min(...times[k]).toFixed(0)} ms)`));
   const [bare, esm, plainUp, , starterUp, plainTile, starterTile, peerRun] = ms;
