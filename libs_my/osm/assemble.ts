@@ -272,6 +272,13 @@ export function assembleFeatures(objects: PlacedObjects, options: AssembleOption
   const { nodes, ways, rels } = objects;
   const own = options.ownTags ?? ((t: Tags) => t);
   const ownOrNew = (t: Tags | undefined): Tags => (t ? own(t) : {});
+  // an object's feature: its kind and id, own tags, relations and meta, and the geometry
+  const featureOf = (o: any, id: unknown, relations: Relation[], geometry: unknown): any => ({
+    type: 'Feature',
+    id: o.type + '/' + id,
+    properties: { type: o.type, id, tags: ownOrNew(o.tags), relations, meta: meta(o) },
+    geometry,
+  });
 
   // ---- nodes: the last of an id with a latitude is where that id is
   const nodeCount = nodes.length;
@@ -407,20 +414,9 @@ export function assembleFeatures(objects: PlacedObjects, options: AssembleOption
     if (coordinates.length === 0) return null;
     for (const p of coordinates) windPolygon(p);
     const id = typeof tagObject.id === 'number' ? tagObject.id : +String(tagObject.id).replace('_fullGeom', '');
-    const feature: any = {
-      type: 'Feature',
-      id: tagObject.type + '/' + id,
-      properties: {
-        type: tagObject.type,
-        id,
-        tags: ownOrNew(tagObject.tags),
-        relations: relationsOf(tagObject.type, tagObject.id),
-        meta: meta(tagObject),
-      },
-      geometry: coordinates.length === 1
-        ? { type: 'Polygon', coordinates: coordinates[0] }
-        : { type: 'MultiPolygon', coordinates },
-    };
+    const feature = featureOf(tagObject, id, relationsOf(tagObject.type, tagObject.id), coordinates.length === 1
+      ? { type: 'Polygon', coordinates: coordinates[0] }
+      : { type: 'MultiPolygon', coordinates });
     if (tainted) feature.properties.tainted = true;
     return feature;
   };
@@ -477,18 +473,7 @@ export function assembleFeatures(objects: PlacedObjects, options: AssembleOption
       coordinates = [coordinates];
       windPolygon(coordinates);
     }
-    const feature: any = {
-      type: 'Feature',
-      id: way.type + '/' + id,
-      properties: {
-        type: way.type,
-        id,
-        tags: ownOrNew(way.tags),
-        relations: relationsOf('way', id),
-        meta: meta(way),
-      },
-      geometry: { type: area ? 'Polygon' : 'LineString', coordinates },
-    };
+    const feature = featureOf(way, id, relationsOf('way', id), { type: area ? 'Polygon' : 'LineString', coordinates });
     if (tainted) feature.properties.tainted = true;
     if (way.__is_bounds_placeholder) feature.properties.geometry = 'bounds';
     if (!area) lines.push(feature);
@@ -502,18 +487,7 @@ export function assembleFeatures(objects: PlacedObjects, options: AssembleOption
     if (node.__is_uninteresting || node.lon === undefined || node.lat === undefined) continue;
     const at = found[i];
     if (wayUsed[at] && !pointMark[at]) continue;
-    const feature: any = {
-      type: 'Feature',
-      id: node.type + '/' + node.id,
-      properties: {
-        type: node.type,
-        id: node.id,
-        tags: ownOrNew(node.tags),
-        relations: relationsOf('node', node.id),
-        meta: meta(node),
-      },
-      geometry: { type: 'Point', coordinates: [+node.lon, +node.lat] },
-    };
+    const feature = featureOf(node, node.id, relationsOf('node', node.id), { type: 'Point', coordinates: [+node.lon, +node.lat] });
     if (node.__is_center_placeholder) feature.properties.geometry = 'center';
     points.push(feature);
   }
