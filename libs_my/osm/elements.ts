@@ -243,7 +243,8 @@ export function recordElements(top: Array<[string, Record<string, string>]>, rec
   return straightElements(top, records) ?? builtElements(top, records);
 }
 
-function builtElements(top: Array<[string, Record<string, string>]>, records: ElementRecord[]): OSMElements {
+/** recordElements made by elementListReader alone, each record told as its elements. */
+export function builtElements(top: Array<[string, Record<string, string>]>, records: ElementRecord[]): OSMElements {
   const reader = elementListReader();
   reader.open('osm', {});
   for (const [name, a] of top) {

@@ -7,7 +7,7 @@ import { buildTileEntries } from '../../libs_my/tiles/tile_maper.ts';
 import { osmToGeoJSON } from '../../libs_my/osm/geojson.ts';
 import { writeZip } from '../../libs_my/core/zip.ts';
 import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../../host/osm/parsers.ts';
-import { elementListReader, recordElements, type ElementRecord } from '../../libs_my/osm/elements.ts';
+import { builtElements, recordElements, type ElementRecord } from '../../libs_my/osm/elements.ts';
 import { REPO_ROOT } from '../../host/cli/repo-root.ts';
 
 const OSM_DIR = join(REPO_ROOT, 'data_osm');
@@ -114,29 +114,6 @@ line two&#10;kept&#9;tab"/>
 
 describe('the element list of records', () => {
   type Top = Array<[string, Record<string, string>]>;
-  // the builder told each record as its elements, as the filtered reading did before
-  const built = (top: Top, records: ElementRecord[]) => {
-    const reader = elementListReader();
-    reader.open('osm', {});
-    for (const [name, a] of top) {
-      reader.open(name, a);
-      reader.close(name);
-    }
-    for (const r of records) {
-      reader.open(r.type, r.attrs);
-      for (const ref of Array.from(r.refs ?? [])) {
-        reader.open('nd', { ref: String(ref) });
-        reader.close('nd');
-      }
-      for (const [name, a] of r.children) {
-        reader.open(name, a);
-        reader.close(name);
-      }
-      reader.close(r.type);
-    }
-    reader.close('osm');
-    return reader.finish();
-  };
   const answer = (f: () => unknown) => {
     try {
       return JSON.stringify(f());
@@ -176,7 +153,7 @@ describe('the element list of records', () => {
     ['an object among the top elements', [['node', { id: '2', lat: '1', lon: '2' }]], [node('1')]],
     ['a parser\'s error', [['parsererror', {}]], [node('1')]],
   ])('is what the builder makes of them: %s', (_, top, records) => {
-    expect(answer(() => recordElements(top, records))).toBe(answer(() => built(top, records)));
+    expect(answer(() => recordElements(top, records))).toBe(answer(() => builtElements(top, records)));
   });
 });
 
