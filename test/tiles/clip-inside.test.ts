@@ -2,17 +2,7 @@ import { describe, expect, it } from 'vitest';
 import ClipperLib from '../../libs_my/core/clipper.ts';
 import { clipPath } from '../../libs_my/core/tools.ts';
 import { lineInside, ringInside } from '../../libs_my/tiles/clip-inside.ts';
-
-type Pt = [number, number];
-
-// a tile's clip window, as the converter makes it
-const WINDOW: Pt[] = [[-50, -50], [1050, -50], [1050, 1050], [-50, 1050]];
-const BOX = { minX: -50, minY: -50, maxX: 1050, maxY: 1050 };
-
-function random(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
-}
+import { BOX, random, WINDOW, type Pt } from '../helpers/clip-window.ts';
 
 /** What the clipper makes of an open line in the window: its pieces as it hands them back. */
 function clipperLine(points: Pt[]): Pt[][] {

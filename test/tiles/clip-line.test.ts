@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clipLineByClipper, nearSegments, withoutRepeats } from '../../libs_my/tiles/clip-line.ts';
-
-type Pt = [number, number];
-
-// a tile's clip window, as the converter makes it
-const WINDOW: Pt[] = [[-50, -50], [1050, -50], [1050, 1050], [-50, 1050]];
-const BOX = { minX: -50, minY: -50, maxX: 1050, maxY: 1050 };
-
-function random(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
-}
+import { BOX, random, WINDOW, type Pt } from '../helpers/clip-window.ts';
 
 /**
  * A way that reaches the window from far off: a walk of long and short steps, some of them
