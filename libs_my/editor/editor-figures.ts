@@ -4,13 +4,13 @@
 // document into objects; the workspace (editor-main.ts) puts them on the map.
 import L from './leaflet.ts';
 import {
-  findStyle, getOptionSet, parseStyleOptions, styleKeysOf,
+  findStyle, getOptionSet, normalizeOptions, parseStyleOptions, styleKeysOf,
   type Catalogue, type OptionDescriptor, type OptionsRecord, type StyleKey, type TypeEntry,
 } from '../core/editor-style.ts';
 import { alertError, calcCoordinatesByTile, calcTileByCoordinates, escapeXml, gen_new_uid, getAngLatLng, rotatePoint } from '../core/tools.ts';
 import { checkStation, stationRecordText, type StationDocument, type StationObject } from '../core/station.ts';
 import { boundsCentre, emptyBounds, extendBounds, isEmptyBounds } from '../core/bounds.ts';
-import { isProvenanceOption, numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
+import { numberOfOption, optionNumber, optionValueNumber } from '../core/options.ts';
 import { arrowHead2, linereal, maptxt, polylineDecorator, roundPoint, type Linereal, type MapTxt, type RoundPoint } from './map_overlays.ts';
 
 export const _Line = 'Line';
@@ -174,11 +174,11 @@ export abstract class M_Object {
    * say where the object came from (isProvenanceOption); drops the rest.
    */
   fixOptions(): void {
+    // in place: the record may be the caller's own
     const o = this._styleOptions;
-    const set = this._styleType ? this.getAllOptions() : [];
-    const offered = new Set(set.map((d) => d[0]));
-    for (const name of Object.keys(o)) if (!offered.has(name) && !isProvenanceOption(name)) delete o[name];
-    for (const [name, def] of set) if (!Object.hasOwn(o, name)) o[name] = def;
+    const next = normalizeOptions(this._styleType, this._mainType, o);
+    for (const name of Object.keys(o)) if (!Object.hasOwn(next, name)) delete o[name];
+    Object.assign(o, next);
     this._redraw();
   }
 
