@@ -22,20 +22,14 @@ export function storedPlacesFile(storeDir: string, path: string): string {
   return join(storeDir, 'places-' + createHash('sha256').update(path).digest('hex').slice(0, 32) + '.json');
 }
 
-/** A reading of an extract: its places, and whether they were taken from the one kept. */
-export interface PlacesRead {
-  scan: PlaceScan;
-  stored: boolean;
-}
-
 /**
  * The places of the extract `file`, from the reading kept in `storeDir` when it is of the file
  * as it is now, else read from the file (scanPlaces) and kept there for the next time. A kept
  * reading that cannot be read or is damaged is read anew; one that cannot be written is only
  * not kept. Throws what scanPlaces throws.
  */
-export async function readPlaces(file: string, storeDir: string | null): Promise<PlacesRead> {
-  if (storeDir === null) return { scan: await scanPlaces(file), stored: false };
+export async function readPlaces(file: string, storeDir: string | null): Promise<PlaceScan> {
+  if (storeDir === null) return scanPlaces(file);
   const path = resolve(file);
   let key: PlaceScanKey | null = null;
   try {
@@ -48,7 +42,7 @@ export async function readPlaces(file: string, storeDir: string | null): Promise
   if (key) {
     try {
       const scan = placeScanOfStored(JSON.parse(await readFile(kept, 'utf8')), key);
-      if (scan) return { scan, stored: true };
+      if (scan) return scan;
     } catch {
       // none kept yet, or not readable: read anew
     }
@@ -61,7 +55,7 @@ export async function readPlaces(file: string, storeDir: string | null): Promise
       // a folder that cannot be written to costs the next start a reading, nothing more
     }
   }
-  return { scan, stored: false };
+  return scan;
 }
 
 /** Pieces the XML is read in; each is parsed before the next is read. */

@@ -149,7 +149,7 @@ export class OSMSources {
     }
     const version = next.version;
     this.running = readPlaces(next.file, this.storeDir).then(
-      ({ scan }) => {
+      (scan) => {
         if (next.version !== version) return;
         next.index = new PlaceIndex(scan.places);
         next.bounds = scan.declared ?? scan.extent;
