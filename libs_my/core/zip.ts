@@ -124,19 +124,9 @@ function packOne(name: string, content: string | Uint8Array, nameBytes: Uint8Arr
     w32(out, at + 22, data.length);
     w16(out, at + 26, n);
   }
-  if (ascii) {
-    for (let i = 0; i < n; i++) out[30 + i] = out[dirAt + 46 + i] = name.charCodeAt(i);
-  } else {
-    out.set(nameBytes!, 30);
-    out.set(nameBytes!, dirAt + 46);
-  }
+  writeName(out, 0, dirAt, name);
   out.set(body, 30 + n);
-  const end = dirAt + 46 + n;
-  w32(out, end, 0x06054b50);
-  w16(out, end + 8, 1);
-  w16(out, end + 10, 1);
-  w32(out, end + 12, 46 + n);
-  w32(out, end + 16, dirAt);
+  writeEnd(out, dirAt + 46 + n, 1, 46 + n, dirAt);
   return out;
 }
 
@@ -190,12 +180,17 @@ export function joinPackedEntries(parts: Uint8Array[], names?: string[]): Uint8A
     at += dirAt;
     o += dirSize;
   }
-  out.set([0x50, 0x4b, 0x05, 0x06], o);
-  w16(out, o + 8, parts.length);
-  w16(out, o + 10, parts.length);
-  w32(out, o + 12, central);
-  w32(out, o + 16, local);
+  writeEnd(out, o, parts.length, central, local);
   return out;
+}
+
+/** The end record of an archive at `at`: its entries' count, central directory's size and place. */
+function writeEnd(out: Uint8Array, at: number, count: number, dirSize: number, dirAt: number): void {
+  w32(out, at, 0x06054b50);
+  w16(out, at + 8, count);
+  w16(out, at + 10, count);
+  w32(out, at + 12, dirSize);
+  w32(out, at + 16, dirAt);
 }
 
 /** Writes an entry's name over the one of its local header at `at` and central record at `dir`. */
