@@ -422,7 +422,7 @@ function standardOutput(progress: Progress): BuildTilesOutput {
  * console, and so does every line after it, to keep their order; as the console does, a closed
  * pipe is not a failure of the run.
  */
-export function directLines(fd: 1 | 2): ((line: string) => void) | null {
+function directLines(fd: 1 | 2): ((line: string) => void) | null {
   try {
     if (fstatSync(fd).isCharacterDevice()) return null;
   } catch {

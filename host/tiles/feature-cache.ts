@@ -7,7 +7,7 @@
 // file that is damaged, or made for another extract or another version, is never used: the
 // features are made again and the file written anew.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deserialize, serialize } from 'node:v8';
@@ -145,7 +145,6 @@ function writeCache(target: string, header: Header, stored: Stored): void {
 /** What the cache file holds, when it is whole and made for this content and version; else null. */
 function readCache(target: string, toolKey: string, input: string): Stored | null {
   try {
-    if (!existsSync(target) || !statSync(target).isFile()) return null;
     const bytes = readFileSync(target);
     const end = bytes.indexOf(0x0a);
     if (end < 0 || end > 4096) return null;

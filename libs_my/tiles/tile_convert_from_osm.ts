@@ -538,16 +538,7 @@ function convertCandidates(list: readonly Candidate[], o: TileOptions, only?: It
   blocks.sort(compareZ);
   removeIconsTextDouble(blocks, 0.1 * o.size);
   for (const b of blocks) delete b.order;
-  return tileDocument(blocks, roads, rivers);
-}
-
-function tileDocument(blocks: TileBlock[], roads: string[], rivers: string[]): TileDocument {
   return { texture: blocks, roadtxt: [[ROAD_TEXT_COLOR, roads], [RIVER_TEXT_COLOR, rivers]], land: null };
-}
-
-/** The document of a tile that nothing reaches. */
-export function emptyTileDocument(): TileDocument {
-  return tileDocument([], [], []);
 }
 
 /**

@@ -5,10 +5,10 @@ import poly2tri from 'poly2tri';
 import { alertError, calcTileByCoordinates, clipPath } from '../core/tools.ts';
 import { packEntry, writeZip, type ZipEntries } from '../core/zip.ts';
 import {
-  blockFeatures, convertPreparedTile, emptyTileDocument, getConvertedTile, makeTileOptions, prepareForTiles,
+  blockFeatures, convertPreparedTile, getConvertedTile, makeTileOptions, prepareForTiles,
   tileReachedByNothing, type PreparedFeatures,
 } from './tile_convert_from_osm.ts';
-import type { TileDocument } from './document.ts';
+import { emptyTileDocument, type TileDocument } from './document.ts';
 import { osmToGeoJSON } from '../osm/geojson.ts';
 import { tileEntryName } from './archive-names.ts';
 import { boundsOf } from '../core/bounds.ts';
