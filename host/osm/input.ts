@@ -33,7 +33,10 @@ export const FILTERED_SHARE = { pbf: 0.5, xml: 0.3 } as const;
 /** How much of the extract is read: whole, or for the blocks only, and from what that was chosen. */
 export interface ReadingPath {
   filtered: boolean;
-  /** The share of the extract the blocks reach (0 to 1), or null when it could not be told cheaply. */
+  /**
+   * The share of the extract the blocks reach (0 to 1), or null when it could not be told cheaply
+   * or the size alone decides.
+   */
   share: number | null;
 }
 
@@ -56,7 +59,8 @@ export function osmFileReader(file: string, blocks?: BlockOfTiles[], largeFrom?:
     if (blocks && blocks.length > 0) {
       const path = largeFrom !== undefined
         ? { filtered: size >= largeFrom, share: null }
-        : readingPath(pbf, size, reachedShare(file, pbf, start?.bytes ?? null, size, blocks));
+        // past the size limits the reading is filtered whatever the share
+        : readingPath(pbf, size, belowSizeLimit(pbf, size) ? reachedShare(file, pbf, start?.bytes ?? null, size, blocks) : null);
       onPath?.(path);
       if (path.filtered) {
         try {

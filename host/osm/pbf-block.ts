@@ -281,9 +281,7 @@ function stringTable(r: Reader): string[] {
   for (let f = r.field(); f !== 0; f = r.field()) {
     if (f === 1) {
       // read as the message decoder reads bytes of any wire type: a length, then the bytes
-      const length = r.varint();
-      const end = r.pos + length;
-      if (end > r.end) throw new BlockFault('a field longer than its message');
+      const end = r.lengthEnd();
       strings.push(r.buf.toString('utf8', r.pos, end));
       r.pos = end;
     } else r.skip();

@@ -1,6 +1,6 @@
 // OpenStreetMap PBF files, read one data block at a time (the file is never held whole, and a
-// packed one is unpacked as it streams by; the blocks' messages are decoded by
-// osm-pbf-parser-node) and reported as the element starts and ends of the OSM XML that holds
+// packed one is unpacked as it streams by; the file's framing and header block are decoded by
+// osm-pbf-parser-node, its data blocks by pbf-block.ts) and reported as the element starts and ends of the OSM XML that holds
 // the same data, so that the one element list builder of the XML reading makes the list from
 // them: a PBF file and the XML of the same data give the same features, and the same tiles.
 import { closeSync, openSync, readSync } from 'node:fs';
@@ -66,9 +66,10 @@ export interface PBFReadOptions {
   onBlockKinds?(index: number, kinds: ReadonlySet<string>): void;
 }
 
-// The message decoder reads a byte past the end of its buffer as 0 and goes on: a damaged
-// length inside a block then has it read nothing for billions of bytes. Every field and every
-// packed number begins with a varint, so a varint asked for past the end stops the decoding.
+// The message decoder (of the framing and the header block) reads a byte past the end of its
+// buffer as 0 and goes on: a damaged length then has it read nothing for billions of bytes.
+// Every field and every packed number begins with a varint, so a varint asked for past the end
+// stops the decoding.
 const decoder = Pbf.prototype as unknown as { readVarint(this: { pos: number; length: number }, isSigned?: boolean): number };
 const readVarint = decoder.readVarint;
 decoder.readVarint = function (isSigned) {

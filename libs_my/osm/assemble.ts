@@ -26,7 +26,7 @@ import { MAX_LATITUDE } from '../core/limits.ts';
 export type Tags = Record<string, string>;
 
 /** Tag keys that say nothing about a feature: a node carrying only these is no point. */
-export const UNINTERESTING_TAGS: ReadonlySet<string> = new Set([
+const UNINTERESTING_TAGS: ReadonlySet<string> = new Set([
   'source', 'source_ref', 'source:ref', 'history', 'attribution', 'created_by',
   'tiger:county', 'tiger:tlid', 'tiger:upload_uuid',
 ]);
@@ -50,7 +50,7 @@ const ALL_BUT: Record<string, ReadonlySet<string>> = {
 };
 
 /** Whether the tags of a closed way make it an area rather than a line. */
-export function isAreaTags(tags: Tags): boolean {
+function isAreaTags(tags: Tags): boolean {
   if (tags.area === 'no') return false;
   for (const key of Object.keys(tags)) {
     const value = tags[key];
@@ -78,6 +78,9 @@ function interesting(tags: Tags | undefined, ignore?: Record<string, unknown>): 
 const IGNORE_TYPE = { type: true };
 
 type Key = number | string;
+
+/** An object's id as the number its feature names it by. */
+const numericId = (o: any): number => (typeof o.id === 'number' ? o.id : +String(o.id).replace('_fullGeom', ''));
 
 /**
  * An id as the key it is found by: two ids find each other when their texts are the same, so
@@ -231,7 +234,8 @@ export interface PlacedObjects extends OSMObjects {
 /**
  * The objects of an element list, each kind in its order (elements of other types go), without
  * the nodes whose position is missing, not a number or off the map, and without the ways and
- * relations that have no id: as dropNodesOffMap leaves the list, with the positions read once.
+ * relations that have no id (the converter cannot take those; nodes it can: the placeholders of
+ * positions given on a way's <nd> have none), with the positions read once.
  */
 export function objectsOfList(elements: any[]): { objects: PlacedObjects; dropped: number; unnamed: number } {
   let count = 0;
@@ -413,7 +417,7 @@ export function assembleFeatures(objects: PlacedObjects, options: AssembleOption
     }
     if (coordinates.length === 0) return null;
     for (const p of coordinates) windPolygon(p);
-    const id = typeof tagObject.id === 'number' ? tagObject.id : +String(tagObject.id).replace('_fullGeom', '');
+    const id = numericId(tagObject);
     const feature = featureOf(tagObject, id, relationsOf(tagObject.type, tagObject.id), coordinates.length === 1
       ? { type: 'Polygon', coordinates: coordinates[0] }
       : { type: 'MultiPolygon', coordinates });
@@ -456,7 +460,7 @@ export function assembleFeatures(objects: PlacedObjects, options: AssembleOption
   for (let w = 0; w < wayCount; w++) {
     const way = ways[w] as Marked & Record<string, any>;
     if (!Array.isArray(way.nodes) || outline[w]) continue;
-    const id = typeof way.id === 'number' ? way.id : +String(way.id).replace('_fullGeom', '');
+    const id = numericId(way);
     let tainted = false;
     let coordinates: any = [];
     for (let j = start[w]; j < start[w + 1]; j++) {

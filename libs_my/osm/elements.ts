@@ -69,30 +69,6 @@ export function isNodeOnMap(lat: unknown, lon: unknown): boolean {
   return isCoordinate(lat, MAX_LATITUDE) && isCoordinate(lon, 180);
 }
 
-/**
- * The element list without its nodes whose position is missing, not a number or off the map,
- * and how many went. Ways and relations keep their references to them and lose those nodes
- * as they lose a node that lies outside the extract. Ways and relations without an id go too
- * (`unnamed`).
- * The list itself is left as it was.
- */
-export function dropNodesOffMap(elements: any[]): { elements: any[]; dropped: number; unnamed: number } {
-  let dropped = 0;
-  let unnamed = 0;
-  const kept = elements.filter((e) => {
-    // the converter cannot take a way or relation that has no id at all (nodes it can: the
-    // placeholders of positions given on a way's <nd> have none)
-    if (e && (e.type === 'way' || e.type === 'relation') && (e.id === undefined || e.id === null || e.id === '')) {
-      unnamed++;
-      return false;
-    }
-    if (!e || e.type !== 'node' || isNodeOnMap(e.lat, e.lon)) return true;
-    dropped++;
-    return false;
-  });
-  return { elements: dropped + unnamed > 0 ? kept : elements, dropped, unnamed };
-}
-
 /** The objects read, each kind in the order the assembler takes it. */
 export interface OSMObjects {
   nodes: any[];
@@ -363,8 +339,8 @@ function straightElements(top: Array<[string, Record<string, string>]>, records:
  * placeholders of centres, bounds and full geometry. Left out, with their content, are the
  * <way> and <relation> elements without an id (`unnamed`), and then the <node> elements, and
  * the <nd> and <member> elements carrying a position, whose position is missing, not a number
- * or off the map (`dropped`), as dropNodesOffMap leaves an element list. The document itself
- * is left as it is.
+ * or off the map (`dropped`), as objectsOfList leaves those of an element list. The document
+ * itself is left as it is.
  */
 export function documentElements(doc: any): { objects: OSMObjects; dropped: number; unnamed: number } {
   const reader = objectReader(true);

@@ -8,8 +8,7 @@ import { alertError, hasXmlForbidden, replaceXmlForbidden } from '../core/tools.
 import { cutLabel, MAX_LABEL_CHARS } from '../core/limits.ts';
 
 export type { Tags } from './assemble.ts';
-export { isAreaTags, UNINTERESTING_TAGS } from './assemble.ts';
-export { pointInRing, type ExtractBounds } from './rings.ts';
+export { pointInRing } from './rings.ts';
 
 export interface GeoJSONOptions {
   /** Told one line for each multipolygon left out in whole or in part. */

@@ -3,7 +3,8 @@ import { getConvertedTile } from '../../../libs_my/tiles/tile_convert_from_osm.t
 import { checkTileDocument } from '../../../libs_my/tiles/document.ts';
 import { TileRenderSVG } from '../../../libs_my/render2d/tile_render_to_svg.ts';
 import { calcCoordinatesByTile, clipPath } from '../../../libs_my/core/tools.ts';
-import { dropNodesOffMap, isCoordinate } from '../../../libs_my/osm/elements.ts';
+import { isCoordinate } from '../../../libs_my/osm/elements.ts';
+import { objectsOfList } from '../../../libs_my/osm/assemble.ts';
 import { nodeMeasureContext, parseOSMXMLNode, parseOSMXMLNodeDOM } from '../../../host/osm/parsers.ts';
 import { DOMParser } from '@xmldom/xmldom';
 
@@ -65,7 +66,8 @@ describe('OSM nodes without a place on the map', () => {
     ];
     for (const [v, ok] of table) expect(isCoordinate(v, 180), String(v)).toBe(ok);
     const list = [{ type: 'node', id: 1, lat: '1', lon: '2' }, { type: 'node', id: 2, lat: '', lon: '2' }, { type: 'way', id: 3, nodes: [1, 2] }, { type: 'way', nodes: [1] }];
-    expect(dropNodesOffMap(list)).toEqual({ elements: [list[0], list[2]], dropped: 1, unnamed: 1 });
+    const { objects, dropped, unnamed } = objectsOfList(list);
+    expect({ elements: [...objects.nodes, ...objects.ways], dropped, unnamed }).toEqual({ elements: [list[0], list[2]], dropped: 1, unnamed: 1 });
   });
 });
 
