@@ -10,10 +10,10 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
 import { parseOSMXMLNode, parseOSMXMLNodeSAX } from '../host/osm/parsers.ts';
+import { median } from './tiles-peer.bench.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
 
 function time(read: (text: string) => unknown, text: string): number {
   const t0 = performance.now();

@@ -12,25 +12,19 @@ import { join } from 'node:path';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { buildBlockArchives } from '../host/tiles/block-build.ts';
 import { defaultThreads } from '../host/tiles/pool.ts';
-import { blockTileEntry, prepareBlockFeatures } from '../libs_my/tiles/tile_maper.ts';
+import { blockTileEntry, EMPTY_TILE_TEXT, prepareBlockFeatures } from '../libs_my/tiles/tile_maper.ts';
 import { joinPackedEntries } from '../libs_my/core/zip.ts';
 import { nodeMeasureContext, parseOSMXMLNode } from '../host/osm/parsers.ts';
-import { blockFeatures, RIVER_TEXT_COLOR, ROAD_TEXT_COLOR } from '../libs_my/tiles/tile_convert_from_osm.ts';
+import { blockFeatures } from '../libs_my/tiles/tile_convert_from_osm.ts';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
 import type { BlockOfTiles } from '../libs_my/core/bounds.ts';
+import { median } from './tiles-peer.bench.ts';
 
 const BLOCKS: Array<{ name: string; file: string; block: BlockOfTiles }> = [
   { name: 'Tokyo', file: 'tokyo_subway_routes_overpass.osm', block: [116367, 116, 51563, 94] },
   { name: 'Yoshkar-Ola', file: 'yoshkar_ola_centre_3d.osm', block: [82970, 13, 40395, 7] },
 ];
 
-function median(list: number[]): number {
-  const s = [...list].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-// The text of a tile of no features, no labels and no relief.
-const EMPTY = JSON.stringify({ texture: [], roadtxt: [[ROAD_TEXT_COLOR, []], [RIVER_TEXT_COLOR, []]], land: null });
 
 let gcMs = 0;
 const gcWatch = new PerformanceObserver((list) => {
@@ -67,7 +61,7 @@ export default async function run(): Promise<void> {
         const t1 = performance.now();
         const [archive] = await buildBlockArchives(() => s.data, [{ block: s.block, relief: [] }], {
           threads,
-          onTile: (_b, tx, ty, _i, _n, text) => void (text === EMPTY || full.push([tx, ty])),
+          onTile: (_b, tx, ty, _i, _n, text) => void (text === EMPTY_TILE_TEXT || full.push([tx, ty])),
         });
         const took = performance.now() - t1;
         // the observer is told of the collections a little later, on a timer

@@ -13,6 +13,7 @@ import { REPO_ROOT } from '../host/cli/repo-root.ts';
 import { BUILD_DIR, ensureTools, TILE_TOOL_NODE_OPTIONS } from '../scripts/bootstrap.mjs';
 import { writeExtractPBF } from './synthetic-city.ts';
 import { peerConfig } from './peer-config.ts';
+import { median } from './tiles-peer.bench.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WORK = join(REPO_ROOT, '.tmp', 'bench-startup');
@@ -35,7 +36,6 @@ function wall(c: Command): number {
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Interleaved runs; the wall times of each command, in ms. */
 function sideBySide(commands: Command[]): number[][] {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
 import { ensureTools, TILE_TOOL_NODE_OPTIONS } from '../scripts/bootstrap.mjs';
 import { makeSyntheticCity } from './synthetic-city.ts';
+import { median } from './tiles-peer.bench.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CITY_MB = Number(process.env.BENCH_CITY_MB ?? 100);
@@ -57,7 +58,6 @@ function timed(args: string[]): Run {
   return { wall, cpu: user + system, peak: kib * 1024 };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function compare(title: string, args: string[]): void {
   const runs: Run[][] = CHOICES.map(() => []);

@@ -9,11 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../host/cli/repo-root.ts';
 import { entryText, packEntry, readZip, writeZip } from '../libs_my/core/zip.ts';
-
-function median(list: number[]): number {
-  const s = [...list].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+import { median } from './tiles-peer.bench.ts';
 
 export default async function run(): Promise<void> {
   const rounds = Number(process.env.BENCH_ZIP_ROUNDS ?? 15);

@@ -29,7 +29,7 @@ export interface PlacePanelUI {
 export interface PlacePanel {
   /** The places matching the text (a typed point as the one place); shown in the list as well. */
   find(text: string): Promise<HostPlace[]>;
-  /** Opens the panel; with a hint, the panel's line says that instead of PLACE_HINT. */
+  /** Opens the panel; with a hint, the panel's line says that from now on (at first it says PLACE_HINT). */
   open(hint?: string): void;
   close(): void;
   isOpen(): boolean;

@@ -22,9 +22,6 @@ type Pos = [number, number];
 export const IMPORT_TYPES = ['exit', 'platform', 'track', 'escalator', 'stairs', 'lift', 'walkable'] as const;
 export type ImportType = (typeof IMPORT_TYPES)[number];
 
-// the option that holds the OSM element an object was imported from, which every reader keeps
-export { OSM_ID_OPTION } from '../core/options.ts';
-
 /** A GeoJSON feature of an OSM element, as an import takes it. */
 export interface OSMFeature {
   type: 'Feature';

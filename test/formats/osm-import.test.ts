@@ -2,8 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  OSM_ID_OPTION, blockBox, defaultLevelHeight, importFeatures, importOSM, importType, levelsOf, type OSMFeature,
+  blockBox, defaultLevelHeight, importFeatures, importOSM, importType, levelsOf, type OSMFeature,
 } from '../../libs_my/formats/osm-import.ts';
+import { OSM_ID_OPTION } from '../../libs_my/core/options.ts';
 import { findStyle, getOptionSet, normalizeOptions, parseConfig, type Catalogue } from '../../libs_my/core/editor-style.ts';
 import { geoJSONToStation, stationToGeoJSON } from '../../libs_my/formats/station-geojson.ts';
 import { stationToOSM } from '../../libs_my/formats/station-osm.ts';
