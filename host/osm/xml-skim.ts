@@ -9,6 +9,8 @@
 // beyond ASCII, a tag out of form, another root) stops it with NotPlainXML, and the caller
 // reads the file with the parser alone.
 
+import { APOS, BANG, EQ, GT, isSpace, LT, QUOT, SLASH } from '../../libs_my/osm/xml-scan.ts';
+
 /** Thrown for a text the look does not follow: nothing it reported is to be used. */
 export class NotPlainXML extends Error {}
 
@@ -31,16 +33,7 @@ export interface SkimmedElement {
   memberRefs: number[];
 }
 
-const LT = 0x3c;
-const GT = 0x3e;
-const SLASH = 0x2f;
-const EQ = 0x3d;
-const QUOT = 0x22;
-const APOS = 0x27;
-const BANG = 0x21;
 const QUESTION = 0x3f;
-
-const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
 const isNameChar = (c: number) =>
   (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d || c === 0x2e;
 const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;

@@ -12,21 +12,23 @@
 /** Thrown for text beyond the plain form: what was reported so far is to be thrown away. */
 export class BeyondScan extends Error {}
 
-const LT = 0x3c;
-const GT = 0x3e;
-const SLASH = 0x2f;
-const EQ = 0x3d;
-const QUOT = 0x22;
-const APOS = 0x27;
+// the character codes of XML's markup, as the quick look over whole files (host/osm/xml-skim.ts)
+// takes them too
+export const LT = 0x3c;
+export const GT = 0x3e;
+export const SLASH = 0x2f;
+export const EQ = 0x3d;
+export const QUOT = 0x22;
+export const APOS = 0x27;
 const AMP = 0x26;
-const BANG = 0x21;
+export const BANG = 0x21;
 const DASH = 0x2d;
 const SPACE = 0x20;
 const TAB = 0x09;
 const NL = 0x0a;
 const CR = 0x0d;
 
-const isSpace = (c: number) => c === SPACE || c === NL || c === TAB || c === CR;
+export const isSpace = (c: number) => c === SPACE || c === NL || c === TAB || c === CR;
 const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a;
 const isNameChar = (c: number) =>
   (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x3a || c === DASH || c === 0x2e;
